@@ -1,0 +1,16 @@
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import "./styles.css";
+import { createRoot } from "react-dom/client";
+import { App, initialPageFor } from "./App";
+import { pushService } from "./platform/push";
+import { pushAppId } from "./settings";
+import { registerPush } from "./startup";
+
+registerPush(pushService, pushAppId);
+
+const container = document.getElementById("root");
+if (container === null) throw new Error("index.html has no #root element");
+createRoot(container).render(<App initial={initialPageFor(location.pathname)} />);

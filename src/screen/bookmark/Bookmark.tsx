@@ -1,0 +1,5 @@
+import { Screen } from "../../widgets/Screen";
+
+export default function Bookmark() {
+  return <Screen title="Bookmark Manga" />;
+}

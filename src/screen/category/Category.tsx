@@ -1,0 +1,5 @@
+import { Screen } from "../../widgets/Screen";
+
+export default function Category() {
+  return <Screen title="Category List" />;
+}

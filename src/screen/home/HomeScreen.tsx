@@ -1,0 +1,54 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { fetchBannerList } from "../../api/screenfetch";
+import { useNavigation } from "../../navigation/PageStack";
+import { logUnhandled } from "../../platform/log";
+import { Screen } from "../../widgets/Screen";
+import { drawerEntries, NavDrawer } from "./NavDrawer";
+
+/**
+ * The hub of the app. `generation` counts the screen's builds that must start new section
+ * requests: the first build, and one more when the banner list arrives.
+ */
+export function HomeScreen() {
+  const navigation = useNavigation();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [bannerList, setBannerList] = useState<readonly unknown[]>([]);
+  const [generation, setGeneration] = useState(0);
+  const mounted = useRef(true);
+
+  const fetchBanner = useCallback(async () => {
+    // The first rebuild coincides with the first build, so nothing to ask for here.
+    const list = await fetchBannerList();
+    if (!mounted.current) return;
+    setBannerList(list);
+    setGeneration((g) => g + 1);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    fetchBanner().catch(logUnhandled);
+    return () => {
+      mounted.current = false;
+    };
+  }, [fetchBanner]);
+
+  const entries = drawerEntries(() => <HomeScreen />);
+
+  return (
+    <Screen title="Zorvane" onOpenDrawer={() => setDrawerOpen(true)}>
+      <div className="home-body" data-banner-count={bannerList.length} data-generation={generation}>
+        {/* hot section, banner strip, latest section */}
+      </div>
+      <NavDrawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        entries={entries}
+        onChoose={(entry) => {
+          setDrawerOpen(false);
+          navigation.push(entry.open());
+        }}
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,72 @@
+import BookmarkOutlined from "@mui/icons-material/BookmarkOutlined";
+import CategoryOutlined from "@mui/icons-material/CategoryOutlined";
+import HomeOutlined from "@mui/icons-material/HomeOutlined";
+import ListOutlined from "@mui/icons-material/ListOutlined";
+import SearchOutlined from "@mui/icons-material/SearchOutlined";
+import StarRateOutlined from "@mui/icons-material/StarRateOutlined";
+import Card from "@mui/material/Card";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import type { ComponentType, ReactNode } from "react";
+import { Bookmark, Category, MangaListState, SearchManga, TopManga } from "../screens";
+import { drawerHeaderGradient } from "../../theme";
+
+type Entry = { label: string; Icon: ComponentType; open: () => ReactNode };
+
+/** The drawer's entries, in the order it always shows them. */
+export function drawerEntries(newHome: () => ReactNode): readonly Entry[] {
+  return [
+    { label: "HOME", Icon: HomeOutlined, open: newHome },
+    { label: "BOOKMARK", Icon: BookmarkOutlined, open: () => <Bookmark /> },
+    { label: "SEARCH MANGA", Icon: SearchOutlined, open: () => <SearchManga /> },
+    { label: "LIST A-Z", Icon: ListOutlined, open: () => <MangaListState /> },
+    { label: "CATEGORY", Icon: CategoryOutlined, open: () => <Category /> },
+    { label: "TOP MANGA", Icon: StarRateOutlined, open: () => <TopManga /> },
+  ];
+}
+
+export function NavDrawer({
+  open,
+  onOpen,
+  onClose,
+  entries,
+  onChoose,
+}: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  entries: readonly Entry[];
+  onChoose: (entry: Entry) => void;
+}) {
+  return (
+    <SwipeableDrawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      // The edge swipe opens it; iOS's own back swipe would fight it there.
+      disableDiscovery
+      swipeAreaWidth={24}
+      slotProps={{ paper: { elevation: 16, sx: { width: 280 } } }}
+      ModalProps={{ keepMounted: true }}
+    >
+      <List disablePadding sx={{ overflowY: "auto", height: "100%" }} aria-label="Navigation">
+        <div className="drawer-header" style={{ background: drawerHeaderGradient, padding: 16 }}>
+          <Card elevation={10} sx={{ borderRadius: "20px", display: "inline-block" }}>
+            <img src="images/icon.png" alt="Zorvane" width={100} height={100} style={{ display: "block", margin: 10 }} />
+          </Card>
+        </div>
+        {entries.map((entry) => (
+          <ListItemButton key={entry.label} sx={{ height: 60 }} onClick={() => onChoose(entry)}>
+            <ListItemIcon>
+              <entry.Icon />
+            </ListItemIcon>
+            <ListItemText primary={entry.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </SwipeableDrawer>
+  );
+}

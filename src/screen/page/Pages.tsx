@@ -1,0 +1,5 @@
+import { Screen } from "../../widgets/Screen";
+
+export default function Pages({ slug }: { slug: string; mangaslug: string }) {
+  return <Screen title={`Chapter ${slug}`} />;
+}

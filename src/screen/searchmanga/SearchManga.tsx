@@ -1,0 +1,5 @@
+import { Screen } from "../../widgets/Screen";
+
+export default function SearchManga() {
+  return <Screen title="Search Manga" />;
+}

@@ -1,0 +1,5 @@
+import { Screen } from "../../widgets/Screen";
+
+export default function TopManga() {
+  return <Screen title="Top Manga" />;
+}
