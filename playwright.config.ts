@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumArgs, findChromium } from "./scripts/chromium";
+import { chromiumArgs, findChromium } from "./scripts/chromium.ts";
 
 const port = Number(process.env.E2E_PORT ?? 4180);
 

@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { readBuildSettings } from "./scripts/settings";
+import { readBuildSettings } from "./scripts/settings.ts";
 
 const settings = readBuildSettings(process.env);
 
