@@ -15,8 +15,8 @@ export interface PreferenceStore {
   getStringList(key: string): string[] | null;
   /** Throws when storage is full or unavailable. */
   setStringList(key: string, values: readonly string[]): void;
-  /** Keeps a damaged entry's raw text under a side key before it is replaced. */
-  preserveDamaged(key: string, raw: string): void;
+  /** Keeps a damaged entry's raw text under a side key of its own before it is replaced; gives that key. Throws like setStringList. */
+  preserveDamaged(key: string, raw: string): string;
   remove(key: string): void;
 }
 
@@ -54,12 +54,30 @@ export function createPreferenceStore(storage: StorageLike): PreferenceStore {
       storage.setItem(prefix + key, JSON.stringify(values));
     },
     preserveDamaged(key, raw) {
-      storage.setItem(`${prefix}${key}.damaged.${Date.now()}`, raw);
+      // Never reuse a side key: two damaged entries saved within one millisecond both survive.
+      const base = `${prefix}${key}.damaged.${Date.now()}`;
+      let sideKey = base;
+      for (let n = 1; storage.getItem(sideKey) !== null; n++) sideKey = `${base}.${n}`;
+      storage.setItem(sideKey, raw);
+      return sideKey;
     },
     remove(key) {
       storage.removeItem(prefix + key);
     },
   };
+}
+
+/** Words for what a damaged entry holds, for the diagnostic log. */
+export function describeStoredText(raw: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return `text that is not JSON (${raw.length} characters)`;
+  }
+  if (!Array.isArray(parsed)) return `JSON that is not a list (${parsed === null ? "null" : typeof parsed})`;
+  const others = parsed.filter((v) => typeof v !== "string").length;
+  return `a list of ${parsed.length} entries, ${others} of them not texts`;
 }
 
 let shared: Promise<PreferenceStore> | undefined;
