@@ -1,0 +1,327 @@
+import { existsSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { type Context, Hono } from "hono";
+import { Catalogue, type TitleRow, prepareData } from "./catalogue";
+import { ImageStore, renderCover, renderPage } from "./images";
+import { generatorVersion } from "./library";
+import { RequestProblem, decodeComponent, queryList, queryText, splitTarget } from "./requestTarget";
+
+export type AppOptions = {
+  /** Folder for the catalogue database and rendered images; created when missing. */
+  dataDir: string;
+  /** Folder of the built app to serve on the same origin; null or missing folder: API only. */
+  staticDir?: string | null;
+  /** Origin used in image URLs (e.g. "https://manga.example"); otherwise taken from the Host header. */
+  publicOrigin?: string;
+  /** Origin used when the request has no usable Host header. */
+  fallbackOrigin?: string | (() => string);
+};
+
+export type CatalogueApp = {
+  app: Hono;
+  catalogue: Catalogue;
+  images: ImageStore;
+  /** Whether the catalogue was (re)built while opening. */
+  generated: boolean;
+  /** Whether the built app is served. */
+  servesApp: boolean;
+  close(): void;
+};
+
+const jsonType = "application/json; charset=utf-8";
+const immutable = "public, max-age=31536000, immutable";
+const allowedMethods = "GET, HEAD";
+const imageVersion = `g${generatorVersion}`;
+
+// host[:port] as a browser sends it: DNS labels, IPv4, or a bracketed IPv6 literal.
+const hostPattern =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+const apiRoots = new Set([
+  "mangahot",
+  "mangalatest",
+  "mangatop",
+  "mangacategory",
+  "mangabookmark",
+  "mangalist",
+  "mangasearch",
+  "mangasearchcategory",
+  "manga",
+  "banner",
+  "images",
+]);
+
+function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": jsonType, ...headers } });
+}
+
+export function jsonError(status: number, message: string, headers: Record<string, string> = {}): Response {
+  return json({ error: message }, status, headers);
+}
+
+/** Checks an origin setting and returns it normalised, or throws a message for the operator. */
+export function checkPublicOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`ZORVANE_PUBLIC_ORIGIN is not a URL: ${raw}`);
+  }
+  const bare = url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "" && url.password === "";
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !bare) {
+    throw new Error(`ZORVANE_PUBLIC_ORIGIN must be an http(s) origin without a path: ${raw}`);
+  }
+  return url.origin;
+}
+
+/** Opens (building when needed) the catalogue in `options.dataDir` and returns the app serving it. */
+export function createCatalogueApp(options: AppOptions): CatalogueApp {
+  const prepared = prepareData(options.dataDir);
+  const catalogue = new Catalogue(prepared.databaseFile);
+  const images = new ImageStore(prepared.imagesDirectory);
+  const publicOrigin = options.publicOrigin === undefined ? undefined : checkPublicOrigin(options.publicOrigin);
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  const servesApp = staticRoot !== undefined && existsSync(join(staticRoot, "index.html"));
+
+  const fallbackOrigin = (): string => {
+    const fallback = options.fallbackOrigin;
+    if (typeof fallback === "function") return fallback();
+    return fallback ?? "http://localhost:8080";
+  };
+  const originOf = (c: Context): string => {
+    if (publicOrigin) return publicOrigin;
+    const host = c.req.header("host");
+    if (host === undefined || !hostPattern.test(host)) return fallbackOrigin();
+    const scheme = c.req.url.startsWith("https:") ? "https" : "http";
+    return `${scheme}://${host}`;
+  };
+  const coverUrl = (origin: string, titleId: number): string => `${origin}/images/${imageVersion}/covers/${titleId}.jpg`;
+  const pageUrl = (origin: string, pageId: number): string => `${origin}/images/${imageVersion}/pages/${pageId}.jpg`;
+
+  const hotEntry = (origin: string) => (title: TitleRow) => ({
+    manganame: title.name,
+    mangaslug: title.slug,
+    slug: title.newestChapter,
+    cover: coverUrl(origin, title.id),
+  });
+  const listEntry = (origin: string) => (title: TitleRow) => ({
+    id: title.id,
+    name: title.name,
+    slug: title.slug,
+    cover: coverUrl(origin, title.id),
+  });
+
+  const imageResponse = (body: Buffer): Response =>
+    new Response(new Uint8Array(body), {
+      headers: { "Content-Type": "image/jpeg", "Cache-Control": immutable, "Content-Length": String(body.byteLength) },
+    });
+
+  // Image files are named by database id only; nothing from the request becomes part of a path.
+  const imageFile = /^([1-9]\d{0,9})\.jpg$/;
+  async function serveImage(kind: string | undefined, file: string | undefined): Promise<Response> {
+    const id = Number(imageFile.exec(file ?? "")?.[1] ?? Number.NaN);
+    if (kind === "covers" && Number.isSafeInteger(id)) {
+      const art = catalogue.coverArt(id);
+      if (art) return imageResponse(await images.get(`${imageVersion}/covers/${art.id}.jpg`, () => renderCover({ titleId: art.id, name: art.name, hue: art.hue })));
+    }
+    if (kind === "pages" && Number.isSafeInteger(id)) {
+      const art = catalogue.pageArt(id);
+      if (art) {
+        return imageResponse(
+          await images.get(`${imageVersion}/pages/${art.id}.jpg`, () =>
+            renderPage({
+              pageId: art.id,
+              titleName: art.titleName,
+              hue: art.hue,
+              chapterSlug: art.chapterSlug,
+              pageNumber: art.pageNumber,
+              pageCount: art.pageCount,
+              width: art.width,
+              height: art.height,
+            }),
+          ),
+        );
+      }
+    }
+    return jsonError(404, "No such image");
+  }
+
+  const notFound = (): Response => jsonError(404, "Not found");
+
+  /** Answers an API path, or returns undefined when the path is not part of the API. */
+  async function api(c: Context): Promise<Response | undefined> {
+    const { path, query } = splitTarget(c.req.url);
+    const segments = path.split("/").slice(1);
+    const [root, ...rest] = segments;
+    if (root === undefined || !apiRoots.has(root)) return undefined;
+    const origin = originOf(c);
+    const only = rest.length === 0;
+    switch (root) {
+      case "mangahot":
+        return only ? json(catalogue.hot().map(hotEntry(origin))) : notFound();
+      case "mangalatest":
+        return only ? json(catalogue.latest().map(hotEntry(origin))) : notFound();
+      case "mangatop":
+        return only
+          ? json(
+              catalogue.top().map((title) => ({
+                id: title.id,
+                name: title.name,
+                slug: title.slug,
+                chapter: title.newestChapter,
+                cover: coverUrl(origin, title.id),
+              })),
+            )
+          : notFound();
+      case "mangacategory":
+        return only ? json(catalogue.categories()) : notFound();
+      case "mangabookmark": {
+        if (!only) return notFound();
+        const seen = new Set<string>();
+        const found: TitleRow[] = [];
+        for (const slug of queryList(query, "bookmark")) {
+          if (seen.has(slug)) continue;
+          seen.add(slug);
+          const title = catalogue.title(slug);
+          if (title) found.push(title);
+        }
+        return json(found.map(hotEntry(origin)));
+      }
+      case "mangalist":
+        return only ? json(catalogue.titlesStartingWith(queryText(query, "alphabet")).map(listEntry(origin))) : notFound();
+      case "mangasearch":
+        return only ? json(catalogue.search(queryText(query, "search")).map(listEntry(origin))) : notFound();
+      case "mangasearchcategory":
+        return only ? json(catalogue.titlesInCategory(queryText(query, "category")).map(listEntry(origin))) : notFound();
+      case "banner":
+        return only
+          ? json(
+              catalogue
+                .top()
+                .slice(0, 3)
+                .map((title) => ({ id: title.id, name: title.name, mangaslug: title.slug, image: coverUrl(origin, title.id) })),
+            )
+          : notFound();
+      case "images": {
+        const [version, kind, file, ...extra] = rest;
+        if (version !== imageVersion || extra.length > 0) return jsonError(404, "No such image");
+        return serveImage(kind, file);
+      }
+      case "manga":
+        return mangaPath(rest, origin);
+      default:
+        return notFound();
+    }
+  }
+
+  function mangaPath(rest: string[], origin: string): Response {
+    const [rawSlug, section, rawChapter, ...extra] = rest;
+    if (rawSlug === undefined || section === undefined || extra.length > 0) return notFound();
+    const slug = decodeComponent(rawSlug);
+    if (section === "" && rawChapter === undefined) {
+      const info = catalogue.info(slug);
+      if (!info) return jsonError(404, "No such title");
+      return json({
+        name: info.name,
+        slug: info.slug,
+        author: info.author,
+        summary: info.summary,
+        category: info.categories,
+        cover: coverUrl(origin, info.id),
+      });
+    }
+    if (section !== "chapters") return notFound();
+    if (rawChapter === undefined) {
+      const chapters = catalogue.chapters(slug);
+      if (!chapters) return jsonError(404, "No such title");
+      return json(chapters.map((chapter) => ({ id: chapter.id, name: chapter.name, slug: chapter.slug, number: chapter.number, mangaslug: slug })));
+    }
+    const pages = catalogue.pages(slug, decodeComponent(rawChapter));
+    if (!pages) return jsonError(404, "No such chapter");
+    return json(pages.map((page) => ({ image: pageUrl(origin, page.id) })));
+  }
+
+  const app = new Hono();
+
+  app.onError((error) => {
+    if (error instanceof RequestProblem) return jsonError(error.status, error.message);
+    console.error(error);
+    return jsonError(500, "Internal server error");
+  });
+
+  // Public, read-only data without credentials: any origin may read it (the dev server included).
+  app.use("*", async (c, next) => {
+    const method = c.req.method;
+    if (method === "OPTIONS") {
+      return new Response(null, {
+        status: 204,
+        headers: {
+          Allow: allowedMethods,
+          "Access-Control-Allow-Origin": "*",
+          "Access-Control-Allow-Methods": allowedMethods,
+          "Access-Control-Max-Age": "86400",
+        },
+      });
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      return jsonError(405, `Method ${method} is not allowed`, { Allow: allowedMethods, "Access-Control-Allow-Origin": "*" });
+    }
+    await next();
+    c.res.headers.set("Access-Control-Allow-Origin", "*");
+  });
+
+  app.get("*", async (c, next) => {
+    const response = await api(c);
+    if (response) return response;
+    await next();
+  });
+
+  if (servesApp && staticRoot !== undefined) {
+    const assetsRoot = join(staticRoot, "assets") + sep;
+    app.use(
+      "*",
+      serveStatic({
+        root: staticRoot,
+        onFound: (file, c) => {
+          // Hashed build assets never change under one name; everything else must be revalidated
+          // so a new release (index.html, sw.js, manifest) is picked up at once.
+          c.header("Cache-Control", file.startsWith(assetsRoot) ? immutable : "no-cache");
+        },
+      }),
+    );
+    const indexFile = join(staticRoot, "index.html");
+    // App routes ("/", "/searchmanga", …) are the app's own; any path without a file extension
+    // gets the app shell and the client-side router takes over.
+    app.get("*", (c) => {
+      const { path } = splitTarget(c.req.url);
+      const last = path.slice(path.lastIndexOf("/") + 1);
+      if (last.includes(".") || !existsSync(indexFile) || !statSync(indexFile).isFile()) return notFound();
+      return serveIndex(indexFile);
+    });
+  }
+
+  app.get("*", () => notFound());
+
+  return {
+    app,
+    catalogue,
+    images,
+    generated: prepared.generated,
+    servesApp,
+    close: () => catalogue.close(),
+  };
+}
+
+async function serveIndex(indexFile: string): Promise<Response> {
+  const body = await readFile(indexFile);
+  return new Response(new Uint8Array(body), {
+    headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" },
+  });
+}
+
+/** The Hono app serving the catalogue in `options.dataDir` (and the built app, when present). */
+export function createApp(options: AppOptions): Hono {
+  return createCatalogueApp(options).app;
+}

@@ -1,0 +1,339 @@
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { generateLibrary, generatorVersion, newestChapterNumber, type Library } from "./library";
+
+// The catalogue lives in one SQLite file built from the demo library. The server opens it
+// read-only: nothing a request says can change it.
+
+export type TitleRow = { id: number; slug: string; name: string; newestChapter: number };
+export type TitleInfoRow = TitleRow & { author: string; summary: string; categories: string };
+export type CategoryRow = { id: number; name: string; slug: string };
+export type ChapterRow = { id: number; slug: string; number: string; name: string };
+export type PageRow = { id: number };
+export type CoverArtRow = { id: number; name: string; hue: number };
+export type PageArtRow = {
+  id: number;
+  titleName: string;
+  hue: number;
+  chapterSlug: string;
+  pageNumber: number;
+  pageCount: number;
+  width: number;
+  height: number;
+};
+
+const schema = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE titles (
+  id INTEGER PRIMARY KEY,
+  slug TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  name_folded TEXT NOT NULL,
+  name_index TEXT NOT NULL,
+  author TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  reads INTEGER NOT NULL,
+  rating REAL NOT NULL,
+  hue INTEGER NOT NULL,
+  newest_chapter INTEGER NOT NULL,
+  last_release INTEGER
+);
+CREATE TABLE categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL, slug TEXT NOT NULL UNIQUE);
+CREATE TABLE title_categories (
+  title_id INTEGER NOT NULL REFERENCES titles(id),
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (title_id, category_id)
+);
+CREATE INDEX title_categories_by_category ON title_categories(category_id);
+CREATE TABLE chapters (
+  id INTEGER PRIMARY KEY,
+  title_id INTEGER NOT NULL REFERENCES titles(id),
+  slug TEXT NOT NULL,
+  number TEXT NOT NULL,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  released_at INTEGER NOT NULL,
+  UNIQUE (title_id, slug)
+);
+CREATE TABLE pages (
+  id INTEGER PRIMARY KEY,
+  chapter_id INTEGER NOT NULL REFERENCES chapters(id),
+  position INTEGER NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL
+);
+CREATE INDEX pages_by_chapter ON pages(chapter_id, position);
+`;
+
+/** Case folding for search: Unicode-aware, unlike SQLite's ASCII-only LIKE. */
+export function foldCase(text: string): string {
+  return text.normalize("NFC").toLowerCase();
+}
+
+/** Folding for the A–Z index: case and accents, so "Über" is listed under "u". */
+export function foldForIndex(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").normalize("NFC").toLowerCase();
+}
+
+/** Writes `library` into a new database file at `file` (which must not exist). */
+export function writeLibrary(file: string, library: Library): void {
+  const db = new Database(file);
+  try {
+    db.exec(schema);
+    const insertTitle = db.prepare(
+      `INSERT INTO titles (id, slug, name, name_folded, name_index, author, summary, reads, rating, hue, newest_chapter, last_release)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertCategory = db.prepare("INSERT INTO categories (id, name, slug) VALUES (?, ?, ?)");
+    const insertLink = db.prepare("INSERT INTO title_categories (title_id, category_id, position) VALUES (?, ?, ?)");
+    const insertChapter = db.prepare(
+      "INSERT INTO chapters (id, title_id, slug, number, name, position, released_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const insertPage = db.prepare("INSERT INTO pages (id, chapter_id, position, width, height) VALUES (?, ?, ?, ?, ?)");
+    db.transaction(() => {
+      db.prepare("INSERT INTO meta (key, value) VALUES ('generator_version', ?)").run(String(generatorVersion));
+      for (const category of library.categories) insertCategory.run(category.id, category.name, category.slug);
+      for (const title of library.titles) {
+        const lastRelease = title.chapters.reduce<number | null>((latest, c) => Math.max(latest ?? 0, c.releasedAt), null);
+        insertTitle.run(
+          title.id,
+          title.slug,
+          title.name,
+          foldCase(title.name),
+          foldForIndex(title.name),
+          title.author,
+          title.summary,
+          title.reads,
+          title.rating,
+          title.hue,
+          newestChapterNumber(title.chapters),
+          lastRelease,
+        );
+        title.categoryIds.forEach((categoryId, position) => insertLink.run(title.id, categoryId, position));
+        title.chapters.forEach((chapter, position) => {
+          insertChapter.run(chapter.id, title.id, chapter.slug, chapter.number, chapter.name, position, chapter.releasedAt);
+          chapter.pages.forEach((page, pagePosition) => insertPage.run(page.id, chapter.id, pagePosition, page.width, page.height));
+        });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+function storedVersion(file: string): string | undefined {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const row: unknown = db.prepare("SELECT value FROM meta WHERE key = 'generator_version'").get();
+      return isRecord(row) && typeof row.value === "string" ? row.value : undefined;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return undefined; // missing or unreadable: rebuild
+  }
+}
+
+export type PreparedData = { databaseFile: string; imagesDirectory: string; generated: boolean };
+
+/**
+ * Makes sure `dataDir` holds a catalogue of the current generator version, building it when it is
+ * missing, unreadable or older. The file is built under a temporary name and renamed into place,
+ * so an interrupted build never leaves a half-written catalogue behind.
+ */
+export function prepareData(dataDir: string): PreparedData {
+  mkdirSync(dataDir, { recursive: true });
+  const databaseFile = join(dataDir, "catalogue.sqlite");
+  const imagesDirectory = join(dataDir, "images");
+  if (storedVersion(databaseFile) === String(generatorVersion)) return { databaseFile, imagesDirectory, generated: false };
+  const temporary = join(dataDir, `catalogue.sqlite.${process.pid}.${Date.now()}.tmp`);
+  try {
+    writeLibrary(temporary, generateLibrary());
+    // Images of an older library would be served under ids that now mean something else.
+    rmSync(imagesDirectory, { recursive: true, force: true });
+    renameSync(temporary, databaseFile);
+  } finally {
+    if (existsSync(temporary)) rmSync(temporary, { force: true });
+  }
+  return { databaseFile, imagesDirectory, generated: true };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+// Rows come from our own schema; these readers check each column's type instead of trusting a cast.
+function int(row: Record<string, unknown>, key: string): number {
+  const value = row[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`column ${key} is not an integer`);
+  return value;
+}
+function text(row: Record<string, unknown>, key: string): string {
+  const value = row[key];
+  if (typeof value !== "string") throw new Error(`column ${key} is not text`);
+  return value;
+}
+function rows<T>(result: unknown[], read: (row: Record<string, unknown>) => T): T[] {
+  return result.map((row) => {
+    if (!isRecord(row)) throw new Error("row is not an object");
+    return read(row);
+  });
+}
+function first<T>(result: unknown, read: (row: Record<string, unknown>) => T): T | undefined {
+  if (result === undefined) return undefined;
+  if (!isRecord(result)) throw new Error("row is not an object");
+  return read(result);
+}
+
+const readTitle = (row: Record<string, unknown>): TitleRow => ({
+  id: int(row, "id"),
+  slug: text(row, "slug"),
+  name: text(row, "name"),
+  newestChapter: int(row, "newest_chapter"),
+});
+const titleColumns = "t.id, t.slug, t.name, t.newest_chapter";
+
+export type CatalogueLimits = { hot: number; latest: number; top: number };
+export const defaultLimits: CatalogueLimits = { hot: 20, latest: 30, top: 40 };
+
+/** Read-only queries over the catalogue file. Every value from a request is a bound parameter. */
+export class Catalogue {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(databaseFile: string, limits: CatalogueLimits = defaultLimits) {
+    this.db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+    const db = this.db;
+    this.statements = {
+      hot: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.reads DESC, t.id LIMIT ${limits.hot}`),
+      latest: db.prepare(
+        `SELECT ${titleColumns} FROM titles t WHERE t.last_release IS NOT NULL ORDER BY t.last_release DESC, t.id LIMIT ${limits.latest}`,
+      ),
+      top: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.rating DESC, t.id LIMIT ${limits.top}`),
+      categories: db.prepare("SELECT id, name, slug FROM categories ORDER BY name, id"),
+      bySlug: db.prepare(`SELECT ${titleColumns} FROM titles t WHERE t.slug = ?`),
+      all: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.name_folded, t.id`),
+      byInitial: db.prepare(
+        `SELECT ${titleColumns} FROM titles t WHERE substr(t.name_index, 1, ?) = ? ORDER BY t.name_folded, t.id`,
+      ),
+      search: db.prepare(`SELECT ${titleColumns} FROM titles t WHERE instr(t.name_folded, ?) > 0 ORDER BY t.name_folded, t.id`),
+      byCategoryName: db.prepare(
+        `SELECT DISTINCT ${titleColumns}, t.name_folded FROM titles t
+         JOIN title_categories tc ON tc.title_id = t.id
+         JOIN categories c ON c.id = tc.category_id
+         WHERE c.name = ? ORDER BY t.name_folded, t.id`,
+      ),
+      info: db.prepare(`SELECT ${titleColumns}, t.author, t.summary FROM titles t WHERE t.slug = ?`),
+      titleCategories: db.prepare(
+        `SELECT c.name FROM title_categories tc JOIN categories c ON c.id = tc.category_id
+         WHERE tc.title_id = ? ORDER BY tc.position`,
+      ),
+      chapters: db.prepare(
+        "SELECT c.id, c.slug, c.number, c.name FROM chapters c WHERE c.title_id = ? ORDER BY c.position DESC",
+      ),
+      chapter: db.prepare("SELECT c.id FROM chapters c WHERE c.title_id = ? AND c.slug = ?"),
+      pages: db.prepare("SELECT p.id FROM pages p WHERE p.chapter_id = ? ORDER BY p.position"),
+      coverArt: db.prepare("SELECT id, name, hue FROM titles WHERE id = ?"),
+      pageArt: db.prepare(
+        `SELECT p.id, t.name AS title_name, t.hue, c.slug AS chapter_slug, p.position + 1 AS page_number,
+           (SELECT count(*) FROM pages q WHERE q.chapter_id = p.chapter_id) AS page_count, p.width, p.height
+         FROM pages p JOIN chapters c ON c.id = p.chapter_id JOIN titles t ON t.id = c.title_id
+         WHERE p.id = ?`,
+      ),
+      dump: (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  hot(): TitleRow[] {
+    return rows(this.statements.hot.all(), readTitle);
+  }
+  latest(): TitleRow[] {
+    return rows(this.statements.latest.all(), readTitle);
+  }
+  top(): TitleRow[] {
+    return rows(this.statements.top.all(), readTitle);
+  }
+  categories(): CategoryRow[] {
+    return rows(this.statements.categories.all(), (row) => ({ id: int(row, "id"), name: text(row, "name"), slug: text(row, "slug") }));
+  }
+  title(slug: string): TitleRow | undefined {
+    return first(this.statements.bySlug.get(slug), readTitle);
+  }
+  /** All titles, sorted by name without regard to case. */
+  allTitles(): TitleRow[] {
+    return rows(this.statements.all.all(), readTitle);
+  }
+  /** Titles whose name starts with `prefix`, ignoring case and accents; all titles for "". */
+  titlesStartingWith(prefix: string): TitleRow[] {
+    const key = foldForIndex(prefix);
+    if (key === "") return this.allTitles();
+    // substr counts characters, so pass the length in code points, not UTF-16 units.
+    return rows(this.statements.byInitial.all([...key].length, key), readTitle);
+  }
+  /** Titles whose name contains `term`, ignoring case; all titles for "". */
+  search(term: string): TitleRow[] {
+    const key = foldCase(term);
+    if (key === "") return this.allTitles();
+    return rows(this.statements.search.all(key), readTitle);
+  }
+  /** Titles of every category called `name`. */
+  titlesInCategory(name: string): TitleRow[] {
+    return rows(this.statements.byCategoryName.all(name), readTitle);
+  }
+  info(slug: string): TitleInfoRow | undefined {
+    const info = first(this.statements.info.get(slug), (row) => ({
+      ...readTitle(row),
+      author: text(row, "author"),
+      summary: text(row, "summary"),
+    }));
+    if (!info) return undefined;
+    const names = rows(this.statements.titleCategories.all(info.id), (row) => text(row, "name"));
+    return { ...info, categories: names.join(", ") };
+  }
+  /** Chapters of a title, newest first; undefined for an unknown title. */
+  chapters(titleSlug: string): ChapterRow[] | undefined {
+    const title = this.title(titleSlug);
+    if (!title) return undefined;
+    return rows(this.statements.chapters.all(title.id), (row) => ({
+      id: int(row, "id"),
+      slug: text(row, "slug"),
+      number: text(row, "number"),
+      name: text(row, "name"),
+    }));
+  }
+  /** Pages of one chapter in reading order; undefined for an unknown title or chapter. */
+  pages(titleSlug: string, chapterSlug: string): PageRow[] | undefined {
+    const title = this.title(titleSlug);
+    if (!title) return undefined;
+    const chapter = first(this.statements.chapter.get(title.id, chapterSlug), (row) => int(row, "id"));
+    if (chapter === undefined) return undefined;
+    return rows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") }));
+  }
+  coverArt(titleId: number): CoverArtRow | undefined {
+    return first(this.statements.coverArt.get(titleId), (row) => ({ id: int(row, "id"), name: text(row, "name"), hue: int(row, "hue") }));
+  }
+  pageArt(pageId: number): PageArtRow | undefined {
+    return first(this.statements.pageArt.get(pageId), (row) => ({
+      id: int(row, "id"),
+      titleName: text(row, "title_name"),
+      hue: int(row, "hue"),
+      chapterSlug: text(row, "chapter_slug"),
+      pageNumber: int(row, "page_number"),
+      pageCount: int(row, "page_count"),
+      width: int(row, "width"),
+      height: int(row, "height"),
+    }));
+  }
+  /** Every row of every table, for comparing two generated catalogues. */
+  dump(): Record<string, unknown[]> {
+    const tables = ["meta", "titles", "categories", "title_categories", "chapters", "pages"];
+    return Object.fromEntries(tables.map((table) => [table, this.statements.dump(table).all()]));
+  }
+}

@@ -1,0 +1,108 @@
+import { createServer, type Server } from "node:http";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { getRequestListener, RequestError } from "@hono/node-server";
+import type { Hono } from "hono";
+import { type AppOptions, createCatalogueApp, jsonError } from "./app";
+
+export type ServerOptions = AppOptions & {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+};
+
+export type RunningServer = {
+  app: Hono;
+  /** Address for a browser on this machine, e.g. "http://localhost:8080". */
+  url: string;
+  port: number;
+  /** Whether the demo catalogue was built during this start. */
+  generated: boolean;
+  /** Whether the built app is served next to the API. */
+  servesApp: boolean;
+  close(): Promise<void>;
+};
+
+/** Starts the catalogue server and resolves once it is listening. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? "0.0.0.0";
+  let port = options.port ?? 8080;
+  const browserHost = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  const localUrl = (): string => `http://${browserHost}:${port}`;
+  const catalogueApp = createCatalogueApp({ ...options, fallbackOrigin: options.fallbackOrigin ?? localUrl });
+  const listener = getRequestListener(catalogueApp.app.fetch, {
+    // Request targets that Node's adapter refuses (bad host, encoded dot segments, backslashes)
+    // still get a JSON answer rather than an empty 400.
+    errorHandler: (error) => {
+      if (error instanceof RequestError) return jsonError(400, "Bad request");
+      console.error(error);
+      return jsonError(500, "Internal server error");
+    },
+  });
+  const server: Server = createServer(listener);
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once("error", rejectListen);
+      server.listen(port, host, () => {
+        server.off("error", rejectListen);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    catalogueApp.close();
+    throw error;
+  }
+  const address = server.address();
+  if (address !== null && typeof address === "object") port = address.port;
+  return {
+    app: catalogueApp.app,
+    url: localUrl(),
+    port,
+    generated: catalogueApp.generated,
+    servesApp: catalogueApp.servesApp,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        server.close(() => {
+          catalogueApp.close();
+          resolveClose();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === "") return 8080;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535: ${raw}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const dataDir = resolve(env.ZORVANE_DATA_DIR || "./data");
+  const staticDir = resolve(env.ZORVANE_STATIC_DIR || "./dist");
+  const started = performance.now();
+  const server = await startServer({
+    port: readPort(env.PORT),
+    host: env.HOST || "0.0.0.0",
+    dataDir,
+    staticDir,
+    ...(env.ZORVANE_PUBLIC_ORIGIN ? { publicOrigin: env.ZORVANE_PUBLIC_ORIGIN } : {}),
+  });
+  if (server.generated) console.log(`Built the demo catalogue in ${dataDir} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  if (!server.servesApp) console.log(`No app build in ${staticDir}: serving the catalogue API only (run the build to serve the app)`);
+  console.log(`Zorvane is running at ${server.url}`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
