@@ -1,0 +1,104 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { PlainImage } from "../../platform/images/PlainImage";
+
+/** Zoom range of one page: its normal size up to five times. */
+export const minZoom = 1;
+export const maxZoom = 5;
+/** How far (px) a zoomed page can be dragged beyond its own edges before it springs back. */
+const panSlackPx = 5;
+
+const fullSize = { width: "100%", height: "100%" } as const;
+
+/**
+ * One page of the reader: a pinch-zoom container around a vertically scrolling area, in which the
+ * page image fades in over a spinner band. Its zoom lives and dies with this element.
+ */
+export const PageView = memo(function PageView({
+  index,
+  count,
+  image,
+}: {
+  index: number;
+  count: number;
+  image: string;
+}) {
+  const slotRef = useRef<HTMLDivElement>(null);
+  // A slot is never given another page (slots are keyed by index), so the image never changes under it.
+  const onTransform = useCallback((_: unknown, state: { scale: number }) => {
+    const slot = slotRef.current;
+    if (slot === null) return;
+    // The pager reads these: a zoomed page keeps mouse drags for panning.
+    slot.dataset.zoomed = String(state.scale > minZoom + 1e-3);
+    slot.dataset.scale = state.scale.toFixed(3);
+  }, []);
+
+  return (
+    <div
+      ref={slotRef}
+      className="reader-slot"
+      style={{ left: `${index * 100}%` }}
+      data-page-index={index}
+      data-zoomed="false"
+      data-scale="1.000"
+    >
+      <TransformWrapper
+        minScale={minZoom}
+        maxScale={maxZoom}
+        limitToBounds
+        // Hard stops at 1× and 5×: no over-zoom that bounces back.
+        zoomAnimation={{ size: 0 }}
+        autoAlignment={{ sizeX: panSlackPx, sizeY: panSlackPx }}
+        // At 1× (or at a zoomed page's edge) a drag is not claimed, so the browser scrolls the
+        // pager sideways or the page downwards.
+        panning={{ releaseAtBounds: true, allowMiddleClickPan: false, allowRightClickPan: false }}
+        // Plain wheel scrolls; Ctrl+wheel (and a trackpad pinch, which arrives as one) zooms.
+        wheel={{ wheelDisabled: true, step: 0.01 }}
+        // Double-tap is detected from two touch starts alone, which two quick swipes also make.
+        doubleClick={{ disabled: true }}
+        onTransform={onTransform}
+      >
+        <TransformComponent wrapperStyle={fullSize} contentStyle={fullSize}>
+          <div className="reader-scroll">
+            <PageLayers image={image} alt={`Page ${index + 1} of ${count}`} />
+          </div>
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
+});
+
+/** The spinner band below, the page image above; the image stays transparent until it has loaded. */
+function PageLayers({ image, alt }: { image: string; alt: string }) {
+  const holderRef = useRef<HTMLDivElement>(null);
+  const [loaded, setLoaded] = useState(false);
+
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (holder === null) return;
+    // load does not bubble, but it does pass through its ancestors while capturing.
+    const onLoad = (event: Event) => {
+      if (event.target instanceof HTMLImageElement) setLoaded(true);
+    };
+    holder.addEventListener("load", onLoad, true);
+    const img = holder.querySelector("img");
+    if (img?.complete && img.naturalWidth > 0) setLoaded(true);
+    return () => holder.removeEventListener("load", onLoad, true);
+  }, []);
+
+  return (
+    <div className="reader-layers">
+      <div className="reader-band">
+        {/* thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size */}
+        <CircularProgress size={40} thickness={5.5} sx={{ color: "#F44336" }} aria-hidden />
+      </div>
+      <div ref={holderRef} className={loaded ? "reader-image reader-image-loaded" : "reader-image"}>
+        <PlainImage key={image} src={image} alt={alt} style={imageStyle} />
+      </div>
+    </div>
+  );
+}
+
+// Drawn at its own size (one image pixel per CSS pixel), shrunk to the page's width when wider.
+const imageStyle = { display: "block", maxWidth: "100%", height: "auto" } as const;

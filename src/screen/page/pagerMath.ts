@@ -1,0 +1,61 @@
+// Page arithmetic of the reader's pager, kept apart from the DOM so it can be tested alone.
+
+/** Pages laid out on each side of the visible one, so their images load before they are reached. */
+export const preloadPages = 2;
+
+/** Scroll offsets closer than this to a page boundary count as resting on it (sub-pixel scroll positions). */
+const restTolerancePx = 1;
+
+/** The current page: scroll offset over page width, rounded to the nearest page, halves up; within [0, count - 1]. */
+export function currentPage(scrollLeft: number, pageWidth: number, count: number): number {
+  if (count <= 0 || pageWidth <= 0) return 0;
+  return clamp(Math.floor(scrollLeft / pageWidth + 0.5), 0, count - 1);
+}
+
+export type PageRange = { readonly first: number; readonly last: number };
+
+/**
+ * The pages kept in the DOM: two on each side of every page in view. At rest that is five; while
+ * a page is half-way in, the two pages in view each bring their neighbours, so six.
+ * Empty (last < first) when there are no pages.
+ */
+export function pagesInReach(scrollLeft: number, pageWidth: number, count: number): PageRange {
+  if (count <= 0 || pageWidth <= 0) return { first: 0, last: -1 };
+  const position = scrollLeft / pageWidth;
+  const nearest = Math.round(position);
+  const atRest = Math.abs(position - nearest) * pageWidth < restTolerancePx;
+  const leftmost = atRest ? nearest : Math.floor(position);
+  const rightmost = atRest ? nearest : Math.ceil(position);
+  return { first: clamp(leftmost - preloadPages, 0, count - 1), last: clamp(rightmost + preloadPages, 0, count - 1) };
+}
+
+export function sameRange(a: PageRange, b: PageRange): boolean {
+  return a.first === b.first && a.last === b.last;
+}
+
+/** A mouse drag's travel (px, leftwards positive) and speed (px/ms) that turn a page rather than spring back. */
+const flingSpeed = 0.35;
+const flingMinTravel = 24;
+
+/**
+ * Where a mouse drag settles when released: the page nearest to where it was let go, or, for a
+ * quick flick that would spring back, the next page in the flick's direction.
+ */
+export function dragTarget(
+  startPage: number,
+  releasedAt: number,
+  travel: number,
+  speed: number,
+  pageWidth: number,
+  count: number,
+): number {
+  let target = currentPage(releasedAt, pageWidth, count);
+  if (target === startPage && Math.abs(travel) >= flingMinTravel && Math.abs(speed) >= flingSpeed) {
+    target = startPage + Math.sign(travel);
+  }
+  return clamp(target, 0, Math.max(0, count - 1));
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
