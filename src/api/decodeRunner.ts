@@ -1,0 +1,137 @@
+// UI side of the decoding worker. The list modules only see DecodeRunner; where no Worker exists
+// (unit tests under Node) the same protocol runs in-process, messages cloned as postMessage would.
+
+import { DecodeError, FormatError } from "./errors";
+import { handleDecodeMessage } from "./decodeProtocol";
+import { type ListKind, type ListRecords, listCodecs } from "./listdecoders";
+import { isPlainObject } from "../model/decode";
+
+export interface DecodeRunner {
+  /** The decoded records of one list answer; rejects with the decoder's error, re-created here. */
+  decode<K extends ListKind>(kind: K, text: string): Promise<ListRecords[K][]>;
+}
+
+/** One long-lived worker, started on first use and started again after it has failed. */
+export function createWorkerDecodeRunner(startWorker: () => Worker = startDecodeWorker): DecodeRunner {
+  type Pending = { settle(response: unknown): void; fail(error: Error): void };
+  const pending = new Map<number, Pending>();
+  let worker: Worker | undefined;
+  let nextId = 1;
+
+  const failAll = (error: Error) => {
+    const waiting = [...pending.values()];
+    pending.clear();
+    worker?.terminate();
+    worker = undefined;
+    for (const request of waiting) request.fail(error);
+  };
+
+  const ensureWorker = (): Worker => {
+    if (worker !== undefined) return worker;
+    const started = startWorker();
+    started.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      const id = isPlainObject(data) ? data.id : undefined;
+      if (typeof id !== "number") return;
+      const request = pending.get(id);
+      if (request === undefined) return;
+      pending.delete(id);
+      request.settle(data);
+    });
+    started.addEventListener("error", (event: ErrorEvent) => {
+      event.preventDefault();
+      failAll(new Error(`the decoding worker failed: ${event.message || "it could not be started"}`));
+    });
+    started.addEventListener("messageerror", () => {
+      failAll(new Error("the decoding worker sent a message that could not be read"));
+    });
+    worker = started;
+    return started;
+  };
+
+  return {
+    decode(kind, text) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, {
+          settle(response) {
+            try {
+              resolve(settleResponse(kind, response));
+            } catch (error) {
+              reject(error);
+            }
+          },
+          fail: reject,
+        });
+        try {
+          ensureWorker().postMessage({ id, kind, text });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    },
+  };
+}
+
+/** The worker protocol without a thread: request and response are cloned as postMessage clones them. */
+export function createInProcessDecodeRunner(): DecodeRunner {
+  let nextId = 1;
+  return {
+    async decode(kind, text) {
+      const request = structuredClone({ id: nextId++, kind, text });
+      await Promise.resolve();
+      const response = structuredClone(handleDecodeMessage(request));
+      return settleResponse(kind, response);
+    },
+  };
+}
+
+let shared: DecodeRunner | undefined;
+
+/** The app's runner: a Worker where the platform has them, the in-process protocol otherwise. */
+export function sharedDecodeRunner(): DecodeRunner {
+  shared ??= typeof Worker === "undefined" ? createInProcessDecodeRunner() : createWorkerDecodeRunner();
+  return shared;
+}
+
+function startDecodeWorker(): Worker {
+  return new Worker(new URL("./decodeWorker.ts", import.meta.url), { type: "module" });
+}
+
+/** A response → the records it carries (checked against the record shapes), or its error thrown. */
+export function settleResponse<K extends ListKind>(kind: K, response: unknown): ListRecords[K][] {
+  if (!isPlainObject(response)) throw new Error("the decoding worker sent no response object");
+  if (response.ok === true) {
+    const records = response.records;
+    const codec = listCodecs[kind];
+    if (Array.isArray(records) && records.every(codec.is)) return records;
+    throw new Error(`the decoding worker sent records that are not ${codec.recordName} records`);
+  }
+  const error = response.error;
+  if (isPlainObject(error) && typeof error.name === "string" && typeof error.message === "string") {
+    throw recreateError(error.name, error.message);
+  }
+  throw new Error("the decoding worker sent a malformed failure");
+}
+
+/** The error class that the worker threw, so callers can tell a format error from a type error. */
+function recreateError(name: string, message: string): Error {
+  switch (name) {
+    case "DecodeError":
+      return new DecodeError(message);
+    case "FormatError":
+      return new FormatError(message);
+    case "TypeError":
+      return new TypeError(message);
+    case "SyntaxError":
+      return new SyntaxError(message);
+    case "RangeError":
+      return new RangeError(message);
+    default: {
+      const error = new Error(message);
+      error.name = name;
+      return error;
+    }
+  }
+}
