@@ -111,11 +111,13 @@ export function writeLibrary(file: string, library: Library): void {
           newestChapterNumber(title.chapters),
           lastRelease,
         );
-        title.categoryIds.forEach((categoryId, position) => insertLink.run(title.id, categoryId, position));
-        title.chapters.forEach((chapter, position) => {
+        for (const [position, categoryId] of title.categoryIds.entries()) insertLink.run(title.id, categoryId, position);
+        for (const [position, chapter] of title.chapters.entries()) {
           insertChapter.run(chapter.id, title.id, chapter.slug, chapter.number, chapter.name, position, chapter.releasedAt);
-          chapter.pages.forEach((page, pagePosition) => insertPage.run(page.id, chapter.id, pagePosition, page.width, page.height));
-        });
+          for (const [pagePosition, page] of chapter.pages.entries()) {
+            insertPage.run(page.id, chapter.id, pagePosition, page.width, page.height);
+          }
+        }
       }
     })();
   } finally {

@@ -119,6 +119,16 @@ ${strokeText(`PAGE ${art.pageNumber} / ${art.pageCount}`, { x: cx, y: height - f
   return toJpeg(svg);
 }
 
+function starPath(cx: number, cy: number, outer: number, inner: number): string {
+  const points: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const radius = i % 2 === 0 ? outer : inner;
+    const angle = -Math.PI / 2 + (i * Math.PI) / 5;
+    points.push(`${(cx + Math.cos(angle) * radius).toFixed(1)} ${(cy + Math.sin(angle) * radius).toFixed(1)}`);
+  }
+  return `M${points.join("L")}Z`;
+}
+
 /** Renders a cover: the title's colour, its initial and its name. */
 export async function renderCover(art: CoverArt): Promise<Buffer> {
   const width = 300;
@@ -127,10 +137,10 @@ export async function renderCover(art: CoverArt): Promise<Buffer> {
   const first = [...art.name.trim()][0] ?? "?";
   const folded = foldForStrokeFont(first);
   const latinInitial = /^[A-Z0-9]$/.test(folded);
+  // Initials outside the stroke font get an emblem: rendering them would depend on system fonts.
   const initial = latinInitial
     ? strokeText(folded, { x: width / 2, y: 70, size: 150, color: "#fff", anchor: "middle", weight: 18, outline: "#0008" })
-    : // Non-Latin initials need a font; the name lines below stay legible either way.
-      `<text x="${width / 2}" y="215" font-family="DejaVu Sans, Noto Sans CJK JP, sans-serif" font-size="150" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(first)}</text>`;
+    : `<path d="${starPath(width / 2, 150, 85, 38)}" fill="#fff" stroke="#0008" stroke-width="8" stroke-linejoin="round"/>`;
   const lines = wrapStrokeText(art.name, ((width - 40) / 20) * 6, 4);
   const nameLines = lines
     .map((line, index) => strokeText(line, { x: width / 2, y: 290 + index * 34, size: 20, color: "#fff", anchor: "middle", outline: "#000", weight: 3 }))
@@ -144,6 +154,7 @@ export async function renderCover(art: CoverArt): Promise<Buffer> {
 ${initial}
 <rect x="12" y="270" width="${width - 24}" height="${lines.length * 34 + 20}" rx="10" fill="#000" fill-opacity="0.35"/>
 ${nameLines}
+<text x="${width / 2}" y="${height - 24}" font-family="DejaVu Sans, Noto Sans CJK JP, sans-serif" font-size="16" fill="#fff" fill-opacity="0.8" text-anchor="middle">${escapeXml([...art.name].slice(0, 40).join(""))}</text>
 <rect x="6" y="6" width="${width - 12}" height="${height - 12}" rx="8" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="3"/>
 </svg>`;
   return toJpeg(svg);

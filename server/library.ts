@@ -214,6 +214,8 @@ function summaryFor(random: Random, name: string): string {
   return parts.join("\n\n");
 }
 
+const maxChapters = 30;
+
 function plannedChapters(random: Random): ChapterPlan[] {
   const roll = random.next();
   const count = roll < 0.08 ? random.int(13, 30) : roll < 0.94 ? random.int(3, 12) : random.int(1, 2);
@@ -225,11 +227,11 @@ function plannedChapters(random: Random): ChapterPlan[] {
       return kind < 0.03 ? "spread" : kind < 0.05 ? "tall" : "page";
     });
   const plans: ChapterPlan[] = [];
-  for (let number = 1; number <= count; number++) {
+  for (let number = 1; number <= count && plans.length < maxChapters; number++) {
     plans.push({ slug: String(number), pages: pagesOf() });
-    if (number < count && random.chance(0.08)) plans.push({ slug: `${number}-5`, pages: pagesOf() });
+    if (number < count && plans.length < maxChapters && random.chance(0.08)) plans.push({ slug: `${number}-5`, pages: pagesOf() });
   }
-  if (random.chance(0.12)) plans.push({ slug: "extra-1", pages: pagesOf() });
+  if (plans.length < maxChapters && random.chance(0.12)) plans.push({ slug: "extra-1", pages: pagesOf() });
   return plans;
 }
 

@@ -139,7 +139,9 @@ export function wrapStrokeText(text: string, maxUnits: number, maxLines: number)
   if (line !== "") lines.push(line);
   if (lines.length <= maxLines) return lines;
   const kept = lines.slice(0, maxLines);
-  kept[maxLines - 1] = `${kept[maxLines - 1]}...`;
+  let last = [...(kept[maxLines - 1] ?? "")];
+  while (last.length > 0 && strokeTextUnits(`${last.join("")}...`) > maxUnits) last = last.slice(0, -1);
+  kept[maxLines - 1] = `${last.join("").trimEnd()}...`;
   return kept;
 }
 

@@ -1,0 +1,52 @@
+// Helpers shared by the server's tests.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect } from "vitest";
+
+export type FieldType = "string" | "integer";
+export type Shape = Readonly<Record<string, FieldType>>;
+
+export const shapes = {
+  hot: { manganame: "string", mangaslug: "string", slug: "integer", cover: "string" },
+  top: { id: "integer", name: "string", slug: "string", chapter: "integer", cover: "string" },
+  category: { id: "integer", name: "string", slug: "string" },
+  list: { id: "integer", name: "string", slug: "string", cover: "string" },
+  info: { name: "string", slug: "string", author: "string", summary: "string", category: "string", cover: "string" },
+  chapter: { id: "integer", name: "string", slug: "string", number: "string", mangaslug: "string" },
+  page: { image: "string" },
+} as const satisfies Record<string, Shape>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Asserts that `value` has exactly the keys of `shape`, each of the given type. */
+export function expectShape(value: unknown, shape: Shape): asserts value is Record<string, unknown> {
+  if (!isRecord(value)) throw new Error(`expected an object, got ${JSON.stringify(value)}`);
+  expect(Object.keys(value).sort()).toEqual(Object.keys(shape).sort());
+  for (const [key, type] of Object.entries(shape)) {
+    const field = value[key];
+    if (type === "integer") expect(Number.isInteger(field), `${key} = ${JSON.stringify(field)}`).toBe(true);
+    else expect(typeof field, `${key} = ${JSON.stringify(field)}`).toBe("string");
+  }
+}
+
+/** Asserts an array of records of one shape and returns it typed. */
+export function expectRecords(value: unknown, shape: Shape): Record<string, unknown>[] {
+  if (!Array.isArray(value)) throw new Error(`expected an array, got ${JSON.stringify(value)}`);
+  for (const item of value) expectShape(item, shape);
+  return value;
+}
+
+export function field(record: Record<string, unknown>, key: string): string {
+  const value = record[key];
+  if (typeof value !== "string") throw new Error(`${key} is not text`);
+  return value;
+}
+
+/** A temporary folder removed by the returned cleanup. */
+export function temporaryDirectory(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
