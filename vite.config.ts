@@ -1,11 +1,42 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { readBuildSettings } from "./scripts/settings.ts";
 
 const settings = readBuildSettings(process.env);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable app: manifest, precached shell, and the disk cache of covers (src/platform/images/sw.ts).
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/platform/images",
+      filename: "sw.ts",
+      registerType: "autoUpdate",
+      injectRegister: false,
+      manifest: {
+        name: "Zorvane",
+        short_name: "Zorvane",
+        description: "Read manga: hot and latest titles, top list, A–Z, categories, search and bookmarks.",
+        theme_color: "#121212",
+        background_color: "#121212",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: "/",
+        scope: "/",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      injectManifest: {
+        // The shell and the Latin faces of the text font (the plugin adds the manifest and its icons).
+        globPatterns: ["**/*.{js,css,html}", "icons/apple-touch-icon.png", "images/icon.png", "assets/roboto-latin-{4,5,7}00-normal-*.woff2"],
+      },
+    }),
+  ],
   define: {
     __CATALOGUE_BASE_URL__: JSON.stringify(settings.catalogueBaseUrl),
     __PUSH_APP_ID__: JSON.stringify(settings.pushAppId),

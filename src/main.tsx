@@ -5,6 +5,7 @@ import "@fontsource/roboto/700.css";
 import "./styles.css";
 import { createRoot } from "react-dom/client";
 import { App, initialPageFor } from "./App";
+import { logUnhandled } from "./platform/log";
 import { pushService } from "./platform/push";
 import { pushAppId } from "./settings";
 import { registerPush } from "./startup";
@@ -14,3 +15,12 @@ registerPush(pushService, pushAppId);
 const container = document.getElementById("root");
 if (container === null) throw new Error("index.html has no #root element");
 createRoot(container).render(<App initial={initialPageFor(location.pathname)} />);
+
+// The service worker is no part of the first paint: its registration loads once the page has.
+addEventListener(
+  "load",
+  () => {
+    import("./platform/images/registerServiceWorker").then((module) => module.registerServiceWorker(), logUnhandled);
+  },
+  { once: true },
+);
