@@ -92,8 +92,8 @@ function panels(art: PageArt, top: number, bottom: number): string {
   return out.join("");
 }
 
-/** Renders one page: the title, the chapter and the page number in large type over comic panels. */
-export async function renderPage(art: PageArt): Promise<Buffer> {
+/** SVG of one page: the title, the chapter and the page number in large type over comic panels. */
+export function pageSvg(art: PageArt): string {
   const { width, height, hue } = art;
   const header = 150;
   const footer = 120;
@@ -116,7 +116,12 @@ ${strokeText(`CHAPTER ${art.chapterSlug}`, { x: 30, y: 76, size: 44, color: `hsl
 ${strokeText(numberText, { x: cx, y: cy - numberSize / 2, size: numberSize, color: "#111", anchor: "middle", weight: numberSize / 7 })}
 ${strokeText(`PAGE ${art.pageNumber} / ${art.pageCount}`, { x: cx, y: height - footer + 40, size: 48, color: "#fff", anchor: "middle", outline: "#000", weight: 6 })}
 </svg>`;
-  return toJpeg(svg);
+  return svg;
+}
+
+/** Renders one page as JPEG. Its text is all stroke-font paths, so it needs no system fonts. */
+export function renderPage(art: PageArt): Promise<Buffer> {
+  return toJpeg(pageSvg(art));
 }
 
 function starPath(cx: number, cy: number, outer: number, inner: number): string {
@@ -129,8 +134,8 @@ function starPath(cx: number, cy: number, outer: number, inner: number): string 
   return `M${points.join("L")}Z`;
 }
 
-/** Renders a cover: the title's colour, its initial and its name. */
-export async function renderCover(art: CoverArt): Promise<Buffer> {
+/** SVG of a cover: the title's colour, its initial and its name. */
+export function coverSvg(art: CoverArt): string {
   const width = 300;
   const height = 450;
   const { hue } = art;
@@ -157,7 +162,12 @@ ${nameLines}
 <text x="${width / 2}" y="${height - 24}" font-family="DejaVu Sans, Noto Sans CJK JP, sans-serif" font-size="16" fill="#fff" fill-opacity="0.8" text-anchor="middle">${escapeXml([...art.name].slice(0, 40).join(""))}</text>
 <rect x="6" y="6" width="${width - 12}" height="${height - 12}" rx="8" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="3"/>
 </svg>`;
-  return toJpeg(svg);
+  return svg;
+}
+
+/** Renders a cover as JPEG. */
+export function renderCover(art: CoverArt): Promise<Buffer> {
+  return toJpeg(coverSvg(art));
 }
 
 /**
