@@ -29,7 +29,7 @@ describe("rendering", () => {
   });
 
   it("a cover escapes the name it shows as text", () => {
-    const svg = coverSvg({ titleId: 1, name: 'A <b>"quoted"</b> & name', hue: 10 });
+    const svg = coverSvg({ titleId: 1, name: '月 <b>"quoted"</b> & name', hue: 10 });
     expect(svg).not.toContain("<b>");
     expect(svg).toContain("&#60;b&#62;");
   });

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import sharp from "sharp";
 import { createRandom, hashText } from "./prng";
-import { foldForStrokeFont, strokeText, strokeTextUnits, wrapStrokeText } from "./strokeFont";
+import { foldForStrokeFont, strokeFontCovers, strokeText, strokeTextUnits, wrapStrokeText } from "./strokeFont";
 
 export type CoverArt = { titleId: number; name: string; hue: number };
 export type PageArt = {
@@ -146,7 +146,10 @@ export function coverSvg(art: CoverArt): string {
   const initial = latinInitial
     ? strokeText(folded, { x: width / 2, y: 70, size: 150, color: "#fff", anchor: "middle", weight: 18, outline: "#0008" })
     : `<path d="${starPath(width / 2, 150, 85, 38)}" fill="#fff" stroke="#0008" stroke-width="8" stroke-linejoin="round"/>`;
-  const lines = wrapStrokeText(art.name, ((width - 40) / 20) * 6, 4);
+  // Names in scripts the stroke font lacks show the title's number instead, and the name itself
+  // as font text, which shows where the system has a font for it.
+  const covered = strokeFontCovers(art.name);
+  const lines = covered ? wrapStrokeText(art.name, ((width - 40) / 20) * 6, 4) : [`NO. ${art.titleId}`];
   const nameLines = lines
     .map((line, index) => strokeText(line, { x: width / 2, y: 290 + index * 34, size: 20, color: "#fff", anchor: "middle", outline: "#000", weight: 3 }))
     .join("");
@@ -159,7 +162,7 @@ export function coverSvg(art: CoverArt): string {
 ${initial}
 <rect x="12" y="270" width="${width - 24}" height="${lines.length * 34 + 20}" rx="10" fill="#000" fill-opacity="0.35"/>
 ${nameLines}
-<text x="${width / 2}" y="${height - 24}" font-family="DejaVu Sans, Noto Sans CJK JP, sans-serif" font-size="16" fill="#fff" fill-opacity="0.8" text-anchor="middle">${escapeXml([...art.name].slice(0, 40).join(""))}</text>
+${covered ? "" : `<text x="${width / 2}" y="${height - 40}" font-family="Noto Sans CJK JP, DejaVu Sans, sans-serif" font-size="24" fill="#fff" text-anchor="middle">${escapeXml([...art.name].slice(0, 10).join(""))}</text>`}
 <rect x="6" y="6" width="${width - 12}" height="${height - 12}" rx="8" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="3"/>
 </svg>`;
   return svg;

@@ -73,6 +73,11 @@ export function foldForStrokeFont(text: string): string {
   return text.normalize("NFD").replace(/\p{M}/gu, "").toUpperCase();
 }
 
+/** Whether every character of `text` has a glyph (after folding). */
+export function strokeFontCovers(text: string): boolean {
+  return [...foldForStrokeFont(text)].every((char) => char === " " || char in glyphs);
+}
+
 function advanceOf(char: string): number {
   return char === " " ? spaceAdvance : glyphWidth + letterSpacing;
 }
