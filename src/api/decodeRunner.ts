@@ -2,7 +2,7 @@
 // (unit tests under Node) the same protocol runs in-process, messages cloned as postMessage would.
 
 import { DecodeError, FormatError } from "./errors";
-import { handleDecodeMessage } from "./decodeProtocol";
+import { type DecodeRequest, handleDecodeMessage } from "./decodeProtocol";
 import { type ListKind, type ListRecords, listCodecs } from "./listdecoders";
 import { isPlainObject } from "../model/decode";
 
@@ -11,11 +11,18 @@ export interface DecodeRunner {
   decode<K extends ListKind>(kind: K, text: string): Promise<ListRecords[K][]>;
 }
 
+/** What the runner needs of a Worker; a fake with these three methods can stand in for it. */
+export interface DecodeWorker {
+  postMessage(message: DecodeRequest): void;
+  terminate(): void;
+  addEventListener(type: "message" | "messageerror" | "error", listener: (event: Event) => void): void;
+}
+
 /** One long-lived worker, started on first use and started again after it has failed. */
-export function createWorkerDecodeRunner(startWorker: () => Worker = startDecodeWorker): DecodeRunner {
+export function createWorkerDecodeRunner(startWorker: () => DecodeWorker = startDecodeWorker): DecodeRunner {
   type Pending = { settle(response: unknown): void; fail(error: Error): void };
   const pending = new Map<number, Pending>();
-  let worker: Worker | undefined;
+  let worker: DecodeWorker | undefined;
   let nextId = 1;
 
   const failAll = (error: Error) => {
@@ -26,11 +33,11 @@ export function createWorkerDecodeRunner(startWorker: () => Worker = startDecode
     for (const request of waiting) request.fail(error);
   };
 
-  const ensureWorker = (): Worker => {
+  const ensureWorker = (): DecodeWorker => {
     if (worker !== undefined) return worker;
     const started = startWorker();
-    started.addEventListener("message", (event: MessageEvent<unknown>) => {
-      const data = event.data;
+    started.addEventListener("message", (event) => {
+      const data = "data" in event ? event.data : undefined;
       const id = isPlainObject(data) ? data.id : undefined;
       if (typeof id !== "number") return;
       const request = pending.get(id);
@@ -38,9 +45,11 @@ export function createWorkerDecodeRunner(startWorker: () => Worker = startDecode
       pending.delete(id);
       request.settle(data);
     });
-    started.addEventListener("error", (event: ErrorEvent) => {
+    started.addEventListener("error", (event) => {
+      // Handled here: every waiting caller gets the failure, so it need not reach the console too.
       event.preventDefault();
-      failAll(new Error(`the decoding worker failed: ${event.message || "it could not be started"}`));
+      const detail = "message" in event && typeof event.message === "string" ? event.message : "";
+      failAll(new Error(`the decoding worker failed: ${detail || "it could not be started"}`));
     });
     started.addEventListener("messageerror", () => {
       failAll(new Error("the decoding worker sent a message that could not be read"));
@@ -95,7 +104,7 @@ export function sharedDecodeRunner(): DecodeRunner {
   return shared;
 }
 
-function startDecodeWorker(): Worker {
+function startDecodeWorker(): DecodeWorker {
   return new Worker(new URL("./decodeWorker.ts", import.meta.url), { type: "module" });
 }
 

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { handleDecodeMessage } from "./decodeProtocol";
+import {
+  createInProcessDecodeRunner,
+  createWorkerDecodeRunner,
+  type DecodeRunner,
+  type DecodeWorker,
+  settleResponse,
+} from "./decodeRunner";
+import { DecodeError, FormatError } from "./errors";
+
+const hotEntry = { manganame: "Sky Fox", mangaslug: "sky-fox", slug: 9223372036854775807n, cover: "https://c.example/s.jpg" };
+const hotText = '[{"manganame":"Sky Fox","mangaslug":"sky-fox","slug":9223372036854775807,"cover":"https://c.example/s.jpg"}]';
+
+/** A worker on this thread: messages are cloned and answered on a later task, as a real one would. */
+class FakeWorker extends EventTarget implements DecodeWorker {
+  terminated = false;
+  received: unknown[] = [];
+  constructor(private readonly answer: (message: unknown) => unknown = handleDecodeMessage) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    const request = structuredClone(message);
+    this.received.push(request);
+    setTimeout(() => {
+      const event = new Event("message");
+      this.dispatchEvent(Object.assign(event, { data: structuredClone(this.answer(request)) }));
+    });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  crash(message: string): void {
+    this.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message }));
+  }
+}
+
+describe("handleDecodeMessage", () => {
+  it("answers a request with the decoded records", () => {
+    expect(handleDecodeMessage({ id: 4, kind: "hot", text: hotText })).toStrictEqual({ id: 4, ok: true, records: [hotEntry] });
+  });
+
+  it.each([
+    [{ id: 5, kind: "hot", text: '[{"manganame":"a"}]' }, "DecodeError", "Mangahot[0].mangaslug: missing, expected a string"],
+    [{ id: 5, kind: "top", text: "[1," }, "FormatError", "unexpected end of JSON text, expected a value"],
+    [{ id: 5, kind: "chapters", text: "[]" }, "RangeError", "unknown decode kind: chapters"],
+    [{ id: 5, kind: "hot" }, "TypeError", "a decode request needs an id, a kind and a text"],
+  ])("answers %j with the error's name and message", (request, name, message) => {
+    expect(handleDecodeMessage(request)).toStrictEqual({ id: 5, ok: false, error: { name, message } });
+  });
+});
+
+describe("settleResponse", () => {
+  it.each([
+    [{ id: 1, ok: false, error: { name: "DecodeError", message: "m" } }, DecodeError],
+    [{ id: 1, ok: false, error: { name: "FormatError", message: "m" } }, FormatError],
+    [{ id: 1, ok: false, error: { name: "RangeError", message: "m" } }, RangeError],
+  ])("re-creates the worker's error as its own class", (response, errorClass) => {
+    expect(() => settleResponse("hot", response)).toThrow(errorClass);
+    expect(() => settleResponse("hot", response)).toThrow("m");
+  });
+
+  it.each([
+    ["records of another shape", { id: 1, ok: true, records: [{ ...hotEntry, slug: 57 }] }],
+    ["no records", { id: 1, ok: true }],
+    ["no object", "surprise"],
+    ["a malformed failure", { id: 1, ok: false, error: "bad" }],
+  ])("refuses %s", (_case, response) => {
+    expect(() => settleResponse("hot", response)).toThrow(/decoding worker sent/);
+  });
+});
+
+const runners: [string, () => { runner: DecodeRunner; workers: FakeWorker[] }][] = [
+  ["in-process", () => ({ runner: createInProcessDecodeRunner(), workers: [] })],
+  [
+    "worker",
+    () => {
+      const workers: FakeWorker[] = [];
+      const runner = createWorkerDecodeRunner(() => {
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return worker;
+      });
+      return { runner, workers };
+    },
+  ],
+];
+
+describe.each(runners)("%s runner", (_name, make) => {
+  it("gives the decoded records", async () => {
+    const { runner } = make();
+    await expect(runner.decode("hot", hotText)).resolves.toStrictEqual([hotEntry]);
+    await expect(runner.decode("category", "[]")).resolves.toEqual([]);
+  });
+
+  it("rejects with the decoder's error, re-created with its class and message", async () => {
+    const { runner } = make();
+    const failure = runner.decode("hot", '[{"manganame":"a","mangaslug":"b","slug":"12","cover":"c"}]');
+    await expect(failure).rejects.toThrow(new DecodeError("Mangahot[0].slug: expected an integer, found a string"));
+    await expect(failure).rejects.toBeInstanceOf(DecodeError);
+    await expect(runner.decode("latest", "not json")).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it("matches each answer to its request when several are under way", async () => {
+    const { runner } = make();
+    const results = await Promise.allSettled([runner.decode("hot", hotText), runner.decode("top", "{}"), runner.decode("hot", "[]")]);
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(results[0]).toHaveProperty("value", [hotEntry]);
+    expect(results[2]).toHaveProperty("value", []);
+  });
+});
+
+describe("worker runner", () => {
+  it("starts one worker on first use and keeps it", async () => {
+    const started: FakeWorker[] = [];
+    const runner = createWorkerDecodeRunner(() => {
+      const worker = new FakeWorker();
+      started.push(worker);
+      return worker;
+    });
+    expect(started).toHaveLength(0);
+    await runner.decode("hot", "[]");
+    await runner.decode("top", "[]");
+    expect(started).toHaveLength(1);
+    expect(started[0]?.received).toEqual([
+      { id: 1, kind: "hot", text: "[]" },
+      { id: 2, kind: "top", text: "[]" },
+    ]);
+  });
+
+  it("fails the waiting requests when the worker fails, and starts a new one next time", async () => {
+    const started: FakeWorker[] = [];
+    const runner = createWorkerDecodeRunner(() => {
+      const worker = new FakeWorker(started.length === 0 ? () => undefined : handleDecodeMessage);
+      started.push(worker);
+      return worker;
+    });
+    const waiting = runner.decode("hot", hotText);
+    started[0]?.crash("script error");
+    await expect(waiting).rejects.toThrow("the decoding worker failed: script error");
+    expect(started[0]?.terminated).toBe(true);
+    await expect(runner.decode("hot", hotText)).resolves.toStrictEqual([hotEntry]);
+    expect(started).toHaveLength(2);
+  });
+
+  it("ignores answers that match no request", async () => {
+    const runner = createWorkerDecodeRunner(() => new FakeWorker((request) => ({ ...handleDecodeMessage(request), id: 99 })));
+    const outcome = await Promise.race([runner.decode("hot", "[]"), new Promise((resolve) => setTimeout(resolve, 30, "pending"))]);
+    expect(outcome).toBe("pending");
+  });
+});
