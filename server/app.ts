@@ -156,6 +156,8 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const segments = path.split("/").slice(1);
     const [root, ...rest] = segments;
     if (root === undefined || !apiRoots.has(root)) return undefined;
+    // The app's own pictures (its icon) sit beside the catalogue's versioned image folders.
+    if (root === "images" && rest.length === 1) return undefined;
     const origin = originOf(c);
     const only = rest.length === 0;
     switch (root) {
