@@ -31,7 +31,6 @@ export const gridCellButtonSx = {
   width: "100%",
   aspectRatio: "4 / 5",
   minWidth: 0,
-  minHeight: 0,
   textAlign: "inherit",
   color: "inherit",
   borderRadius: 1,
