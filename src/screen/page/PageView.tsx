@@ -1,5 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useRef } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
 
@@ -71,34 +71,19 @@ export const PageView = memo(function PageView({
 
 /** The spinner band below, the page image above; the image stays transparent until it has loaded. */
 function PageLayers({ image, alt }: { image: string; alt: string }) {
-  const holderRef = useRef<HTMLDivElement>(null);
-  const [loaded, setLoaded] = useState(false);
-
-  useLayoutEffect(() => {
-    const holder = holderRef.current;
-    if (holder === null) return;
-    // load does not bubble, but it does pass through its ancestors while capturing.
-    const onLoad = (event: Event) => {
-      if (event.target instanceof HTMLImageElement) setLoaded(true);
-    };
-    holder.addEventListener("load", onLoad, true);
-    const img = holder.querySelector("img");
-    if (img?.complete && img.naturalWidth > 0) setLoaded(true);
-    return () => holder.removeEventListener("load", onLoad, true);
-  }, []);
-
   return (
     <div className="reader-layers">
       <div className="reader-band">
         {/* thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size */}
         <CircularProgress size={40} thickness={5.5} sx={{ color: "#F44336" }} aria-hidden />
       </div>
-      <div ref={holderRef} className={loaded ? "reader-image reader-image-loaded" : "reader-image"}>
-        <PlainImage key={image} src={image} alt={alt} style={imageStyle} />
+      <div className="reader-image">
+        <PlainImage key={image} src={image} alt={alt} fadeInMs={fadeInMs} style={imageStyle} />
       </div>
     </div>
   );
 }
 
+const fadeInMs = 300;
 // Drawn at its own size (one image pixel per CSS pixel), shrunk to the page's width when wider.
-const imageStyle = { display: "block", maxWidth: "100%", height: "auto" } as const;
+const imageStyle = { maxWidth: "100%", height: "auto" } as const;

@@ -24,7 +24,7 @@ export function Pager({
   onPageReported: (page: number) => void;
 }) {
   const count = images.length;
-  const pagerRef = useRef<HTMLDivElement>(null);
+  const pagerRef = useRef<HTMLElement>(null);
   const reportedRef = useRef(0);
   const countRef = useRef(count);
   countRef.current = count;
@@ -99,7 +99,7 @@ export function Pager({
   // Keyboard: turns go from the page being turned to, so a held key does not lose steps.
   const keyTargetRef = useRef<number | null>(null);
   const onKeyDown = useCallback(
-    (event: KeyboardEvent<HTMLDivElement>) => {
+    (event: KeyboardEvent<HTMLElement>) => {
       const pager = pagerRef.current;
       if (pager === null || countRef.current === 0) return;
       const from = keyTargetRef.current ?? reportedRef.current;
@@ -140,7 +140,7 @@ export function Pager({
   // Mouse: a drag moves the pager 1:1 and settles on a page when released. Touch scrolls natively.
   const dragRef = useRef<Drag | null>(null);
   const onPointerDown = useCallback(
-    (event: PointerEvent<HTMLDivElement>) => {
+    (event: PointerEvent<HTMLElement>) => {
       const pager = pagerRef.current;
       if (pager === null || event.pointerType !== "mouse" || event.button !== 0) return;
       // A zoomed page takes the drag for panning.
@@ -160,7 +160,7 @@ export function Pager({
     },
     [suspendSnap],
   );
-  const onPointerMove = useCallback((event: PointerEvent<HTMLDivElement>) => {
+  const onPointerMove = useCallback((event: PointerEvent<HTMLElement>) => {
     const drag = dragRef.current;
     const pager = pagerRef.current;
     if (drag === null || pager === null || event.pointerId !== drag.pointerId) return;
@@ -171,7 +171,7 @@ export function Pager({
     pager.scrollLeft = drag.startScroll - (event.clientX - drag.startX);
   }, []);
   const onPointerEnd = useCallback(
-    (event: PointerEvent<HTMLDivElement>) => {
+    (event: PointerEvent<HTMLElement>) => {
       const drag = dragRef.current;
       const pager = pagerRef.current;
       if (drag === null || pager === null || event.pointerId !== drag.pointerId) return;
@@ -191,10 +191,9 @@ export function Pager({
   }
 
   return (
-    <div
+    <section
       ref={pagerRef}
       className="reader-pager"
-      role="region"
       aria-roledescription="pager"
       aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the arrow keys
@@ -213,6 +212,6 @@ export function Pager({
     >
       <div className="reader-sizer" style={{ width: `${count * 100}%` }} />
       {pages}
-    </div>
+    </section>
   );
 }

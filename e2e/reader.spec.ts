@@ -1,0 +1,567 @@
+import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import { drag, lift, pinch, swipe } from "./support/touch";
+
+// The chapter reader, reached through the app, with the chapter's page list served by
+// interception so each test chooses its pages; page images are small generated pictures.
+
+type Size = { width: number; height: number };
+type PageSpec = Size & { fails?: boolean };
+
+declare global {
+  interface Window {
+    readerReports?: number[];
+  }
+}
+
+const pictureCache = new Map<string, Promise<Buffer>>();
+function picture({ width, height }: Size, hue: number): Promise<Buffer> {
+  const key = `${width}x${height}@${hue}`;
+  let made = pictureCache.get(key);
+  if (made === undefined) {
+    const channel = (shift: number) => Math.round(127 + 100 * Math.sin(((hue + shift) * Math.PI) / 180));
+    made = sharp({ create: { width, height, channels: 3, background: { r: channel(0), g: channel(120), b: channel(240) } } })
+      .png()
+      .toBuffer();
+    pictureCache.set(key, made);
+  }
+  return made;
+}
+
+type Served = {
+  /** Image URL of each page. */
+  urls: string[];
+  /** Page indexes whose image the browser asked for, in order. */
+  requested: number[];
+};
+
+/** Serves `pages` as the page list of every chapter, each image generated at its size. */
+async function servePages(page: Page, pages: readonly PageSpec[], baseURL: string): Promise<Served> {
+  const served: Served = { urls: pages.map((_, i) => `${baseURL}/reader-test-pages/${i}.png`), requested: [] };
+  await page.route("**/reader-test-pages/*.png", async (route) => {
+    const index = Number(/\/(\d+)\.png$/.exec(route.request().url())?.[1]);
+    served.requested.push(index);
+    const spec = pages[index];
+    if (spec === undefined || spec.fails) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ status: 200, contentType: "image/png", body: await picture(spec, index * 47) });
+  });
+  await page.route("**/manga/*/chapters/*", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(served.urls.map((image) => ({ image }))) }),
+  );
+  return served;
+}
+
+const portrait: Size = { width: 800, height: 1200 };
+const pagesOf = (count: number, size: Size = portrait): PageSpec[] => Array.from({ length: count }, () => ({ ...size }));
+
+const topPage = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden])");
+
+/** Home → first latest title → its detail screen → its first chapter. Returns the chapter's slug. */
+async function openReader(page: Page): Promise<string> {
+  await page.goto("/");
+  await topPage(page).locator(".latest-row").getByRole("button").first().click();
+  const firstChapter = topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem").first();
+  const label = (await firstChapter.textContent({ timeout: 15_000 })) ?? "";
+  await firstChapter.getByRole("button").click();
+  await expect(pager(page)).toBeVisible();
+  return label.replace(/^Chapter /, "").trim();
+}
+
+const pager = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden]) .reader-pager");
+const slot = (page: Page, index: number) => pager(page).locator(`[data-page-index="${index}"]`);
+
+async function slotIndexes(page: Page): Promise<number[]> {
+  return pager(page).evaluate((el) =>
+    [...el.querySelectorAll("[data-page-index]")].map((s) => Number(s.getAttribute("data-page-index"))),
+  );
+}
+
+/** Waits until the pager rests on a whole page (two reads apart agree) and returns that page. */
+async function settled(page: Page): Promise<number> {
+  let last = Number.NaN;
+  let page_ = -1;
+  await expect
+    .poll(
+      async () => {
+        const { left, width, snap } = await pager(page).evaluate((el) => ({
+          left: el.scrollLeft,
+          width: el.clientWidth,
+          snap: el.style.scrollSnapType,
+        }));
+        const stable = Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1 && snap === "";
+        last = left;
+        page_ = Math.round(left / width);
+        return stable;
+      },
+      { intervals: [150], timeout: 10_000 },
+    )
+    .toBe(true);
+  return page_;
+}
+
+async function geometry(page: Page) {
+  const box = await pager(page).boundingBox();
+  if (box === null) throw new Error("pager not laid out");
+  const y = box.y + box.height / 2;
+  return {
+    box,
+    /** A quick leftwards swipe: brings the next page in. */
+    forward: { from: { x: box.x + box.width - 40, y }, to: { x: box.x + 40, y } },
+    backward: { from: { x: box.x + 40, y }, to: { x: box.x + box.width - 40, y } },
+    centre: { x: box.x + box.width / 2, y },
+  };
+}
+
+async function swipeForward(page: Page): Promise<number> {
+  const { forward } = await geometry(page);
+  await swipe(page, forward.from, forward.to, 8);
+  return settled(page);
+}
+
+async function swipeBackward(page: Page): Promise<number> {
+  const { backward } = await geometry(page);
+  await swipe(page, backward.from, backward.to, 8);
+  return settled(page);
+}
+
+/** From here on, every change of the pager's current page is recorded in order. */
+async function recordReports(page: Page): Promise<void> {
+  await pager(page).evaluate((el) => {
+    window.readerReports = [];
+    new MutationObserver((records) => {
+      // Each record carries the value it replaced: the next record's old value is this one's new value.
+      for (let i = 0; i < records.length; i++) {
+        const value = records[i + 1]?.oldValue ?? el.getAttribute("data-current-page");
+        window.readerReports?.push(Number(value));
+      }
+    }).observe(el, { attributes: true, attributeFilter: ["data-current-page"], attributeOldValue: true });
+  });
+}
+
+const reports = (page: Page) => page.evaluate(() => window.readerReports ?? []);
+
+function watchInterstitialRequests(page: Page): () => number {
+  let count = 0;
+  page.on("console", (message: ConsoleMessage) => {
+    // Every show request ends in exactly one of these first lines.
+    if (/^Interstitial Video Listener: (ready|error) =>/.test(message.text())) count++;
+  });
+  return () => count;
+}
+
+/** The page's own scale, as its zoom container applies it. */
+async function scaleOf(target: Locator): Promise<number> {
+  return target.locator(".react-transform-component").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+}
+
+async function offsetOf(target: Locator): Promise<{ x: number; y: number }> {
+  return target.locator(".react-transform-component").evaluate((el) => {
+    const matrix = new DOMMatrix(getComputedStyle(el).transform);
+    return { x: matrix.e, y: matrix.f };
+  });
+}
+
+test.describe("chapter reader on a phone", () => {
+  test("lays out the pager between the title bar and the banner strip, and pages at their own size", async ({
+    page,
+    baseURL,
+  }) => {
+    const sizes: PageSpec[] = [
+      { width: 200, height: 300 },
+      { width: 1000, height: 500 },
+      { width: 300, height: 2400 },
+    ];
+    await servePages(page, sizes, baseURL ?? "");
+    const slug = await openReader(page);
+    const top = topPage(page);
+    await expect(top.locator("h1")).toHaveText(`Chapter ${slug}`);
+    await expect(pager(page)).toHaveAttribute("aria-label", /.+/);
+
+    const header = await top.locator("header").boundingBox();
+    const pagerBox = await pager(page).boundingBox();
+    const banner = await top.locator(".reader-banner").boundingBox();
+    const strip = await top.locator(".reader-banner > *").first().boundingBox();
+    const viewport = page.viewportSize();
+    if (!header || !pagerBox || !banner || !strip || !viewport) throw new Error("layout missing");
+    expect(pagerBox.y).toBeCloseTo(header.y + header.height, 0);
+    expect(pagerBox.y + pagerBox.height).toBeCloseTo(banner.y, 0);
+    expect(strip.width).toBeCloseTo(320, 1);
+    expect(strip.height).toBeCloseTo(50, 1);
+    expect(strip.y - banner.y).toBeCloseTo(10, 0);
+    expect(banner.y + banner.height - (strip.y + strip.height)).toBeCloseTo(10, 0);
+    expect(banner.y + banner.height).toBeCloseTo(viewport.height, 0);
+
+    // Small page: its own size, centred at the top. Wide page: shrunk to the pager's width.
+    const expected = [
+      { width: 200, height: 300 },
+      { width: pagerBox.width, height: (pagerBox.width * 500) / 1000 },
+      { width: 300, height: 2400 },
+    ];
+    for (const [index, size] of expected.entries()) {
+      if (index > 0) await swipeForward(page);
+      const image = slot(page, index).getByRole("img", { name: `Page ${index + 1} of 3` });
+      await expect(image).toHaveJSProperty("complete", true);
+      await expect(image).toHaveCSS("opacity", "1");
+      const box = await image.boundingBox();
+      if (!box) throw new Error("image not laid out");
+      expect(box.width).toBeCloseTo(size.width, 0);
+      expect(box.height).toBeCloseTo(size.height, 0);
+      expect(box.x + box.width / 2).toBeCloseTo(pagerBox.x + pagerBox.width / 2, 0);
+      expect(box.y).toBeCloseTo(pagerBox.y, 0);
+    }
+
+    // The tall page scrolls down within its page.
+    const scroller = slot(page, 2).locator(".reader-scroll");
+    const { centre } = await geometry(page);
+    await swipe(page, { x: centre.x, y: centre.y + 200 }, { x: centre.x, y: centre.y - 200 }, 8);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    expect(await settled(page)).toBe(2);
+
+    // Under each image: a 400 px band with a red spinner of stroke 5 px at its centre.
+    const band = await slot(page, 0).locator(".reader-band").boundingBox();
+    expect(band?.height).toBe(400);
+    expect(band?.width).toBeCloseTo(pagerBox.width, 0);
+    const spinner = slot(page, 0).locator(".reader-band .MuiCircularProgress-root");
+    expect(await spinner.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");
+    const strokePx = await spinner.evaluate((el) => {
+      const svg = el.querySelector("svg");
+      const circle = el.querySelector("circle");
+      if (!svg || !circle || !(el instanceof HTMLElement)) return 0;
+      // offsetWidth, not the bounding box: the spinner is turning.
+      return (Number(circle.getAttribute("stroke-width")) * el.offsetWidth) / svg.viewBox.baseVal.width;
+    });
+    expect(strokePx).toBeCloseTo(5, 1);
+  });
+
+  test("reports each change of page, a half-way drag included, and never the opening page", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(4), baseURL ?? "");
+    await openReader(page);
+    await recordReports(page);
+    await expect(pager(page)).toHaveAttribute("data-current-page", "0");
+
+    expect(await swipeForward(page)).toBe(1);
+    expect(await swipeForward(page)).toBe(2);
+    expect(await swipeBackward(page)).toBe(1);
+    expect(await swipeForward(page)).toBe(2);
+    expect(await reports(page)).toEqual([1, 2, 1, 2]);
+
+    // More than half of page 3 dragged into view, then back under half and let go slowly: it
+    // springs back, but page 3 was reported on the way.
+    const { box } = await geometry(page);
+    const y = box.y + box.height / 2;
+    const right = box.x + box.width - 20;
+    await drag(page, [{ x: right, y }, { x: right - box.width * 0.7, y }, { x: right - box.width * 0.1, y }], 12, {
+      stepDelayMs: 16,
+      hold: true,
+    });
+    await page.waitForTimeout(300);
+    await lift(page);
+    expect(await settled(page)).toBe(2);
+    expect(await reports(page)).toEqual([1, 2, 1, 2, 3, 2]);
+  });
+
+  test("keeps the visible page and two on each side in the DOM, six during a swipe, and loads only those", async ({
+    page,
+    baseURL,
+  }) => {
+    const served = await servePages(page, pagesOf(40, { width: 400, height: 600 }), baseURL ?? "");
+    await openReader(page);
+    await expect.poll(() => slotIndexes(page)).toEqual([0, 1, 2]);
+    for (let turn = 1; turn <= 4; turn++) expect(await swipeForward(page)).toBe(turn);
+    await expect.poll(() => slotIndexes(page)).toEqual([2, 3, 4, 5, 6]);
+
+    // Held between pages 4 and 5: both are in view, each with its neighbours.
+    const { forward } = await geometry(page);
+    await swipe(page, forward.from, { x: forward.from.x - 120, y: forward.from.y }, 6, { hold: true });
+    await expect.poll(() => slotIndexes(page)).toEqual([2, 3, 4, 5, 6, 7]);
+    await swipe(page, { x: forward.from.x - 120, y: forward.from.y }, forward.to, 4);
+    expect(await settled(page)).toBe(5);
+    await expect.poll(() => slotIndexes(page)).toEqual([3, 4, 5, 6, 7]);
+
+    // Every image asked for lies within two of a page that was in view, each asked for once.
+    const requested = [...new Set(served.requested)].sort((a, b) => a - b);
+    expect(requested).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(served.requested.length).toBe(requested.length);
+
+    // Going back far enough discards the far pages, and they come back with the right images.
+    for (let turn = 4; turn >= 0; turn--) expect(await swipeBackward(page)).toBe(turn);
+    await expect.poll(() => slotIndexes(page)).toEqual([0, 1, 2]);
+    for (const index of [0, 1, 2]) {
+      await expect(slot(page, index).getByRole("img")).toHaveAttribute("src", served.urls[index] ?? "");
+      await expect(slot(page, index).getByRole("img")).toHaveAccessibleName(`Page ${index + 1} of 40`);
+    }
+  });
+
+  test("pinch zoom stops at 1× and 5×, pans at most 5 px past the page's edges, and belongs to its page", async ({
+    page,
+    baseURL,
+  }) => {
+    await servePages(page, pagesOf(6), baseURL ?? "");
+    await openReader(page);
+    const { centre, box } = await geometry(page);
+    const first = slot(page, 0);
+
+    await pinch(page, centre, 200, 40, 10, { hold: true });
+    expect(await scaleOf(first)).toBeCloseTo(1, 5);
+    await lift(page);
+    expect(await scaleOf(first)).toBeCloseTo(1, 5);
+
+    await pinch(page, centre, 60, 600, 12, { hold: true });
+    expect(await scaleOf(first)).toBeCloseTo(5, 5);
+    await lift(page);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(5, 5);
+
+    // Back to 2×, then drag far right and far down: the page stops 5 px past its edges and
+    // springs back; the pager does not turn.
+    await pinch(page, centre, 250, 100, 8);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(2, 2);
+    await drag(page, [centre, { x: centre.x + box.width, y: centre.y + box.height }], 20, { hold: true });
+    const stretched = await offsetOf(first);
+    expect(stretched.x).toBeGreaterThan(0);
+    expect(stretched.x).toBeLessThanOrEqual(5);
+    expect(stretched.y).toBeGreaterThan(0);
+    expect(stretched.y).toBeLessThanOrEqual(5);
+    await lift(page);
+    await expect.poll(async () => (await offsetOf(first)).x).toBeCloseTo(0, 1);
+    await expect(pager(page)).toHaveAttribute("data-current-page", "0");
+
+    // At its left edge a rightwards drag has nothing to pan; a leftwards drag pans, not turns.
+    await drag(page, [centre, { x: centre.x - 150, y: centre.y }], 10);
+    await expect.poll(async () => (await offsetOf(first)).x).toBeLessThan(-100);
+    expect(await settled(page)).toBe(0);
+
+    // The neighbour has its own zoom; the zoom is lost once the page is discarded.
+    expect(await scaleOf(slot(page, 1))).toBeCloseTo(1, 5);
+    await pager(page).focus();
+    for (let turn = 1; turn <= 3; turn++) {
+      await page.keyboard.press("ArrowRight");
+      expect(await settled(page)).toBe(turn);
+    }
+    await expect.poll(() => slotIndexes(page)).toEqual([1, 2, 3, 4, 5]);
+    for (let turn = 2; turn >= 0; turn--) {
+      await page.keyboard.press("ArrowLeft");
+      expect(await settled(page)).toBe(turn);
+    }
+    expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
+  });
+
+  test("a page image that fails leaves its spinner turning and its neighbours unaffected", async ({ page, baseURL }) => {
+    const pages = pagesOf(3, { width: 400, height: 600 });
+    pages[1] = { width: 400, height: 600, fails: true };
+    await servePages(page, pages, baseURL ?? "");
+    await openReader(page);
+    for (const index of [0, 2]) {
+      const image = slot(page, index).getByRole("img", { name: `Page ${index + 1} of 3` });
+      await expect(image).toHaveJSProperty("complete", true);
+      await expect(image).toHaveCSS("opacity", "1");
+    }
+    expect(await swipeForward(page)).toBe(1);
+    const broken = slot(page, 1).locator(".reader-image img");
+    await expect(broken).toHaveJSProperty("complete", true);
+    expect(await broken.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(0);
+    await expect(broken).not.toBeVisible();
+    await expect(slot(page, 1).locator(".reader-band .MuiCircularProgress-root")).toBeVisible();
+    expect(await swipeForward(page)).toBe(2);
+  });
+
+  test.describe("a failed page list leaves the pager blank for good, with the error in the log", () => {
+    const cases = [
+      { name: "status 404", status: 404, body: '{"error":"No such chapter"}', logged: /Failed to load photos/ },
+      { name: "status 500", status: 500, body: "", logged: /Failed to load photos/ },
+      { name: "not a list of pages", status: 200, body: '[{"img":"x"}]', logged: /Pagelist/ },
+    ];
+    for (const { name, status, body, logged } of cases) {
+      test(name, async ({ page }) => {
+        const errors: string[] = [];
+        const crashes: string[] = [];
+        page.on("console", (message) => {
+          if (message.type() === "error") errors.push(message.text());
+        });
+        page.on("pageerror", (error) => crashes.push(error.message));
+        let asked = 0;
+        await page.route("**/manga/*/chapters/*", (route) => {
+          asked++;
+          return route.fulfill({ status, contentType: "application/json", body });
+        });
+        const slug = await openReader(page);
+        await expect.poll(() => errors.some((line) => logged.test(line))).toBe(true);
+        await expect(topPage(page).locator("h1")).toHaveText(`Chapter ${slug}`);
+        await expect(topPage(page).locator(".reader-banner > *").first()).toBeVisible();
+        expect(await slotIndexes(page)).toEqual([]);
+        expect(await pager(page).evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+        expect(asked).toBe(1);
+        expect(crashes).toEqual([]);
+      });
+    }
+  });
+
+  test("a page list that arrives after the reader closed changes nothing", async ({ page, baseURL }) => {
+    const crashes: string[] = [];
+    page.on("pageerror", (error) => crashes.push(error.message));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const served = await servePages(page, pagesOf(3), baseURL ?? "");
+    await page.route("**/manga/*/chapters/*", async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify(served.urls.map((image) => ({ image }))),
+      });
+    });
+    await openReader(page);
+    await topPage(page).getByRole("button", { name: "Back" }).click();
+    await expect(page.locator(".reader-pager")).toHaveCount(0);
+    release();
+    await page.waitForTimeout(500);
+    expect(served.requested).toEqual([]);
+    expect(crashes).toEqual([]);
+  });
+});
+
+test.describe("the interstitial video after the last page", () => {
+  /** Opens the reader with the clock stopped, so the 6-second waits run only when told. */
+  async function openPaused(page: Page, baseURL: string | undefined, count: number) {
+    await page.clock.install();
+    await servePages(page, pagesOf(count, { width: 400, height: 600 }), baseURL ?? "");
+    const requests = watchInterstitialRequests(page);
+    await openReader(page);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    await recordReports(page);
+    return requests;
+  }
+
+  /** Lets console lines that the page has written reach the test. */
+  const drain = (page: Page) => page.waitForTimeout(200);
+
+  for (const count of [0, 1]) {
+    test(`never for a chapter of ${count} page${count === 1 ? "" : "s"}`, async ({ page, baseURL }) => {
+      const requests = await openPaused(page, baseURL, count);
+      const { forward, backward } = await geometry(page);
+      await swipe(page, forward.from, forward.to, 8);
+      await page.waitForTimeout(400);
+      await swipe(page, backward.from, backward.to, 8);
+      await page.waitForTimeout(400);
+      await page.clock.runFor(7000);
+      await drain(page);
+      expect(requests()).toBe(0);
+      expect(await reports(page)).toEqual([]);
+    });
+  }
+
+  test("6 s after reaching the second of two pages, and again after coming back to it", async ({ page, baseURL }) => {
+    const requests = await openPaused(page, baseURL, 2);
+    expect(await swipeForward(page)).toBe(1);
+    await page.clock.runFor(5900);
+    await drain(page);
+    expect(requests()).toBe(0);
+    await page.clock.runFor(200);
+    await expect.poll(requests).toBe(1);
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await page.clock.runFor(500);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    // The reader stays where it was; back to the first page and again to the second asks again.
+    expect(await settled(page)).toBe(1);
+    expect(await swipeBackward(page)).toBe(0);
+    await page.clock.runFor(7000);
+    await drain(page);
+    expect(requests()).toBe(1);
+    expect(await swipeForward(page)).toBe(1);
+    await page.clock.runFor(6000);
+    await expect.poll(requests).toBe(2);
+    expect(await reports(page)).toEqual([1, 0, 1]);
+  });
+
+  test("a half-way drag onto the last page that springs back still brings it", async ({ page, baseURL }) => {
+    const requests = await openPaused(page, baseURL, 2);
+    const { box } = await geometry(page);
+    const y = box.y + box.height / 2;
+    const right = box.x + box.width - 20;
+    await drag(page, [{ x: right, y }, { x: right - box.width * 0.7, y }, { x: right - box.width * 0.1, y }], 12, {
+      stepDelayMs: 16,
+      hold: true,
+    });
+    await page.waitForTimeout(300);
+    await lift(page);
+    expect(await settled(page)).toBe(0);
+    expect(await reports(page)).toEqual([1, 0]);
+    await page.clock.runFor(6000);
+    await expect.poll(requests).toBe(1);
+  });
+
+  test("closing the reader within the 6 s still brings it, over the screen below", async ({ page, baseURL }) => {
+    const requests = await openPaused(page, baseURL, 3);
+    expect(await swipeForward(page)).toBe(1);
+    expect(await swipeForward(page)).toBe(2);
+    await page.clock.runFor(3000);
+    await topPage(page).getByRole("button", { name: "Back" }).click();
+    await expect(page.locator(".reader-pager")).toHaveCount(0);
+    await page.clock.runFor(2900);
+    await drain(page);
+    expect(requests()).toBe(0);
+    await page.clock.runFor(200);
+    await expect.poll(requests).toBe(1);
+    await expect(page.getByRole("dialog")).toBeVisible();
+  });
+});
+
+test.describe("chapter reader on a desktop", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test("the mouse drags pages and they settle on a whole page", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(5, { width: 600, height: 900 }), baseURL ?? "");
+    await openReader(page);
+    const { centre } = await geometry(page);
+    const mouseDrag = async (dx: number, steps: number) => {
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + dx, centre.y, { steps });
+      await page.mouse.up();
+      return settled(page);
+    };
+    expect(await mouseDrag(-700, 20)).toBe(1);
+    expect(await mouseDrag(-120, 2)).toBe(2); // a quick flick
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x - 200, centre.y, { steps: 10 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    expect(await settled(page)).toBe(2); // slow and short: springs back
+    expect(await mouseDrag(700, 20)).toBe(1);
+  });
+
+  test("the keyboard turns pages and Ctrl+wheel zooms the page under the pointer", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(5, { width: 600, height: 900 }), baseURL ?? "");
+    await openReader(page);
+    await pager(page).focus();
+    const steps: [string, number][] = [
+      ["ArrowRight", 1],
+      ["PageDown", 2],
+      ["PageUp", 1],
+      ["ArrowLeft", 0],
+      ["End", 4],
+      ["Home", 0],
+    ];
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      expect(await settled(page), key).toBe(expected);
+      await expect(pager(page)).toHaveAttribute("data-current-page", String(expected));
+    }
+
+    const { centre } = await geometry(page);
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(300);
+    expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up("Control");
+    await expect.poll(() => scaleOf(slot(page, 0))).toBeGreaterThan(1.2);
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+  });
+});
