@@ -81,15 +81,18 @@ test("A, B, A stores A, B; the request carries them encoded in that order; rows 
   await expect(rows(page).nth(0)).toContainText("Chapter: 57");
   await expect(rows(page).nth(1)).toContainText(a.manganame);
   await expect(rows(page).nth(1)).toContainText("Chapter: 3");
-  const image = rows(page).nth(0).getByRole("img");
+  const image = rows(page).nth(0).locator("img");
   await expect(image).toHaveAttribute("src", cover);
   expect(await image.boundingBox()).toMatchObject({ width: 60, height: 60 });
   const arrow = rows(page).nth(0).locator("svg").last();
   expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");
 
+  const infoRequest = page.waitForRequest((request) =>
+    request.url().endsWith("/manga/caf%C3%A9-%C3%BCber%2F%C3%A9t%C3%A9%3F/"),
+  );
   await rows(page).nth(0).click();
   await expect(topPage(page).locator("h1")).toHaveText(`${b.manganame} Chapter List`);
-  await page.waitForRequest((request) => request.url().endsWith("/manga/caf%C3%A9-%C3%BCber%2F%C3%A9t%C3%A9%3F/"));
+  await infoRequest;
 });
 
 test("bookmarks survive a reload and the real service lists them", async ({ page, request }) => {

@@ -88,6 +88,11 @@ test.describe("chapter gate", () => {
 
 test.describe("header", () => {
   test("shows a thin blue progress bar while pending, then the cover and the texts", async ({ page }) => {
+    const requested: string[] = [];
+    page.on("request", (request) => {
+      if (chaptersUrl.test(request.url())) requested.push("chapters");
+      if (infoUrl.test(request.url())) requested.push("info");
+    });
     const heldInfo = await holdRequests(page, infoUrl);
     await serveHomeTitles(page, [entry]);
     await page.goto("/");
@@ -130,6 +135,12 @@ test.describe("header", () => {
     expect(await summary.evaluate((el) => getComputedStyle(el).fontSize)).toBe("7px");
     expect(summaryBox?.width).toBeLessThanOrEqual(167);
     expect(summaryBox?.height).toBeLessThanOrEqual(138);
+
+    // The chapter list goes out first; the info is asked for once, however often the screen changes.
+    await expect(chapterRows(page)).toHaveCount(chapters.length);
+    await bookmarkButton(page).click();
+    await expect(page.getByText(`Manga ${entry.manganame} is Bookmarked`)).toBeVisible();
+    expect(requested).toEqual(["chapters", "info"]);
   });
 
   const failures = [

@@ -18,6 +18,12 @@ export async function serveHomeTitles(page: Page, entries: readonly TitleEntry[]
 export async function openTitleFromHome(page: Page, manganame: string): Promise<void> {
   await page.locator("[data-page-depth='0']").getByText(manganame, { exact: true }).click();
   await expect(topPage(page).locator("h1")).toHaveText(`${manganame} Chapter List`);
+  await settled(page);
+}
+
+/** Waits for the top page's slide-in to end, so positions can be measured. */
+export async function settled(page: Page): Promise<void> {
+  await topPage(page).evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
 }
 
 /** Pops the top page with the title bar's back arrow and waits for the title below. */

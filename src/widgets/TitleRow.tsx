@@ -12,18 +12,25 @@ export type TitleRowRecord = {
   readonly cover: string;
 };
 
-/** One title as a list row: cover, name, "Chapter: N" and a red chevron; a tap calls `onOpen`. */
-export function TitleRow({ record, onOpen }: { record: TitleRowRecord; onOpen: () => void }) {
+/**
+ * One title as a list row (latest section, bookmarks): a 60 × 60 cover, the name, "Chapter: N"
+ * and a red chevron; a tap calls `onOpen`.
+ */
+export function TitleRow({
+  record,
+  onOpen,
+  className,
+}: {
+  record: TitleRowRecord;
+  onOpen: () => void;
+  className?: string;
+}) {
   return (
-    <Card sx={{ m: "4px" }}>
-      <ListItemButton onClick={onOpen} sx={{ gap: 2 }}>
-        <div style={{ flex: "none", width: 60, height: 60, overflow: "hidden" }}>
-          <CachedImage
-            src={record.cover}
-            alt={record.manganame}
-            fit="contain"
-            style={{ display: "block", width: 60, height: 60 }}
-          />
+    <Card className={className} sx={{ m: "4px" }}>
+      <ListItemButton aria-label={record.manganame} onClick={onOpen} sx={{ gap: 2, py: 1 }}>
+        <div style={{ width: 60, height: 60, flex: "none" }}>
+          {/* The name stands beside it, so the cover says nothing more. */}
+          <CachedImage src={record.cover} alt="" fit="contain" style={{ width: 60, height: 60 }} />
         </div>
         <ListItemText primary={record.manganame} secondary={`Chapter: ${String(record.slug)}`} />
         <KeyboardArrowRight sx={{ color: red[500], flex: "none" }} />

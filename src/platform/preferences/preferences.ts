@@ -86,7 +86,7 @@ let shared: Promise<PreferenceStore> | undefined;
 export function preferencesReady(): Promise<PreferenceStore> {
   shared ??= new Promise<PreferenceStore>((resolve, reject) => {
     try {
-      // biome-ignore lint/style/noRestrictedGlobals: this module is the one owner of storage.
+      // This module is the one owner of storage.
       resolve(createPreferenceStore(window.localStorage));
     } catch (error) {
       reject(error);
