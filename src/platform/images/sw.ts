@@ -7,7 +7,7 @@ import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { cachedImageReferrerPolicy, coverPathPattern } from "./imageUrl";
 import { isCacheCoversMessage } from "./swMessages";
 
@@ -23,6 +23,13 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
     denylist: [/^\/manga/, /^\/banner(?:\/|$)/, /^\/images\//, /^\/sw\.js$/, /^\/workbox-/],
   }),
+);
+
+// The drawer's picture: kept for offline starts, but outside the precache, whose install would
+// fail as a whole if the host answered this one file wrongly.
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && url.pathname === "/images/icon.png" && request.method === "GET",
+  new StaleWhileRevalidate({ cacheName: "zorvane-shell-pictures", plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
 
 /** Covers of the caching loader, on any origin (the catalogue may live elsewhere). */

@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { fetchBannerList } from "../../api/screenfetch";
 import { useNavigation } from "../../navigation/PageStack";
+import { BannerStrip, initialiseAds } from "../../platform/ads";
 import { logUnhandled } from "../../platform/log";
 import { Screen } from "../../widgets/Screen";
+import { GetHot } from "./GetHot";
+import { GetLatest } from "./GetLatest";
 import { drawerEntries, NavDrawer } from "./NavDrawer";
 
 /**
@@ -27,6 +30,7 @@ export function HomeScreen() {
   useEffect(() => {
     mounted.current = true;
     fetchBanner().catch(logUnhandled);
+    initialiseAds();
     return () => {
       mounted.current = false;
     };
@@ -37,7 +41,11 @@ export function HomeScreen() {
   return (
     <Screen title="Zorvane" onOpenDrawer={() => setDrawerOpen(true)}>
       <div className="home-body" data-banner-count={bannerList.length} data-generation={generation}>
-        {/* hot section, banner strip, latest section */}
+        <GetHot generation={generation} />
+        <div className="home-banner" style={{ display: "flex", justifyContent: "center" }}>
+          <BannerStrip />
+        </div>
+        <GetLatest generation={generation} />
       </div>
       <NavDrawer
         open={drawerOpen}
