@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page, type Request, type Route } from "@playwright/test";
 
 // Shared by the browse-*.spec.ts files: finding the visible page, counting catalogue requests,
@@ -167,6 +169,11 @@ export async function expectOneLineName(cell: Locator): Promise<void> {
 
 /** Index of the first cell lying wholly inside the grid's visible area (so a click does not scroll). */
 export async function firstWhollyVisibleCell(grid: Locator): Promise<number> {
+  // A page still sliding in would be partly outside the viewport, and a click would scroll the grid.
+  await grid.evaluate(async (element) => {
+    const frame = element.closest("[data-page-depth]");
+    if (frame !== null) await Promise.all(frame.getAnimations().map((animation) => animation.finished));
+  });
   return grid.evaluate((element) => {
     const view = element.getBoundingClientRect();
     const cells = Array.from(element.children);
@@ -230,4 +237,12 @@ export async function serverNames(request: APIRequestContext, pathAndQuery: stri
     if (typeof entry === "object" && entry !== null && "name" in entry && typeof entry.name === "string") return entry.name;
     throw new Error(`unexpected record ${JSON.stringify(entry)}`);
   });
+}
+
+/** The SVG path of a Material icon as the installed icon package draws it. */
+export function iconPath(name: string): string {
+  const source = readFileSync(join(process.cwd(), "node_modules/@mui/icons-material", `${name}.js`), "utf8");
+  const match = /\bd: "([^"]+)"/.exec(source);
+  if (match?.[1] === undefined) throw new Error(`no path in the icon ${name}`);
+  return match[1];
 }
