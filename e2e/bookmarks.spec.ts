@@ -172,3 +172,27 @@ for (const { name, answer, shows, textSlug, empty } of answers) {
     }
   });
 }
+
+test("two open tabs each see the other's bookmarks on their next write and read", async ({ page, context }) => {
+  const a = titleA();
+  const b = titleB();
+  const other = await context.newPage();
+  for (const tab of [page, other]) {
+    await serveHomeTitles(tab, [a, b]);
+    await tab.goto("/");
+  }
+  // The tab in front is the one the user taps in.
+  for (const [tab, title] of [[page, a], [other, b], [page, a]] as const) {
+    await tab.bringToFront();
+    await bookmarkFromHome(tab, title.manganame);
+  }
+  expect(JSON.parse((await storedBookmarks(page)) ?? "null")).toEqual([a.mangaslug, b.mangaslug]);
+
+  const sent = recordRequests(page);
+  await page.route(bookmarkUrl, (route) => route.fulfill({ json: [a, b] }));
+  await openFromDrawer(page, "BOOKMARK");
+  await expect(rows(page)).toHaveCount(2);
+  expect(sent.map((request) => new URL(request.url()).searchParams.get("bookmark"))).toEqual([
+    `${a.mangaslug},${b.mangaslug}`,
+  ]);
+});

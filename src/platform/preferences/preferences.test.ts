@@ -1,35 +1,86 @@
 import { describe, expect, it } from "vitest";
 import { memoryStorage } from "./memoryStorage";
-import { createPreferenceStore, describeStoredText, type StoredList } from "./preferences";
+import { createPreferenceStore, describeStoredText, type PreferenceStore, type StorageLike } from "./preferences";
 
 type Case = {
   name: string;
-  stored: string | undefined;
-  expected: StoredList;
+  /** Raw text under "zorvane.bookmark" before the case, if any. */
+  stored?: string;
+  /** Characters the storage holds, keys included. */
+  quota?: number;
+  act: (store: PreferenceStore, storage: StorageLike) => unknown;
+  expected: unknown;
 };
 
-const readCases: Case[] = [
-  { name: "absent", stored: undefined, expected: { kind: "absent" } },
-  { name: "a list of texts", stored: '["a","b c","é,"]', expected: { kind: "list", values: ["a", "b c", "é,"] } },
-  { name: "the empty list", stored: "[]", expected: { kind: "list", values: [] } },
-  { name: "damaged JSON", stored: '["a",', expected: { kind: "damaged", raw: '["a",', recovered: [] } },
-  { name: "JSON that is not an array", stored: '{"0":"a"}', expected: { kind: "damaged", raw: '{"0":"a"}', recovered: [] } },
-  { name: "a bare text", stored: '"a"', expected: { kind: "damaged", raw: '"a"', recovered: [] } },
+const read = (store: PreferenceStore) => store.read("bookmark");
+const nameOfThrown = (write: () => void) => {
+  try {
+    write();
+    return "written";
+  } catch (error) {
+    return error instanceof Error ? error.name : String(error);
+  }
+};
+
+const cases: Case[] = [
+  { name: "absent", act: read, expected: { kind: "absent" } },
+  { name: "a list of texts", stored: '["a","b c","é,"]', act: read, expected: { kind: "list", values: ["a", "b c", "é,"] } },
+  { name: "the empty list", stored: "[]", act: read, expected: { kind: "list", values: [] } },
+  { name: "damaged JSON", stored: '["a",', act: read, expected: { kind: "damaged", raw: '["a",', recovered: [] } },
+  { name: "JSON that is not an array", stored: '{"0":"a"}', act: read, expected: { kind: "damaged", raw: '{"0":"a"}', recovered: [] } },
+  { name: "a bare text", stored: '"a"', act: read, expected: { kind: "damaged", raw: '"a"', recovered: [] } },
   {
     name: "a mixed array",
     stored: '["a",1,null,"b",["c"]]',
+    act: read,
     expected: { kind: "damaged", raw: '["a",1,null,"b",["c"]]', recovered: ["a", "b"] },
+  },
+  { name: "getStringList of a damaged entry", stored: '["a",1]', act: (s) => s.getStringList("bookmark"), expected: null },
+  {
+    name: "full storage throwing on a list write",
+    stored: '["a"]',
+    quota: 40,
+    act: (s) => nameOfThrown(() => s.setStringList("bookmark", ["a", "a much longer slug than fits"])),
+    expected: "QuotaExceededError",
+  },
+  {
+    name: "full storage throwing on keeping damaged text aside",
+    stored: '["a"]',
+    quota: 40,
+    act: (s) => nameOfThrown(() => s.preserveDamaged("bookmark", "x".repeat(50))),
+    expected: "QuotaExceededError",
+  },
+  {
+    name: "copies handed out",
+    stored: '["a"]',
+    act: (s) => {
+      s.getStringList("bookmark")?.push("b");
+      const entry = s.read("bookmark");
+      if (entry.kind === "list") entry.values.push("c");
+      const input = ["x"];
+      s.setStringList("other", input);
+      input.push("y");
+      return [s.getStringList("bookmark"), s.getStringList("other")];
+    },
+    expected: [["a"], ["x"]],
+  },
+  {
+    name: "another tab's write, seen on the next read",
+    act: (s, storage) => {
+      s.read("bookmark");
+      createPreferenceStore(storage).setStringList("bookmark", ["from-other-tab"]);
+      return s.getStringList("bookmark");
+    },
+    expected: ["from-other-tab"],
   },
 ];
 
 describe("preference store", () => {
-  it.each(readCases)("reads $name", ({ stored, expected }) => {
-    const { storage } = memoryStorage(stored === undefined ? {} : { "zorvane.bookmark": stored });
-    const store = createPreferenceStore(storage);
-    expect(store.read("bookmark")).toEqual(expected);
-    expect(store.getStringList("bookmark")).toEqual(expected.kind === "list" ? expected.values : null);
-    // A damaged entry is only ever read, never rewritten by reading.
-    expect(storage.getItem("zorvane.bookmark")).toBe(stored ?? null);
+  it.each(cases)("$name", ({ stored, quota, act, expected }) => {
+    const { storage } = memoryStorage(stored === undefined ? {} : { "zorvane.bookmark": stored }, quota);
+    expect(act(createPreferenceStore(storage), storage)).toEqual(expected);
+    // Reading, and a write that failed, leave what was stored exactly as it was.
+    if (stored !== undefined) expect(storage.getItem("zorvane.bookmark")).toBe(stored);
   });
 
   it("writes under the prefixed name as a JSON list, and remove takes it away", () => {
@@ -39,36 +90,6 @@ describe("preference store", () => {
     expect([...items]).toEqual([["zorvane.bookmark", '["a","ß/?&,"]']]);
     store.remove("bookmark");
     expect(store.read("bookmark")).toEqual({ kind: "absent" });
-  });
-
-  it("hands out copies: changing what it gave changes nothing stored", () => {
-    const store = createPreferenceStore(memoryStorage({ "zorvane.bookmark": '["a"]' }).storage);
-    const given = store.getStringList("bookmark");
-    given?.push("b");
-    const read = store.read("bookmark");
-    if (read.kind === "list") read.values.push("c");
-    const input = ["x"];
-    store.setStringList("other", input);
-    input.push("y");
-    expect(store.getStringList("bookmark")).toEqual(["a"]);
-    expect(store.getStringList("other")).toEqual(["x"]);
-  });
-
-  it("reads storage afresh, so another tab's write shows on the next read", () => {
-    const { storage } = memoryStorage();
-    const thisTab = createPreferenceStore(storage);
-    const otherTab = createPreferenceStore(storage);
-    expect(thisTab.read("bookmark").kind).toBe("absent");
-    otherTab.setStringList("bookmark", ["from-other-tab"]);
-    expect(thisTab.getStringList("bookmark")).toEqual(["from-other-tab"]);
-  });
-
-  it("throws when storage is full and leaves the old entry as it was", () => {
-    const { storage } = memoryStorage({ "zorvane.bookmark": '["a"]' }, 40);
-    const store = createPreferenceStore(storage);
-    expect(() => store.setStringList("bookmark", ["a", "a much longer slug than fits"])).toThrow(/quota/);
-    expect(() => store.preserveDamaged("bookmark", "x".repeat(50))).toThrow(/quota/);
-    expect(store.getStringList("bookmark")).toEqual(["a"]);
   });
 
   it("keeps every preserved damaged text under its own side key", () => {
