@@ -52,8 +52,6 @@ export default function Chapter(props: { manganame: string; mangaslug: string })
 
   const shown = useRef(false);
   const started = useRef(false);
-  // The state's chapter list, also kept once the screen has closed.
-  const chapterListRef = useRef<readonly Chapterlist[]>([]);
 
   useLayoutEffect(() => {
     shown.current = true;
@@ -62,7 +60,7 @@ export default function Chapter(props: { manganame: string; mangaslug: string })
       // Before the first frame: the chapter list request goes out first, then the title info.
       const fetchPage = async () => {
         const list = await fetchChapterList(mangaslug);
-        chapterListRef.current = list;
+        // A closed screen has nothing left to show it on.
         if (!shown.current) return;
         setChapterList(list);
         setRebuild((n) => n + 1);
