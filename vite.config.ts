@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { contentSecurityPolicy, contentSecurityPolicyPlugin } from "./scripts/csp.ts";
 import { readBuildSettings } from "./scripts/settings.ts";
 
 const settings = readBuildSettings(process.env);
@@ -8,6 +9,7 @@ const settings = readBuildSettings(process.env);
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicyPlugin(contentSecurityPolicy(settings)),
     // Installable app: manifest, precached shell, and the disk cache of covers (src/platform/images/sw.ts).
     VitePWA({
       strategies: "injectManifest",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkCatalogueBaseUrl, readBuildSettings } from "./settings";
+import { checkCatalogueBaseUrl, checkImageOrigins, readBuildSettings } from "./settings";
 
 describe("catalogue origin check", () => {
   it.each([
@@ -26,12 +26,35 @@ describe("catalogue origin check", () => {
   });
 });
 
+describe("image host origins", () => {
+  it.each([
+    ["", []],
+    ["  ", []],
+    ["https://img.example", ["https://img.example"]],
+    ["https://a.example/, http://localhost:9000  https://b.example:8443", ["https://a.example", "http://localhost:9000", "https://b.example:8443"]],
+    ["https://a.example,https://a.example/", ["https://a.example"]],
+  ])("reads %j", (raw, origins) => {
+    expect(checkImageOrigins(raw)).toEqual(origins);
+  });
+
+  it.each([
+    ["http://img.example", /ZORVANE_IMAGE_ORIGINS must use https:/],
+    ["https://ok.example data:", /ZORVANE_IMAGE_ORIGINS/],
+    ["https://img.example/covers", /without a path/],
+    ["*", /not a URL/],
+    ["'unsafe-inline'", /not a URL/],
+  ])("refuses %j", (raw, message) => {
+    expect(() => checkImageOrigins(raw)).toThrow(message);
+  });
+});
+
 describe("build settings", () => {
   it("has usable defaults", () => {
     const settings = readBuildSettings({});
     expect(settings.pushAppId).toMatch(/^[0-9a-f-]{36}$/);
     expect(settings.adGameId).toMatch(/^\d{7}$/);
     expect(settings.catalogueBaseUrl).toBe("");
+    expect(settings.imageOrigins).toEqual([]);
   });
 
   it.each([

@@ -6,35 +6,49 @@ export type BuildSettings = {
   catalogueBaseUrl: string;
   pushAppId: string;
   adGameId: string;
+  /** Origins that may serve covers and pages besides the catalogue's (for the content security policy). */
+  imageOrigins: string[];
 };
 
 export const defaultSettings: BuildSettings = {
   catalogueBaseUrl: "",
   pushAppId: "3f6c2a9e-7b41-4d8a-9c15-0e2f4b6d8a31",
   adGameId: "4820517",
+  imageOrigins: [],
 };
 
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
-/** Checks a catalogue origin; returns the normalised origin or throws a message for the build log. */
-export function checkCatalogueBaseUrl(raw: string): string {
-  if (raw === "") return "";
+/** Checks an origin setting `name`; returns the normalised origin or throws a message for the build log. */
+function checkOrigin(name: string, raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`ZORVANE_CATALOGUE_BASE_URL is not a URL: ${raw}`);
+    throw new Error(`${name} is not a URL: ${raw}`);
   }
   if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
-    throw new Error(`ZORVANE_CATALOGUE_BASE_URL must be an origin (scheme, host, port) without a path: ${raw}`);
+    throw new Error(`${name} must be an origin (scheme, host, port) without a path: ${raw}`);
   }
   const loopback = loopbackHost.test(url.hostname);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
-    throw new Error(
-      `ZORVANE_CATALOGUE_BASE_URL must use https: (plain http is only allowed for localhost, 127.0.0.0/8 and [::1]): ${raw}`,
-    );
+    throw new Error(`${name} must use https: (plain http is only allowed for localhost, 127.0.0.0/8 and [::1]): ${raw}`);
   }
   return url.origin;
+}
+
+/** Checks a catalogue origin; returns the normalised origin or throws a message for the build log. */
+export function checkCatalogueBaseUrl(raw: string): string {
+  return raw === "" ? "" : checkOrigin("ZORVANE_CATALOGUE_BASE_URL", raw);
+}
+
+/** Space- or comma-separated image host origins; each checked like the catalogue's, duplicates dropped. */
+export function checkImageOrigins(raw: string): string[] {
+  const origins = raw
+    .split(/[\s,]+/)
+    .filter((part) => part !== "")
+    .map((part) => checkOrigin("ZORVANE_IMAGE_ORIGINS", part));
+  return [...new Set(origins)];
 }
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -48,5 +62,6 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     catalogueBaseUrl: checkCatalogueBaseUrl(env.ZORVANE_CATALOGUE_BASE_URL ?? defaultSettings.catalogueBaseUrl),
     pushAppId,
     adGameId,
+    imageOrigins: checkImageOrigins(env.ZORVANE_IMAGE_ORIGINS ?? ""),
   };
 }

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
@@ -7,6 +7,7 @@ import { Catalogue, type TitleRow, prepareData } from "./catalogue";
 import { ImageStore, renderCover, renderPage } from "./images";
 import { generatorVersion } from "./library";
 import { RequestProblem, decodeComponent, queryList, queryText, splitTarget } from "./requestTarget";
+import { choosePolicy, securityHeaders } from "./securityHeaders";
 
 export type AppOptions = {
   /** Folder for the catalogue database and rendered images; created when missing. */
@@ -27,6 +28,8 @@ export type CatalogueApp = {
   generated: boolean;
   /** Whether the built app is served. */
   servesApp: boolean;
+  /** Headers every response carries (content security policy, nosniff, referrer policy). */
+  securityHeaders: Readonly<Record<string, string>>;
   close(): void;
 };
 
@@ -84,6 +87,8 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   const publicOrigin = options.publicOrigin === undefined ? undefined : checkPublicOrigin(options.publicOrigin);
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   const servesApp = staticRoot !== undefined && existsSync(join(staticRoot, "index.html"));
+  // Read once: a rebuild with other origins needs a restart for the header to follow.
+  const headers = securityHeaders(choosePolicy(servesApp && staticRoot !== undefined ? readFileSync(join(staticRoot, "index.html"), "utf8") : undefined));
 
   const fallbackOrigin = (): string => {
     const fallback = options.fallbackOrigin;
@@ -247,6 +252,11 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
 
   const app = new Hono();
 
+  app.use("*", async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
+  });
+
   app.onError((error) => {
     if (error instanceof RequestProblem) return jsonError(error.status, error.message);
     console.error(error);
@@ -312,6 +322,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     images,
     generated: prepared.generated,
     servesApp,
+    securityHeaders: headers,
     close: () => catalogue.close(),
   };
 }

@@ -34,9 +34,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Request targets that Node's adapter refuses (bad host, encoded dot segments, backslashes)
     // still get a JSON answer rather than an empty 400.
     errorHandler: (error) => {
-      if (error instanceof RequestError) return jsonError(400, "Bad request");
+      if (error instanceof RequestError) return jsonError(400, "Bad request", catalogueApp.securityHeaders);
       console.error(error);
-      return jsonError(500, "Internal server error");
+      return jsonError(500, "Internal server error", catalogueApp.securityHeaders);
     },
   });
   const server: Server = createServer(listener);
