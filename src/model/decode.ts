@@ -61,10 +61,12 @@ export function textField(value: JsonValue | undefined, path: string, key: strin
 
 /** A signed 64-bit integer written without fraction or exponent, kept exactly. */
 export function integerField(value: JsonValue | undefined, path: string, key: string): bigint {
-  if (typeof value === "number") {
-    if (Number.isSafeInteger(value)) return BigInt(value);
-    throw fieldError(path, key, "an integer", value, `the number ${value}`);
-  }
+  // Small enough to be inlined at every call site: the common case is a plain integer.
+  return typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : uncommonInteger(value, path, key);
+}
+
+function uncommonInteger(value: JsonValue | undefined, path: string, key: string): bigint {
+  if (typeof value === "number") throw fieldError(path, key, "an integer", value, `the number ${value}`);
   if (value instanceof JsonNumber) {
     if (!integerToken.test(value.source)) {
       throw fieldError(path, key, "an integer", value, `the number ${value.source} with a fraction or exponent`);

@@ -11,24 +11,45 @@ const outcome = (parse: (text: string) => unknown, text: string) => {
 };
 
 describe("parseJson", () => {
-  it("keeps number tokens that a double would misread as their source", () => {
-    const text = "[12, -0, 123456789012345, 1234567890123456, 9223372036854775807, 12.0, 1e2, -1.5E-3]";
-    const expected = [
-      12,
-      -0,
-      123456789012345,
-      new JsonNumber("1234567890123456"),
-      new JsonNumber("9223372036854775807"),
-      new JsonNumber("12.0"),
-      new JsonNumber("1e2"),
-      new JsonNumber("-1.5E-3"),
-    ];
+  it("keeps member numbers that a double would misread as their source", () => {
+    const text =
+      '{"a":12,"b":-0,"c":123456789012345,"d":1234567890123456,"e":9223372036854775807,"f":12.0,"g":1e2,"h":-1.5E-3}';
+    const expected = {
+      a: 12,
+      b: -0,
+      c: 123456789012345,
+      d: new JsonNumber("1234567890123456"),
+      e: new JsonNumber("9223372036854775807"),
+      f: new JsonNumber("12.0"),
+      g: new JsonNumber("1e2"),
+      h: new JsonNumber("-1.5E-3"),
+    };
     expect(parseJson(text)).toStrictEqual(expected);
     expect(parseJsonExact(text)).toStrictEqual(expected);
+    expect(parseJson(`[${text}]`)).toStrictEqual([expected]);
+    expect(parseJson(`[{"x":${text}}]`)).toStrictEqual([{ x: expected }]);
   });
 
-  it.each(["12.5", " 1e3 ", "12345678901234567"])("reads a top-level number %j exactly", (text) => {
-    expect(parseJson(text)).toStrictEqual(new JsonNumber(text.trim()));
+  it.each(["12.5", " 1e3 ", "12345678901234567", "[1.5, 1e2, [12.0]]"])(
+    "reads %j, numbers outside objects, as JSON.parse does",
+    (text) => {
+      expect(parseJson(text)).toStrictEqual(JSON.parse(text));
+      expect(parseJsonExact(text)).toStrictEqual(JSON.parse(text));
+    },
+  );
+
+  it.each([
+    '{"a":-12.0}',
+    '{"a": -1e2}',
+    '{"a" :\n\t 12.0}',
+    '{"a":\r-1234567890123456}',
+    '{"a":0.5}',
+    '{"a":0E0}',
+    '{"x":"y:1.5","a":1.5}',
+  ])("keeps the member number of %j as its source, whatever the spacing and sign", (text) => {
+    const value = parseJson(text);
+    expect(value).toStrictEqual(parseJsonExact(text));
+    expect(value).toHaveProperty("a", expect.any(JsonNumber));
   });
 
   it("gives the same tree on the quick and the exact path for any JSON", () => {
@@ -70,7 +91,7 @@ describe("parseJson", () => {
 
   it("reads nesting deeper than the call stack", () => {
     const depth = 200_000;
-    const text = `${"[".repeat(depth)}1.5${"]".repeat(depth)}`;
+    const text = `${"[".repeat(depth)}{"a":1.5}${"]".repeat(depth)}`;
     let value = parseJson(text);
     let levels = 0;
     while (Array.isArray(value)) {
@@ -78,7 +99,7 @@ describe("parseJson", () => {
       levels++;
     }
     expect(levels).toBe(depth);
-    expect(value).toStrictEqual(new JsonNumber("1.5"));
+    expect(value).toStrictEqual({ a: new JsonNumber("1.5") });
   });
 
   const malformed = [

@@ -1,15 +1,17 @@
 // Strict JSON reading for the catalogue's answers.
 //
 // JSON.parse turns every number into a double, so it cannot tell `12.0` from `12` and rounds
-// integers beyond 2^53. The records need both distinctions, and JSON.parse is also the fastest
-// parser there is. So the usual answer takes JSON.parse plus a quick scan that proves no number
-// token could be misread; only a text the scan cannot clear goes through the exact parser below.
+// integers beyond 2^53. The records' integer fields need both distinctions, and JSON.parse is
+// also the fastest parser there is. So the usual answer takes JSON.parse plus a quick scan that
+// proves no number that is an object member's value could be misread; only a text the scan cannot
+// clear goes through the exact parser below.
 //
-// Both paths give the same tree: a number token of at most 15 digits, without fraction or
-// exponent, is a plain `number` (exact, since 10^15 < 2^53); every other number token is a
-// `JsonNumber` that keeps its source text.
+// Both paths give the same tree. An object member's number is a plain `number` when its token is
+// an integer of at most 15 digits (exact, since 10^15 < 2^53) and a `JsonNumber` carrying the
+// source text otherwise. Array elements and a top-level number are plain doubles, as JSON.parse
+// gives them: record fields are always object members, and nothing else is decoded as an integer.
 
-/** A number token that a double would not hold faithfully (fraction, exponent or 16+ digits). */
+/** An object member's number token that a double would not hold faithfully (fraction, exponent, 16+ digits). */
 export class JsonNumber {
   constructor(readonly source: string) {}
 }
@@ -28,14 +30,16 @@ export class FormatError extends SyntaxError {
   override name = "FormatError";
 }
 
-// A number token in value position (after `[`, `:` or `,`) with a fraction, an exponent or at
-// least 16 digits. A match inside a string is harmless: it only sends the text to the exact path.
-const suspectNumber = /[:,[]\s*-?\d+(?:[.eE]|\d{15})/;
-const suspectTopLevelNumber = /^\s*-?\d+(?:[.eE]|\d{15})/;
+// A member value (after `:`, whitespace and sign) that is a number with 16+ digits, a fraction or
+// an exponent. A match inside a string is harmless: it only sends the text to the exact path.
+// Written so that the engine can reject most colons on their next character: this form scans a
+// large answer in about a fifth of JSON.parse's time, where `[:,[]\s*-?\d+(?:[.eE]|\d{15})`
+// took two thirds.
+const suspectMemberNumber = /:(?:[\s-]+\d|\d)(?:\d{15}|\d*[.eE])/;
 
 /** Parses JSON text; throws FormatError when it is not JSON. */
 export function parseJson(text: string): JsonValue {
-  if (suspectNumber.test(text) || suspectTopLevelNumber.test(text)) return parseJsonExact(text);
+  if (suspectMemberNumber.test(text)) return parseJsonExact(text);
   let value: JsonValue;
   try {
     value = JSON.parse(text);
@@ -165,7 +169,7 @@ export function parseJsonExact(text: string): JsonValue {
     }
   };
 
-  const readNumber = (): number | JsonNumber => {
+  const readNumber = (member: boolean): number | JsonNumber => {
     const start = pos;
     if (text.charCodeAt(pos) === 0x2d) pos++;
     const intStart = pos;
@@ -193,7 +197,7 @@ export function parseJsonExact(text: string): JsonValue {
       plain = false;
     }
     const source = text.slice(start, pos);
-    return plain ? Number(source) : new JsonNumber(source);
+    return plain || !member ? Number(source) : new JsonNumber(source);
   };
 
   const readLiteral = (word: string, value: JsonValue): JsonValue => {
@@ -241,7 +245,7 @@ export function parseJsonExact(text: string): JsonValue {
         value = null;
       }
     } else if (c === 0x22) value = readString();
-    else if (c === 0x2d || isDigit(c)) value = readNumber();
+    else if (c === 0x2d || isDigit(c)) value = readNumber(open[open.length - 1]?.kind === "object");
     else if (c === 0x74) value = readLiteral("true", true);
     else if (c === 0x66) value = readLiteral("false", false);
     else if (c === 0x6e) value = readLiteral("null", null);

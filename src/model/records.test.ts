@@ -158,7 +158,7 @@ describe.each(records)("fromJson of $name", ({ name, codec, fields, valid }) => 
       ["[]", "an array"],
       ['"x"', "a string"],
       ["null", "null"],
-      ["1.5", "the number 1.5"],
+      ["1.5", "a number"],
     ]) {
       expect(() => codec.fromJson(parseJson(source ?? ""), `${name}[1]`)).toThrow(
         `${name}[1]: expected an object, found ${found}`,
