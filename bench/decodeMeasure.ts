@@ -24,21 +24,39 @@ function random(seed: number): () => number {
   };
 }
 
-/** A JSON array of `count` Mangalist objects as the service sends them (about 100 bytes each, 2 MB for 20,000). */
-export function generateMangalistJson(count = 20_000, seed = 7): string {
+type Title = { id: number; name: string; slug: string; cover: string };
+
+function generateTitles(count: number, seed: number): Title[] {
   const next = random(seed);
   const pick = (items: readonly string[]): string => items[Math.floor(next() * items.length)] ?? "";
-  const records: string[] = [];
+  const titles: Title[] = [];
   for (let i = 0; i < count; i++) {
     const wordCount = 1 + Math.floor(next() * 4);
     const parts: string[] = [];
     for (let w = 0; w < wordCount; w++) parts.push(pick(words));
-    const name = parts.join(" ") + pick(accents);
     const slug = `${parts.join("-").toLowerCase()}-${i}`;
-    const cover = `https://cdn.zorvane.example/c/${100_000 + i}.jpg`;
-    records.push(JSON.stringify({ id: 100_000 + i, name, slug, cover }));
+    const id = 100_000 + i;
+    titles.push({ id, name: parts.join(" ") + pick(accents), slug, cover: `https://cdn.zorvane.example/c/${id}.jpg` });
   }
-  return `[${records.join(",")}]`;
+  return titles;
+}
+
+/** A JSON array of `count` Mangalist objects as the service sends them (about 2.5 MB for 20,000). */
+export function generateMangalistJson(count = 20_000, seed = 7): string {
+  return JSON.stringify(generateTitles(count, seed));
+}
+
+/** A JSON array of `count` Mangahot objects: the kind of list that is decoded on the worker. */
+export function generateMangahotJson(count = 20_000, seed = 11): string {
+  const next = random(seed + 1);
+  return JSON.stringify(
+    generateTitles(count, seed).map((title) => ({
+      manganame: title.name,
+      mangaslug: title.slug,
+      slug: 1 + Math.floor(next() * 1200),
+      cover: title.cover,
+    })),
+  );
 }
 
 export function strictDecodeMangalist(text: string): Mangalist[] {
