@@ -1,10 +1,10 @@
 // UI side of the decoding worker. The list modules only see DecodeRunner; where no Worker exists
 // (unit tests under Node) the same protocol runs in-process, messages cloned as postMessage would.
 
-import { DecodeError, FormatError } from "./errors";
-import { type DecodeRequest, handleDecodeMessage } from "./decodeProtocol";
-import { type ListKind, type ListRecords, listCodecs } from "./listdecoders";
 import { isPlainObject } from "../model/decode";
+import { type DecodeRequest, handleDecodeMessage } from "./decodeProtocol";
+import { DecodeError, FormatError } from "./errors";
+import { type ListKind, type ListRecords, listCodecs } from "./listdecoders";
 
 export interface DecodeRunner {
   /** The decoded records of one list answer; rejects with the decoder's error, re-created here. */

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   createPreferenceStore,
-  setPreferenceStoreForTesting,
   type StorageLike,
+  setPreferenceStoreForTesting,
 } from "../platform/preferences/preferences";
 import * as apicategory from "./apicategory";
 import * as apimangabookmark from "./apimangabookmark";

@@ -2,13 +2,13 @@
 // request ends; status 200 required (otherwise the screen's fixed message, before the body is
 // read); the answer decoded on the UI thread.
 
-import { log } from "../platform/log";
 import { Chapterlist } from "../model/chapterlist";
 import { DecodeError, decodeList, describeJson } from "../model/decode";
 import { type JsonValue, parseJson, toPlainJson } from "../model/json";
 import { Mangainfo } from "../model/mangainfo";
 import { Mangalist } from "../model/mangalist";
 import { Pagelist } from "../model/pagelist";
+import { log } from "../platform/log";
 import { StatusError } from "./errors";
 import { createHttpClient, type FetchFunction } from "./http";
 import { formatRecords } from "./logformat";

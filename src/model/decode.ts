@@ -1,6 +1,6 @@
-// Field checks shared by the records' fromJson. Values come from parseJson (see json.ts): a
-// plain number there is always an integer of at most 15 digits; any other number token is a
-// JsonNumber carrying its source text.
+// Field checks shared by the records' fromJson. Objects come from parseJson (see json.ts): a
+// member that is a plain number was written as an integer of at most 15 digits; any other
+// member number is a JsonNumber carrying its source text.
 
 import { JsonNumber, type JsonValue } from "./json";
 
