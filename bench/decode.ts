@@ -4,7 +4,13 @@
 import { pathToFileURL } from "node:url";
 import { measureDecodeRatio } from "./decodeMeasure";
 
-export { type DecodeRatio, generateMangalistJson, measureDecodeRatio, strictDecodeMangalist } from "./decodeMeasure";
+export {
+  type DecodeRatio,
+  generateMangahotJson,
+  generateMangalistJson,
+  measureDecodeRatio,
+  strictDecodeMangalist,
+} from "./decodeMeasure";
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {

@@ -101,6 +101,6 @@ export function measureDecodeRatio(options: { text?: string; warmup?: number; ro
   if (sink < 0) console.log(sink);
   const strictMs = median(strict);
   const parseMs = median(parse);
-  return { ratio: strictMs / parseMs, strictMs, parseMs, bytes: text.length, rounds };
+  return { ratio: strictMs / parseMs, strictMs, parseMs, bytes: new TextEncoder().encode(text).length, rounds };
 }
 
