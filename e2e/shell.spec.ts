@@ -98,7 +98,7 @@ test.describe("home screen and drawer", () => {
     await page.goto("/");
     await expect(topTitle(page)).toHaveText("Zorvane");
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x, y: 400, id: 1 }],
@@ -138,11 +138,12 @@ test.describe("home screen and drawer", () => {
 });
 
 test.describe("named routes", () => {
-  for (const [path, title] of [
+  const routes: [path: string, title: string][] = [
     ["/searchmanga", "Search Manga"],
     ["/topmanga", "Top Manga"],
     ["/listmanga", "Manga List"],
-  ]) {
+  ];
+  for (const [path, title] of routes) {
     test(`opening ${path} pushes its screen above the home screen`, async ({ page }) => {
       await page.goto(path);
       await expect(topTitle(page)).toHaveText(title);
