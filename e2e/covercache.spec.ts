@@ -68,7 +68,7 @@ test("only the caching loader's requests are kept; the plain loader's are left t
   await page.goto("/");
   await waitForControl(page);
   await page.evaluate(
-    async ([plain, cached]) => {
+    async ({ plain, cached }) => {
       const load = (src: string, referrerPolicy: string) =>
         new Promise<void>((resolve, reject) => {
           const img = document.createElement("img");
@@ -80,7 +80,7 @@ test("only the caching loader's requests are kept; the plain loader's are left t
       await load(plain, "");
       await load(cached, "no-referrer");
     },
-    [`${cover}?plain`, `${cover}?cached`],
+    { plain: `${cover}?plain`, cached: `${cover}?cached` },
   );
   await expect.poll(async () => (await cachedCovers(page)).includes(`${cover}?cached`)).toBe(true);
   expect(await cachedCovers(page)).not.toContain(`${cover}?plain`);
