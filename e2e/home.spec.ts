@@ -381,3 +381,13 @@ test("a 1,000-title hot list keeps only the cards near the view in the page", as
   await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
   await expect(hotSection(page).getByRole("button", { name: "Title 999", exact: true })).toBeAttached();
 });
+
+test("the loaded home screen has no accessibility violations", async ({ page }) => {
+  const { default: AxeBuilder } = await import("@axe-core/playwright");
+  await page.goto("/");
+  await expect(hotCards(page).first()).toBeVisible();
+  await expect(latestRows(page).first()).toBeVisible();
+  await expect(home(page).locator(".banner-strip")).toHaveAttribute("data-ad-state", "loaded");
+  const results = await new AxeBuilder({ page }).include("[data-page-depth='0'] main").analyze();
+  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`)).toEqual([]);
+});
