@@ -1,6 +1,6 @@
 import type { Creative } from "./creatives";
 
-const iconUrl = `${import.meta.env.BASE_URL}images/icon.png`;
+const iconUrl = `${import.meta.env.BASE_URL}icons/icon-192.png`;
 
 /** A house ad drawn into the banner's area; the whole area is one button. */
 export function BannerCreative({

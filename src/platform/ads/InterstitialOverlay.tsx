@@ -11,7 +11,7 @@ import type { InterstitialPresentation } from "./standIn";
 // The full-screen ad lives in a root of its own above every page, so it covers whatever screen
 // asked for it and goes away without touching that screen's tree.
 
-const iconUrl = `${import.meta.env.BASE_URL}images/icon.png`;
+const iconUrl = `${import.meta.env.BASE_URL}icons/icon-192.png`;
 
 export function presentInterstitial(presentation: InterstitialPresentation): void {
   const container = document.createElement("div");
