@@ -27,7 +27,8 @@ export async function openBenchContext({ build = true, port = 4190 } = {}): Prom
     const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
     if (result.status !== 0) throw new Error("npm run build failed");
   }
-  const server: ChildProcess = spawn("npx", ["tsx", "server/main.ts"], {
+  // Node itself with tsx's loader, so that stopping it stops the server (npx would leave it behind).
+  const server: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, PORT: String(port), ZORVANE_DATA_DIR: join(root, ".tmp/bench-data"), ZORVANE_STATIC_DIR: "dist" },
