@@ -1,0 +1,496 @@
+import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import {
+  collectPageErrors,
+  type FaultControl,
+  type FaultKind,
+  faultKinds,
+  installFault,
+  isStatusFault,
+  nextFrame,
+  settle,
+  storedEntries,
+  watchDecodes,
+  type WrongBodies,
+} from "./support/faults";
+import { openFromDrawer, topPage } from "./support/titles";
+
+// Every catalogue request under every kind of fault, each reached the way a user reaches it,
+// against the reference server for everything that is not the faulted request.
+
+test.describe.configure({ mode: "parallel" });
+
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+type Demo = {
+  latest: JsonObject[];
+  /** The title opened on the detail screen (the first latest row), its info and chapters. */
+  title: { manganame: string; mangaslug: string; cover: string; entry: JsonObject };
+  info: JsonObject;
+  chapters: JsonObject[];
+  top: JsonObject;
+  category: JsonObject;
+  listRecord: JsonObject;
+  /** Names the A–Z list shows for the empty selection, and the search for the empty text. */
+  allNames: string[];
+  searchNames: string[];
+};
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The reference server's answer at `path` as a list of objects (a lone object as a list of one). */
+async function objects(request: APIRequestContext, path: string): Promise<JsonObject[]> {
+  const response = await request.get(path);
+  expect(response.status(), path).toBe(200);
+  const value: Json = await response.json();
+  if (isObject(value)) return [value];
+  if (!Array.isArray(value) || !value.every(isObject)) throw new Error(`${path}: not a list of objects`);
+  const list: JsonObject[] = value.filter(isObject);
+  expect(list.length, `${path} must not be empty`).toBeGreaterThan(0);
+  return list;
+}
+
+function text(record: JsonObject | undefined, key: string): string {
+  const value = record?.[key];
+  if (typeof value !== "string") throw new Error(`${key} is not a text in ${JSON.stringify(record)}`);
+  return value;
+}
+
+function first(list: readonly JsonObject[]): JsonObject {
+  const record = list[0];
+  if (record === undefined) throw new Error("empty list");
+  return record;
+}
+
+let demo: Demo;
+
+test.beforeAll(async ({ request }) => {
+  const latest = await objects(request, "/mangalatest");
+  const entry = first(latest);
+  const slug = encodeURIComponent(text(entry, "mangaslug"));
+  const all = await objects(request, "/mangalist?alphabet=");
+  demo = {
+    latest,
+    title: { manganame: text(entry, "manganame"), mangaslug: text(entry, "mangaslug"), cover: text(entry, "cover"), entry },
+    info: first(await objects(request, `/manga/${slug}/`)),
+    chapters: await objects(request, `/manga/${slug}/chapters`),
+    top: first(await objects(request, "/mangatop")),
+    category: first(await objects(request, "/mangacategory")),
+    listRecord: first(all),
+    allNames: all.map((record) => text(record, "name")),
+    searchNames: (await objects(request, "/mangasearch?search=")).map((record) => text(record, "name")),
+  };
+});
+
+/** `record` as JSON text with one member's value written as `raw` (so "1.0" stays "1.0"). */
+function withRaw(record: { [key: string]: Json }, key: string, raw: string): string {
+  const marker = "\u0000raw\u0000";
+  return JSON.stringify({ ...record, [key]: marker }).replace(JSON.stringify(marker), raw);
+}
+
+/** An object where an array of `record`s is expected, and a list whose one record has `key` as `raw`. */
+function listBodies(wrapper: string, record: { [key: string]: Json }, key: string, raw: string): WrongBodies {
+  return { wrongShape: JSON.stringify({ [wrapper]: [record] }), wrongType: `[${withRaw(record, key, raw)}]` };
+}
+
+type Outcome = "failed" | "pending" | "succeeded";
+
+type Case = {
+  page: Page;
+  fault: FaultKind;
+  outcome: Outcome;
+  control: FaultControl;
+  /** Requests to `pathname` sent since the fault was armed. */
+  sentSinceArmed(pathname: string): number;
+};
+
+type Row = {
+  name: string;
+  url: RegExp;
+  /** Faulted requests the screen sends: the home sections ask again when the banner list arrives. */
+  requests: number;
+  /** Installs the page clock (the detail screen's 2-second gate is run on it). */
+  clock?: boolean;
+  wrong(): WrongBodies;
+  /** Outcomes that differ from "failed" (and "pending" for the delay). */
+  outcomes?: Partial<Record<string, Outcome>>;
+  /** From the loaded home screen to the screen that sends the request; arms the fault just before it is sent. */
+  reach(page: Page, arm: () => void): Promise<void>;
+  /** Title bar text of that screen, and how the user goes back from it. */
+  title(): string;
+  back: "arrow" | "system";
+  /** Title and depth of the screen below. */
+  below(): { title: string; depth: number };
+  shows(c: Case): Promise<void>;
+};
+
+const spinner = (scope: Locator) => scope.getByRole("progressbar", { name: "Loading", exact: true });
+const hotBand = (page: Page) => topPage(page).getByRole("progressbar", { name: "Loading hot titles" });
+const hotCards = (page: Page) => topPage(page).locator(".hot-card");
+const latestSection = (page: Page) => topPage(page).locator(".latest-section");
+const latestRows = (page: Page) => latestSection(page).locator(".latest-row");
+const homeBody = (page: Page) => topPage(page).locator(".home-body");
+const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
+const gridNames = (page: Page) =>
+  grid(page)
+    .getByRole("button")
+    .evaluateAll((cells) => cells.map((cell) => cell.getAttribute("aria-label")));
+const headerArea = (page: Page) => topPage(page).getByRole("region", { name: "Title info" });
+const chapterArea = (page: Page) => topPage(page).getByRole("region", { name: "Chapters" });
+const chapterRows = (page: Page) => chapterArea(page).getByRole("listitem");
+
+async function openHomeFromDrawer(page: Page, arm: () => void) {
+  arm();
+  await openFromDrawer(page, "HOME");
+  await expect(topPage(page)).toHaveAttribute("data-page-depth", "1");
+}
+
+async function expectLoadedSections(page: Page) {
+  await expect(hotCards(page).first()).toBeVisible();
+  await expect(latestRows(page)).toHaveCount(demo.latest.length);
+}
+
+/** The detail screen of the first latest title. */
+async function openDetail(page: Page) {
+  await latestRows(page).getByRole("button", { name: demo.title.manganame, exact: true }).click();
+  await expect(topPage(page).locator("h1")).toHaveText(`${demo.title.manganame} Chapter List`);
+}
+
+/** Runs the detail screen's gate (2 s after its latest rebuild) to its end. */
+async function passGate(page: Page) {
+  await page.clock.runFor(2100);
+  await expect(chapterArea(page)).toHaveAttribute("data-gate-open", "true");
+}
+
+const detailTitle = () => `${demo.title.manganame} Chapter List`;
+const home = () => ({ title: "Zorvane", depth: 0 });
+
+/** A grid screen whose newest fetch failed shows what it held; one still waiting shows its spinner. */
+async function expectHeldGrid(c: Case, held: readonly string[]) {
+  if (c.outcome === "pending") {
+    await expect(spinner(topPage(c.page))).toBeVisible();
+    await expect(grid(c.page)).toHaveCount(0);
+    return;
+  }
+  await expect(spinner(topPage(c.page))).toHaveCount(0);
+  await expect(grid(c.page)).toBeVisible();
+  expect(await gridNames(c.page)).toEqual(held);
+}
+
+/** A list module's screen keeps its spinner whatever went wrong. */
+async function expectSpinnerOnly(c: Case, content: Locator) {
+  await expect(spinner(topPage(c.page))).toBeVisible();
+  await expect(content).toHaveCount(0);
+}
+
+const rows: readonly Row[] = [
+  {
+    name: "hot list",
+    url: /\/mangahot$/,
+    requests: 2,
+    wrong: () => listBodies("hot", demo.title.entry, "slug", '"12"'),
+    reach: openHomeFromDrawer,
+    title: () => "Zorvane",
+    back: "system",
+    below: home,
+    async shows({ page }) {
+      await expect(hotBand(page)).toBeVisible();
+      await expect(hotCards(page)).toHaveCount(0);
+      await expect(latestRows(page)).toHaveCount(demo.latest.length);
+    },
+  },
+  {
+    name: "latest list",
+    url: /\/mangalatest$/,
+    requests: 2,
+    wrong: () => listBodies("latest", demo.title.entry, "slug", '"12"'),
+    reach: openHomeFromDrawer,
+    title: () => "Zorvane",
+    back: "system",
+    below: home,
+    async shows({ page }) {
+      await expect(latestSection(page).getByRole("progressbar")).toBeVisible();
+      await expect(latestSection(page).locator(".list-item")).toHaveCount(5);
+      await expect(latestRows(page)).toHaveCount(0);
+      await expect(hotCards(page).first()).toBeVisible();
+    },
+  },
+  {
+    name: "banner list",
+    url: /\/banner$/,
+    requests: 1,
+    // Any array is a banner list: elements of any kind are not examined.
+    wrong: () => ({ wrongShape: '{"banners":[]}', wrongType: '[{"id":"x"},1,null,"text"]' }),
+    outcomes: { "a record with a wrong type": "succeeded" },
+    reach: openHomeFromDrawer,
+    title: () => "Zorvane",
+    back: "system",
+    below: home,
+    async shows({ page, outcome, sentSinceArmed }) {
+      await expectLoadedSections(page);
+      if (outcome === "succeeded") {
+        await expect(homeBody(page)).toHaveAttribute("data-banner-count", "4");
+        await expect(homeBody(page)).toHaveAttribute("data-generation", "1");
+        await expect.poll(() => [sentSinceArmed("/mangahot"), sentSinceArmed("/mangalatest")]).toEqual([2, 2]);
+        await settle(page);
+        await expectLoadedSections(page);
+      } else {
+        await expect(homeBody(page)).toHaveAttribute("data-banner-count", "0");
+        await expect(homeBody(page)).toHaveAttribute("data-generation", "0");
+      }
+      expect([sentSinceArmed("/mangahot"), sentSinceArmed("/mangalatest")]).toEqual(
+        outcome === "succeeded" ? [2, 2] : [1, 1],
+      );
+    },
+  },
+  {
+    name: "top list",
+    url: /\/mangatop$/,
+    requests: 1,
+    wrong: () => listBodies("top", demo.top, "chapter", "7.0"),
+    async reach(page, arm) {
+      arm();
+      await openFromDrawer(page, "TOP MANGA");
+    },
+    title: () => "Top Manga",
+    back: "arrow",
+    below: home,
+    shows: (c) => expectSpinnerOnly(c, topPage(c.page).getByTestId("mangatop-grid")),
+  },
+  {
+    name: "category list",
+    url: /\/mangacategory$/,
+    requests: 1,
+    wrong: () => listBodies("categories", demo.category, "id", '"3"'),
+    async reach(page, arm) {
+      arm();
+      await openFromDrawer(page, "CATEGORY");
+    },
+    title: () => "Category List",
+    back: "arrow",
+    below: home,
+    shows: (c) => expectSpinnerOnly(c, topPage(c.page).getByTestId("category-list")),
+  },
+  {
+    name: "bookmark list",
+    url: /\/mangabookmark\?/,
+    requests: 1,
+    wrong: () => listBodies("bookmarks", demo.title.entry, "slug", '"12"'),
+    async reach(page, arm) {
+      arm();
+      await openFromDrawer(page, "BOOKMARK");
+    },
+    title: () => "Bookmark Manga",
+    back: "arrow",
+    below: home,
+    shows: (c) => expectSpinnerOnly(c, topPage(c.page).getByTestId("bookmark-list")),
+  },
+  {
+    name: "A–Z list",
+    url: /\/mangalist\?alphabet=/,
+    requests: 1,
+    wrong: () => listBodies("titles", demo.listRecord, "id", "1.0"),
+    async reach(page, arm) {
+      await openFromDrawer(page, "LIST A-Z");
+      await expect(grid(page).getByRole("button")).toHaveCount(demo.allNames.length);
+      arm();
+      await topPage(page).getByRole("button", { name: "b", exact: true }).click();
+    },
+    title: () => "Manga List",
+    back: "arrow",
+    below: home,
+    shows: (c) => expectHeldGrid(c, demo.allNames),
+  },
+  {
+    name: "search results",
+    url: /\/mangasearch\?search=/,
+    requests: 1,
+    wrong: () => listBodies("results", demo.listRecord, "name", "42"),
+    async reach(page, arm) {
+      await openFromDrawer(page, "SEARCH MANGA");
+      await expect(grid(page).getByRole("button")).toHaveCount(demo.searchNames.length);
+      arm();
+      await topPage(page).getByRole("textbox", { name: "Search text" }).fill("moon");
+      await topPage(page).getByRole("button", { name: "Cari Manga" }).click();
+    },
+    title: () => "Search Manga",
+    back: "arrow",
+    below: home,
+    async shows(c) {
+      await expect(topPage(c.page).getByTestId("search-heading")).toHaveText("Search Result for : moon");
+      await expectHeldGrid(c, demo.searchNames);
+    },
+  },
+  {
+    name: "category results",
+    url: /\/mangasearchcategory\?category=/,
+    requests: 1,
+    wrong: () => listBodies("results", demo.listRecord, "id", "1e3"),
+    async reach(page, arm) {
+      await openFromDrawer(page, "CATEGORY");
+      await expect(topPage(page).getByTestId("category-list")).toBeVisible();
+      arm();
+      await topPage(page).getByRole("button", { name: text(demo.category, "name"), exact: true }).click();
+    },
+    title: () => text(demo.category, "name"),
+    back: "arrow",
+    below: () => ({ title: "Category List", depth: 1 }),
+    shows: (c) => expectHeldGrid(c, []),
+  },
+  {
+    name: "title info",
+    url: /\/manga\/[^/]+\/$/,
+    requests: 1,
+    clock: true,
+    wrong: () => ({ wrongShape: JSON.stringify([demo.info]), wrongType: withRaw(demo.info, "author", "17") }),
+    async reach(page, arm) {
+      arm();
+      await openDetail(page);
+    },
+    title: detailTitle,
+    back: "arrow",
+    below: home,
+    async shows({ page, fault, outcome }) {
+      const loading = headerArea(page).getByRole("progressbar", { name: "Loading title info" });
+      if (outcome === "pending") {
+        await expect(loading).toBeVisible();
+      } else {
+        await expect(loading).toHaveCount(0);
+        const text = (await headerArea(page).textContent()) ?? "";
+        if (isStatusFault(fault)) {
+          expect(text).toBe("Exception: Failed to load Manga");
+        } else {
+          expect(text).toMatch(/^Exception: \S/);
+          expect(text).not.toBe("Exception: Failed to load Manga");
+          // A describing message, not a stack or an object's default text.
+          expect(text).not.toMatch(/\n|\bat \S+ \(|\[object |undefined$/);
+          expect(text.length).toBeLessThan(300);
+        }
+      }
+      // The rest of the screen works as usual.
+      await expect(topPage(page).getByRole("button", { name: "Bookmark", exact: true })).toBeEnabled();
+      await expect(chapterArea(page)).toHaveAttribute("data-chapter-count", String(demo.chapters.length));
+      await passGate(page);
+      await expect(chapterRows(page)).toHaveText(demo.chapters.map((chapter) => `Chapter ${text(chapter, "slug")}`));
+    },
+  },
+  {
+    name: "chapter list",
+    url: /\/manga\/[^/]+\/chapters$/,
+    requests: 1,
+    clock: true,
+    wrong: () => {
+      return listBodies("chapters", first(demo.chapters), "slug", "12");
+    },
+    async reach(page, arm) {
+      arm();
+      await openDetail(page);
+    },
+    title: detailTitle,
+    back: "arrow",
+    below: home,
+    async shows({ page }) {
+      await expect(headerArea(page).getByRole("heading", { name: text(demo.info, "name") })).toBeVisible();
+      await passGate(page);
+      await nextFrame(page);
+      await expect(chapterArea(page).getByTestId("chapter-placeholders")).toHaveCount(0);
+      await expect(chapterRows(page)).toHaveCount(0);
+      await expect(chapterArea(page)).toHaveAttribute("data-chapter-count", "0");
+    },
+  },
+  {
+    name: "page list",
+    url: /\/manga\/[^/]+\/chapters\/[^/]+$/,
+    requests: 1,
+    clock: true,
+    wrong: () => listBodies("pages", { image: demo.title.cover }, "image", JSON.stringify([demo.title.cover])),
+    async reach(page, arm) {
+      await openDetail(page);
+      await expect(chapterArea(page)).toHaveAttribute("data-chapter-count", String(demo.chapters.length));
+      await passGate(page);
+      arm();
+      await chapterRows(page).first().getByRole("button").click();
+    },
+    title: () => `Chapter ${text(demo.chapters[0], "slug")}`,
+    back: "arrow",
+    below: () => ({ title: detailTitle(), depth: 1 }),
+    async shows({ page }) {
+      const pager = topPage(page).locator(".reader-pager");
+      await expect(pager).toBeVisible();
+      await expect(topPage(page).locator(".reader-banner > *").first()).toBeVisible();
+      await nextFrame(page);
+      await expect(pager.locator("[data-page-index]")).toHaveCount(0);
+      expect(await pager.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    },
+  },
+];
+
+/** Slugs nobody serves, with a comma and a space that the bookmark request must carry whole. */
+const seededBookmarks = JSON.stringify(["seed-one", "seed, two"]);
+
+async function openHome(page: Page) {
+  await page.goto("/");
+  await page.evaluate((value) => localStorage.setItem("zorvane.bookmark", value), seededBookmarks);
+  await expectLoadedSections(page);
+  await expect(homeBody(page)).toHaveAttribute("data-generation", "1");
+  await expect(hotBand(page)).toHaveCount(0);
+}
+
+test.afterEach(async ({ page }) => {
+  // Held answers are never given; the page goes with them.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
+for (const row of rows) {
+  test.describe(row.name, () => {
+    for (const fault of faultKinds) {
+      const outcome: Outcome = row.outcomes?.[fault.name] ?? (fault.kind === "hold" ? "pending" : "failed");
+      test(`${fault.name} → ${outcome}`, async ({ page }) => {
+        const pageErrors = collectPageErrors(page);
+        await watchDecodes(page);
+        if (row.clock) await page.clock.install();
+        const sent: string[] = [];
+        page.on("request", (request) => sent.push(new URL(request.url()).pathname));
+        let armedAt = Number.POSITIVE_INFINITY;
+        const control = await installFault(page, row.url, fault, row.wrong());
+
+        await openHome(page);
+        const storedBefore = await storedEntries(page);
+        expect(storedBefore["zorvane.bookmark"]).toBe(seededBookmarks);
+
+        await row.reach(page, () => {
+          armedAt = sent.length;
+          control.arm();
+        });
+        await control.delivered(row.requests);
+        await settle(page);
+        await row.shows({
+          page,
+          fault,
+          outcome,
+          control,
+          sentSinceArmed: (pathname) => sent.slice(armedAt).filter((sentPath) => sentPath === pathname).length,
+        });
+        expect(control.faulted(), "faulted requests (nothing is retried)").toBe(row.requests);
+
+        // The screen is whole: its own title bar, no error page, no uncaught error, bookmarks as they were.
+        const bar = topPage(page).locator("header");
+        await expect(bar).toBeVisible();
+        await expect(bar.locator("h1")).toHaveText(row.title());
+        await expect(page.getByText("This page could not be shown.")).toHaveCount(0);
+        expect(pageErrors).toEqual([]);
+        expect(await storedEntries(page)).toEqual(storedBefore);
+
+        const below = row.below();
+        if (row.back === "arrow") await bar.getByRole("button", { name: "Back" }).click();
+        else await page.goBack();
+        await expect(topPage(page)).toHaveAttribute("data-page-depth", String(below.depth));
+        await expect(topPage(page).locator("header h1")).toHaveText(below.title);
+        await expect(page.locator("[data-page-depth]")).toHaveCount(below.depth + 1);
+        expect(pageErrors).toEqual([]);
+      });
+    }
+  });
+}
