@@ -169,4 +169,23 @@ describe("toPlainJson", () => {
   it("turns kept number tokens into doubles and leaves the rest alone", () => {
     expect(toPlainJson(parseJson('[1.5, {"a": [1e2, "x", null]}, 2]'))).toStrictEqual([1.5, { a: [100, "x", null] }, 2]);
   });
+
+  it("copies nesting deeper than the call stack, as the parsers read it", () => {
+    const depth = 200_000;
+    let value = toPlainJson(parseJson(`${'[{"a":'.repeat(depth)}1.5${"}]".repeat(depth)}`));
+    let levels = 0;
+    while (Array.isArray(value) && typeof value[0] === "object" && value[0] !== null && "a" in value[0]) {
+      value = value[0].a;
+      levels++;
+    }
+    expect([levels, value]).toEqual([depth, 1.5]);
+  });
+
+  it("keeps keys in source order, __proto__ as an own key", () => {
+    const text = '{"z":1,"__proto__":{"b":2.5},"a":[1e1]}';
+    const plain = toPlainJson(parseJson(text));
+    expect(plain).toStrictEqual(JSON.parse(text));
+    expect(Object.keys(plain ?? {})).toEqual(["z", "__proto__", "a"]);
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+  });
 });

@@ -53,14 +53,33 @@ export function parseJson(text: string): JsonValue {
 
 /** Numbers as plain doubles, for values that are kept as they came and never decoded. */
 export function toPlainJson(value: JsonValue): unknown {
-  if (value instanceof JsonNumber) return Number(value.source);
-  if (Array.isArray(value)) return value.map(toPlainJson);
-  if (typeof value === "object" && value !== null) {
-    const plain: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) defineEntry(plain, key, toPlainJson(item));
-    return plain;
+  // Iterative, as the parsers are: a recursive copy overflowed the stack on nesting they accept.
+  const root: unknown[] = [];
+  const work: { source: JsonValue; target: Record<string, unknown> | unknown[]; key: string | number }[] = [
+    { source: value, target: root, key: 0 },
+  ];
+  for (let slot = work.pop(); slot !== undefined; slot = work.pop()) {
+    const { source, target, key } = slot;
+    let plain: unknown = source;
+    if (source instanceof JsonNumber) plain = Number(source.source);
+    else if (Array.isArray(source)) {
+      const items: readonly JsonValue[] = source;
+      const copy: unknown[] = new Array(items.length);
+      for (let index = 0; index < items.length; index++) work.push({ source: items[index] ?? null, target: copy, key: index });
+      plain = copy;
+    } else if (typeof source === "object" && source !== null) {
+      const copy: Record<string, unknown> = {};
+      // Keys are placed now, in source order; their values are filled in as the work reaches them.
+      for (const [entryKey, item] of Object.entries(source)) {
+        defineEntry(copy, entryKey, null);
+        work.push({ source: item, target: copy, key: entryKey });
+      }
+      plain = copy;
+    }
+    if (Array.isArray(target)) target[Number(key)] = plain;
+    else defineEntry(target, String(key), plain);
   }
-  return value;
+  return root[0];
 }
 
 function defineEntry(target: Record<string, unknown>, key: string, value: unknown): void {
