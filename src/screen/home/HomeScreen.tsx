@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { fetchBannerList } from "../../api/screenfetch";
 import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
@@ -6,7 +6,8 @@ import { logUnhandled } from "../../platform/log";
 import { Screen } from "../../widgets/Screen";
 import { GetHot } from "./GetHot";
 import { GetLatest } from "./GetLatest";
-import { drawerEntries, NavDrawer } from "./NavDrawer";
+
+const NavDrawer = lazy(() => import("./NavDrawer"));
 
 /**
  * The hub of the app. `generation` counts the screen's builds that must start new section
@@ -36,8 +37,6 @@ export function HomeScreen() {
     };
   }, [fetchBanner]);
 
-  const entries = drawerEntries(() => <HomeScreen />);
-
   return (
     <Screen title="Zorvane" onOpenDrawer={() => setDrawerOpen(true)}>
       <div className="home-body" data-banner-count={bannerList.length} data-generation={generation}>
@@ -47,16 +46,18 @@ export function HomeScreen() {
         </div>
         <GetLatest generation={generation} />
       </div>
-      <NavDrawer
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        entries={entries}
-        onChoose={(entry) => {
-          setDrawerOpen(false);
-          navigation.push(entry.open());
-        }}
-      />
+      <Suspense fallback={null}>
+        <NavDrawer
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          newHome={() => <HomeScreen />}
+          onChoose={(screen) => {
+            setDrawerOpen(false);
+            navigation.push(screen);
+          }}
+        />
+      </Suspense>
     </Screen>
   );
 }

@@ -17,7 +17,7 @@ import { drawerHeaderGradient } from "../../theme";
 type Entry = { label: string; Icon: ComponentType; open: () => ReactNode };
 
 /** The drawer's entries, in the order it always shows them. */
-export function drawerEntries(newHome: () => ReactNode): readonly Entry[] {
+function drawerEntries(newHome: () => ReactNode): readonly Entry[] {
   return [
     { label: "HOME", Icon: HomeOutlined, open: newHome },
     { label: "BOOKMARK", Icon: BookmarkOutlined, open: () => <Bookmark /> },
@@ -28,19 +28,22 @@ export function drawerEntries(newHome: () => ReactNode): readonly Entry[] {
   ];
 }
 
-export function NavDrawer({
+/** The drawer as its own chunk: the home screen shows before it has loaded. */
+export default function NavDrawer({
   open,
   onOpen,
   onClose,
-  entries,
+  newHome,
   onChoose,
 }: {
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
-  entries: readonly Entry[];
-  onChoose: (entry: Entry) => void;
+  newHome: () => ReactNode;
+  /** Called with the screen that the chosen entry opens. */
+  onChoose: (screen: ReactNode) => void;
 }) {
+  const entries = drawerEntries(newHome);
   return (
     <SwipeableDrawer
       open={open}
@@ -59,7 +62,7 @@ export function NavDrawer({
           </Card>
         </div>
         {entries.map((entry) => (
-          <ListItemButton key={entry.label} sx={{ height: 60 }} onClick={() => onChoose(entry)}>
+          <ListItemButton key={entry.label} sx={{ height: 60 }} onClick={() => onChoose(entry.open())}>
             <ListItemIcon>
               <entry.Icon />
             </ListItemIcon>
