@@ -1,12 +1,10 @@
-import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { Mangalist } from "../model/mangalist";
-import { useNavigation } from "../navigation/PageStack";
 import { CachedImage } from "../platform/images/CachedImage";
-import { Chapter } from "../screen/screens";
-import { coverImageStyle, gridCardSx, gridCellButtonSx, oneLineNameSx } from "./gridCard";
+import { CoverGrid } from "./CoverGrid";
+import { coverImageStyle, gridCardSx, oneLineNameSx } from "./gridCard";
 
 /** The visual cell of one title: cover filling the card above a one-line name. Reacts to nothing itself. */
 export function getStructuredGridCell(record: Mangalist): ReactNode {
@@ -24,34 +22,8 @@ export function getStructuredGridCell(record: Mangalist): ReactNode {
 
 /**
  * The three-column grid of titles shared by the A–Z list, the category results and the search
- * results. It is its own scroll container, so a covered page keeps its scroll position.
+ * results.
  */
 export function MangalistGridView({ list }: { list: readonly Mangalist[] }) {
-  const navigation = useNavigation();
-  return (
-    <div
-      className="mangalist-grid"
-      data-testid="mangalist-grid"
-      style={{
-        flex: "1 1 auto",
-        minHeight: 0,
-        overflowY: "auto",
-        display: "grid",
-        gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
-        alignContent: "start",
-      }}
-    >
-      {list.map((record, index) => (
-        <ButtonBase
-          // biome-ignore lint/suspicious/noArrayIndexKey: names and slugs may repeat, and the list is only ever replaced whole
-          key={index}
-          aria-label={record.name}
-          sx={gridCellButtonSx}
-          onClick={() => navigation.push(<Chapter manganame={record.name} mangaslug={record.slug} />)}
-        >
-          {getStructuredGridCell(record)}
-        </ButtonBase>
-      ))}
-    </div>
-  );
+  return <CoverGrid list={list} columns={3} cell={getStructuredGridCell} testId="mangalist-grid" />;
 }
