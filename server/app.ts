@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
+import { AnswerCache } from "./answerCache";
 import { Catalogue, type TitleRow, prepareData } from "./catalogue";
 import { ImageStore, renderCover, renderPage } from "./images";
 import { generatorVersion } from "./library";
@@ -102,6 +103,29 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const scheme = c.req.url.startsWith("https:") ? "https" : "http";
     return `${scheme}://${host}`;
   };
+  // API answers made with every header in place: the header middlewares leave them alone, so the
+  // headers stay a plain object the Node adapter writes directly instead of a Headers instance.
+  const complete = new WeakSet<Response>();
+  const apiHeaders: Record<string, string> = { "Content-Type": jsonType, "Access-Control-Allow-Origin": "*", ...headers };
+  const jsonBytes = (bytes: Uint8Array<ArrayBuffer>): Response => {
+    const response = new Response(bytes, { headers: apiHeaders });
+    complete.add(response);
+    return response;
+  };
+  const encoder = new TextEncoder();
+  const encodeJson = (body: unknown): Uint8Array<ArrayBuffer> => encoder.encode(JSON.stringify(body));
+  const answer = (body: unknown): Response => jsonBytes(encodeJson(body));
+  const apiError = (status: number, message: string): Response => {
+    const response = new Response(JSON.stringify({ error: message }), { status, headers: apiHeaders });
+    complete.add(response);
+    return response;
+  };
+  // The lists are the busiest answers and the database never changes under a running server, so
+  // each list's JSON is made (and encoded as UTF-8) once per origin and query text.
+  const answers = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
+  const cachedAnswer = (origin: string, key: string, build: () => unknown): Response =>
+    jsonBytes(answers.get(`${origin}\n${key}`, () => encodeJson(build())));
+
   const coverUrl = (origin: string, titleId: number): string => `${origin}/images/${imageVersion}/covers/${titleId}.jpg`;
   const pageUrl = (origin: string, pageId: number): string => `${origin}/images/${imageVersion}/pages/${pageId}.jpg`;
 
@@ -118,10 +142,19 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     cover: coverUrl(origin, title.id),
   });
 
-  const imageResponse = (body: Buffer): Response =>
-    new Response(new Uint8Array(body), {
-      headers: { "Content-Type": "image/jpeg", "Cache-Control": immutable, "Content-Length": String(body.byteLength) },
+  const imageResponse = (body: Buffer): Response => {
+    const response = new Response(new Uint8Array(body), {
+      headers: {
+        "Content-Type": "image/jpeg",
+        "Cache-Control": immutable,
+        "Content-Length": String(body.byteLength),
+        "Access-Control-Allow-Origin": "*",
+        ...headers,
+      },
     });
+    complete.add(response);
+    return response;
+  };
 
   // Image files are named by database id only; nothing from the request becomes part of a path.
   const imageFile = /^([1-9]\d{0,9})\.jpg$/;
@@ -150,13 +183,13 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
         );
       }
     }
-    return jsonError(404, "No such image");
+    return apiError(404, "No such image");
   }
 
-  const notFound = (): Response => jsonError(404, "Not found");
+  const notFound = (): Response => apiError(404, "Not found");
 
   /** Answers an API path, or returns undefined when the path is not part of the API. */
-  async function api(c: Context): Promise<Response | undefined> {
+  function api(c: Context): Response | Promise<Response> | undefined {
     const { path, query } = splitTarget(c.req.url);
     const segments = path.split("/").slice(1);
     const [root, ...rest] = segments;
@@ -167,12 +200,12 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const only = rest.length === 0;
     switch (root) {
       case "mangahot":
-        return only ? json(catalogue.hot().map(hotEntry(origin))) : notFound();
+        return only ? cachedAnswer(origin, root, () => catalogue.hot().map(hotEntry(origin))) : notFound();
       case "mangalatest":
-        return only ? json(catalogue.latest().map(hotEntry(origin))) : notFound();
+        return only ? cachedAnswer(origin, root, () => catalogue.latest().map(hotEntry(origin))) : notFound();
       case "mangatop":
         return only
-          ? json(
+          ? cachedAnswer(origin, root, () =>
               catalogue.top().map((title) => ({
                 id: title.id,
                 name: title.name,
@@ -183,7 +216,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
             )
           : notFound();
       case "mangacategory":
-        return only ? json(catalogue.categories()) : notFound();
+        return only ? cachedAnswer(origin, root, () => catalogue.categories()) : notFound();
       case "mangabookmark": {
         if (!only) return notFound();
         const seen = new Set<string>();
@@ -194,17 +227,26 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
           const title = catalogue.title(slug);
           if (title) found.push(title);
         }
-        return json(found.map(hotEntry(origin)));
+        return answer(found.map(hotEntry(origin)));
       }
-      case "mangalist":
-        return only ? json(catalogue.titlesStartingWith(queryText(query, "alphabet")).map(listEntry(origin))) : notFound();
-      case "mangasearch":
-        return only ? json(catalogue.search(queryText(query, "search")).map(listEntry(origin))) : notFound();
-      case "mangasearchcategory":
-        return only ? json(catalogue.titlesInCategory(queryText(query, "category")).map(listEntry(origin))) : notFound();
+      case "mangalist": {
+        if (!only) return notFound();
+        const letter = queryText(query, "alphabet");
+        return cachedAnswer(origin, `${root}\n${letter}`, () => catalogue.titlesStartingWith(letter).map(listEntry(origin)));
+      }
+      case "mangasearch": {
+        if (!only) return notFound();
+        const term = queryText(query, "search");
+        return cachedAnswer(origin, `${root}\n${term}`, () => catalogue.search(term).map(listEntry(origin)));
+      }
+      case "mangasearchcategory": {
+        if (!only) return notFound();
+        const name = queryText(query, "category");
+        return cachedAnswer(origin, `${root}\n${name}`, () => catalogue.titlesInCategory(name).map(listEntry(origin)));
+      }
       case "banner":
         return only
-          ? json(
+          ? cachedAnswer(origin, root, () =>
               catalogue
                 .top()
                 .slice(0, 3)
@@ -213,7 +255,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
           : notFound();
       case "images": {
         const [version, kind, file, ...extra] = rest;
-        if (version !== imageVersion || extra.length > 0) return jsonError(404, "No such image");
+        if (version !== imageVersion || extra.length > 0) return apiError(404, "No such image");
         return serveImage(kind, file);
       }
       case "manga":
@@ -229,8 +271,8 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const slug = decodeComponent(rawSlug);
     if (section === "" && rawChapter === undefined) {
       const info = catalogue.info(slug);
-      if (!info) return jsonError(404, "No such title");
-      return json({
+      if (!info) return apiError(404, "No such title");
+      return answer({
         name: info.name,
         slug: info.slug,
         author: info.author,
@@ -242,28 +284,24 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     if (section !== "chapters") return notFound();
     if (rawChapter === undefined) {
       const chapters = catalogue.chapters(slug);
-      if (!chapters) return jsonError(404, "No such title");
-      return json(chapters.map((chapter) => ({ id: chapter.id, name: chapter.name, slug: chapter.slug, number: chapter.number, mangaslug: slug })));
+      if (!chapters) return apiError(404, "No such title");
+      return answer(chapters.map((chapter) => ({ id: chapter.id, name: chapter.name, slug: chapter.slug, number: chapter.number, mangaslug: slug })));
     }
     const pages = catalogue.pages(slug, decodeComponent(rawChapter));
-    if (!pages) return jsonError(404, "No such chapter");
-    return json(pages.map((page) => ({ image: pageUrl(origin, page.id) })));
+    if (!pages) return apiError(404, "No such chapter");
+    return answer(pages.map((page) => ({ image: pageUrl(origin, page.id) })));
   }
 
   const app = new Hono();
 
-  app.use("*", async (c, next) => {
-    await next();
-    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
-  });
-
   app.onError((error) => {
-    if (error instanceof RequestProblem) return jsonError(error.status, error.message);
+    if (error instanceof RequestProblem) return apiError(error.status, error.message);
     console.error(error);
-    return jsonError(500, "Internal server error");
+    return apiError(500, "Internal server error");
   });
 
-  // Public, read-only data without credentials: any origin may read it (the dev server included).
+  // One middleware in front of everything: the API's answers return from here with all their
+  // headers; anything else (the app's files) gets them added on the way out.
   app.use("*", async (c, next) => {
     const method = c.req.method;
     if (method === "OPTIONS") {
@@ -274,20 +312,20 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
           "Access-Control-Allow-Origin": "*",
           "Access-Control-Allow-Methods": allowedMethods,
           "Access-Control-Max-Age": "86400",
+          ...headers,
         },
       });
     }
     if (method !== "GET" && method !== "HEAD") {
-      return jsonError(405, `Method ${method} is not allowed`, { Allow: allowedMethods, "Access-Control-Allow-Origin": "*" });
+      return jsonError(405, `Method ${method} is not allowed`, { Allow: allowedMethods, "Access-Control-Allow-Origin": "*", ...headers });
     }
-    await next();
-    c.res.headers.set("Access-Control-Allow-Origin", "*");
-  });
-
-  app.get("*", async (c, next) => {
-    const response = await api(c);
+    const response = api(c);
     if (response) return response;
     await next();
+    if (complete.has(c.res)) return;
+    // Public, read-only data without credentials: any origin may read it (the dev server included).
+    c.res.headers.set("Access-Control-Allow-Origin", "*");
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
   });
 
   if (servesApp && staticRoot !== undefined) {

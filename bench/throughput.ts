@@ -1,0 +1,244 @@
+// Requests per second of the catalogue server on its busiest lists, as a share of what nginx does
+// serving the very same bodies (and headers) from files, measured in the same run on loopback.
+// A fetch loop in this process (server/benchmark.ts's `load`) tops out below nginx, so a real load
+// generator drives both: wrk when installed, autocannon otherwise. Run alone with
+// `npx tsx bench/throughput.ts`; nothing is installed here (Debian: `apt-get install nginx wrk`).
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { accessSync, chmodSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { cpus, loadavg } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import autocannon from "autocannon";
+import { temporaryDirectory } from "../server/testSupport";
+import { atLeast, type Figure, renderTable } from "./report";
+
+const endpoints = ["/mangalatest", "/mangasearch?search=a"] as const;
+const connections = 50;
+const seconds = 5;
+const warmUpSeconds = 2;
+/** Catalogue and nginx take turns, so a neighbour's burst of work hits both alike; medians are kept. */
+const rounds = 3;
+const targetRatio = 0.5;
+
+const run = promisify(execFile);
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** An executable on PATH (or in the sbin folders, where Debian puts nginx), or undefined. */
+function findExecutable(name: string): string | undefined {
+  const folders = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/usr/local/sbin", "/sbin"];
+  for (const folder of folders) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+type LoadGenerator = { name: string; requestsPerSecond(url: string, duration: number): Promise<number> };
+
+function wrkGenerator(wrk: string): LoadGenerator {
+  return {
+    name: "wrk",
+    async requestsPerSecond(url, duration) {
+      const { stdout } = await run(wrk, ["-t4", `-c${connections}`, `-d${duration}s`, url]);
+      const failed = /Non-2xx or 3xx responses:\s*(\d+)/.exec(stdout) ?? /Socket errors: connect (\d*[1-9]\d*)/.exec(stdout);
+      if (failed) throw new Error(`${url}: failed requests under load\n${stdout}`);
+      const rate = /Requests\/sec:\s*([\d.]+)/.exec(stdout)?.[1];
+      if (rate === undefined) throw new Error(`unexpected wrk output:\n${stdout}`);
+      return Number(rate);
+    },
+  };
+}
+
+const autocannonGenerator: LoadGenerator = {
+  name: "autocannon",
+  async requestsPerSecond(url, duration) {
+    const result = await autocannon({ url, connections, duration });
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors under load`);
+    return result.requests.average;
+  },
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+/** The catalogue server in its own process (so the load generator never shares its event loop). */
+async function startCatalogue(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: {
+      ...process.env,
+      NODE_ENV: "production",
+      PORT: "0",
+      HOST: "127.0.0.1",
+      ZORVANE_DATA_DIR: dataDir,
+      ZORVANE_STATIC_DIR: join(dataDir, "no-app"),
+    },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Zorvane is running at (http:\/\/\S+)\n/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`catalogue server exited with ${code}: ${output}`)));
+  });
+  return { url, child };
+}
+
+type Answer = { body: Buffer; headers: Headers };
+
+async function get(url: string): Promise<Answer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return { body: Buffer.from(await response.arrayBuffer()), headers: response.headers };
+}
+
+// Headers the catalogue adds to every answer; nginx sends them too, so both put the same bytes on the wire.
+const copiedHeaders = ["access-control-allow-origin", "content-security-policy", "x-content-type-options", "referrer-policy"];
+
+/** nginx with one worker (the catalogue server is one process too), serving each answer from a file. */
+async function startNginx(nginx: string, folder: string, answers: ReadonlyMap<string, Answer>): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const files = join(folder, "www");
+  mkdirSync(files, { recursive: true });
+  // nginx started as root reads the files as its unprivileged worker user.
+  for (const path of [dirname(folder), folder, files]) chmodSync(path, 0o755);
+  const locations: string[] = [];
+  for (const [index, [endpoint, answer]] of [...answers].entries()) {
+    const file = join(files, `${index}.json`);
+    writeFileSync(file, answer.body, { mode: 0o644 });
+    const path = endpoint.split("?")[0];
+    const extra = copiedHeaders.flatMap((name) => {
+      const value = answer.headers.get(name);
+      return value === null ? [] : [`add_header ${name} "${value.replaceAll('"', '\\"')}" always;`];
+    });
+    locations.push(`location = ${path} { alias ${file}; ${extra.join(" ")} }`);
+  }
+  const contentType = answers.values().next().value?.headers.get("content-type") ?? "application/json; charset=utf-8";
+  const config = join(folder, "nginx.conf");
+  writeFileSync(
+    config,
+    `worker_processes 1;
+daemon off;
+pid ${join(folder, "nginx.pid")};
+error_log ${join(folder, "error.log")} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  keepalive_requests 1000000;
+  client_body_temp_path ${join(folder, "body")};
+  proxy_temp_path ${join(folder, "proxy")};
+  fastcgi_temp_path ${join(folder, "fastcgi")};
+  uwsgi_temp_path ${join(folder, "uwsgi")};
+  scgi_temp_path ${join(folder, "scgi")};
+  types {}
+  default_type "${contentType}";
+  server {
+    listen 127.0.0.1:${port};
+    ${locations.join("\n    ")}
+  }
+}
+`,
+  );
+  const child = spawn(nginx, ["-p", folder, "-c", config, "-e", join(folder, "error.log")], { stdio: ["ignore", "ignore", "inherit"] });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
+    try {
+      await get(`${url}${endpoints[0]}`);
+      return { url, child };
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export async function throughputFigures(): Promise<Figure[]> {
+  const wrk = findExecutable("wrk");
+  const generator = wrk ? wrkGenerator(wrk) : autocannonGenerator;
+  const nginxPath = findExecutable("nginx");
+  const folder = temporaryDirectory("zorvane-throughput-");
+  const children: ChildProcess[] = [];
+  try {
+    const catalogue = await startCatalogue(join(folder.path, "data"));
+    children.push(catalogue.child);
+    const answers = new Map<string, Answer>();
+    for (const endpoint of endpoints) answers.set(endpoint, await get(`${catalogue.url}${endpoint}`));
+    let nginxUrl: string | undefined;
+    if (nginxPath) {
+      const nginx = await startNginx(nginxPath, join(folder.path, "nginx"), answers);
+      children.push(nginx.child);
+      nginxUrl = nginx.url;
+      for (const [endpoint, answer] of answers) {
+        const mirrored = await get(`${nginxUrl}${endpoint}`);
+        if (!mirrored.body.equals(answer.body)) throw new Error(`nginx does not serve the catalogue's body of ${endpoint}`);
+      }
+    }
+
+    const measured = new Map<string, { catalogue: number[]; nginx: number[] }>(endpoints.map((endpoint) => [endpoint, { catalogue: [], nginx: [] }]));
+    for (const endpoint of endpoints) {
+      await generator.requestsPerSecond(`${catalogue.url}${endpoint}`, warmUpSeconds);
+      if (nginxUrl) await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, warmUpSeconds);
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const endpoint of endpoints) {
+        const runs = measured.get(endpoint);
+        runs?.catalogue.push(await generator.requestsPerSecond(`${catalogue.url}${endpoint}`, seconds));
+        if (nginxUrl) runs?.nginx.push(await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, seconds));
+      }
+    }
+
+    const setup = `${connections} connections, median of ${rounds} × ${seconds} s, ${generator.name}; load ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs`;
+    return endpoints.map((endpoint) => {
+      const runs = measured.get(endpoint) ?? { catalogue: [], nginx: [] };
+      const catalogueRate = Math.round(median(runs.catalogue));
+      if (!nginxUrl) {
+        return atLeast(`throughput: ${endpoint}, catalogue ÷ nginx`, undefined, "", targetRatio, `n/a: nginx not installed (Debian: apt-get install nginx); catalogue ${catalogueRate} req/s (${setup})`);
+      }
+      const nginxRate = Math.round(median(runs.nginx));
+      const ratio = Math.round((catalogueRate / nginxRate) * 100) / 100;
+      return atLeast(`throughput: ${endpoint}, catalogue ÷ nginx`, ratio, "", targetRatio, `catalogue ${catalogueRate} req/s, nginx (1 worker) ${nginxRate} req/s (${setup})`);
+    });
+  } finally {
+    for (const child of children.reverse()) await stop(child);
+    folder.remove();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(renderTable(await throughputFigures()));
+}

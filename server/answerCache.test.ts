@@ -1,0 +1,58 @@
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { AnswerCache } from "./answerCache";
+import { createCatalogueApp } from "./app";
+import { temporaryDirectory } from "./testSupport";
+
+describe("answer cache", () => {
+  it("builds an answer once and keeps at most its capacity, dropping the least recently used", () => {
+    const cache = new AnswerCache<string>(2);
+    const built: string[] = [];
+    const get = (key: string) => cache.get(key, () => (built.push(key), `answer ${key}`));
+    expect([get("a"), get("b"), get("a")]).toEqual(["answer a", "answer b", "answer a"]);
+    get("c"); // "b" is now the least recently used
+    expect(cache.size).toBe(2);
+    get("a");
+    get("b");
+    expect(built).toEqual(["a", "b", "c", "b"]);
+  });
+
+  it("a build that throws stores nothing", () => {
+    const cache = new AnswerCache<string>(4);
+    expect(() =>
+      cache.get("x", () => {
+        throw new Error("bad request");
+      }),
+    ).toThrow("bad request");
+    expect(cache.get("x", () => "later")).toBe("later");
+  });
+});
+
+describe("list answers of the app", () => {
+  const data = temporaryDirectory("zorvane-cache-");
+  const served = createCatalogueApp({ dataDir: data.path, staticDir: null });
+  afterAll(() => {
+    served.close();
+    data.remove();
+  });
+
+  it("are read from the catalogue once per list, origin and query text, and stay byte-identical", async () => {
+    const latest = vi.spyOn(served.catalogue, "latest");
+    const search = vi.spyOn(served.catalogue, "search");
+    const get = async (path: string, host: string) => (await served.app.request(path, { headers: { host } })).text();
+    const first = await get("/mangalatest", "a.test");
+    expect(await get("/mangalatest", "a.test")).toBe(first);
+    expect(latest).toHaveBeenCalledTimes(1);
+    // Another origin has other cover URLs, so its own answer.
+    const other = await get("/mangalatest", "b.test");
+    expect(other).toBe(first.replaceAll("http://a.test/", "http://b.test/"));
+    expect(latest).toHaveBeenCalledTimes(2);
+    await get("/mangasearch?search=moon", "a.test");
+    await get("/mangasearch?search=moon&x=1", "a.test");
+    await get("/mangasearch?search=MOON", "a.test");
+    expect(search).toHaveBeenCalledTimes(2);
+    // A refused request stores nothing and is refused again.
+    const long = `/mangasearch?search=${"a".repeat(1001)}`;
+    expect((await served.app.request(long)).status).toBe(414);
+    expect((await served.app.request(long)).status).toBe(414);
+  });
+});

@@ -1,0 +1,32 @@
+/**
+ * The most recently used answers, at most `capacity` of them. The catalogue is read-only, so an
+ * answer never goes stale; the bound only matters because keys carry the request's Host header
+ * and query text, which a client may vary at will.
+ */
+export class AnswerCache<T> {
+  private readonly entries = new Map<string, T>();
+
+  constructor(private readonly capacity: number) {}
+
+  /** The answer stored under `key`, built (and stored) by `build` when there is none. */
+  get(key: string, build: () => T): T {
+    const stored = this.entries.get(key);
+    if (stored !== undefined) {
+      // Map keeps insertion order: re-inserting marks the entry as the most recent.
+      this.entries.delete(key);
+      this.entries.set(key, stored);
+      return stored;
+    }
+    const built = build();
+    this.entries.set(key, built);
+    if (this.entries.size > this.capacity) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    return built;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
