@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy, findInlineScript } from "./csp";
+import { contentSecurityPolicy, contentSecurityPolicyPlugin, findInlineScript } from "./csp";
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -53,5 +57,39 @@ describe("inline script check", () => {
     const result = findInlineScript(`<head>${html}</head>`);
     if (found === undefined) expect(result).toBeUndefined();
     else expect(result).toContain(found);
+  });
+});
+
+describe("the build plugin", () => {
+  async function buildPage(html: string): Promise<string> {
+    const folder = mkdtempSync(join(tmpdir(), "zorvane-csp-"));
+    try {
+      writeFileSync(join(folder, "index.html"), html);
+      writeFileSync(join(folder, "main.js"), "document.body.dataset.ready = 'yes';\n");
+      await build({
+        root: folder,
+        configFile: false,
+        logLevel: "silent",
+        plugins: [contentSecurityPolicyPlugin(contentSecurityPolicy({ catalogueBaseUrl: "https://c.example", imageOrigins: [] }))],
+        build: { outDir: join(folder, "dist") },
+      });
+      return readFileSync(join(folder, "dist", "index.html"), "utf8");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  it("writes the policy right after the charset, before any script", async () => {
+    const html = await buildPage('<!doctype html><html><head><meta charset="UTF-8" /><title>t</title><script type="module" src="/main.js"></script></head><body></body></html>');
+    const meta = html.indexOf('<meta http-equiv="Content-Security-Policy" content="default-src \'self\';');
+    expect(meta).toBeGreaterThan(html.indexOf("charset"));
+    expect(meta).toBeLessThan(html.indexOf("<script"));
+    expect(html).toContain("connect-src 'self' https://c.example;");
+  });
+
+  it("refuses a page with an inline script", async () => {
+    await expect(buildPage('<!doctype html><html><head><meta charset="UTF-8" /></head><body><script>window.x = 1</script></body></html>')).rejects.toThrow(
+      /inline script/,
+    );
   });
 });
