@@ -64,6 +64,8 @@ async function openReader(page: Page): Promise<string> {
   const label = (await firstChapter.textContent({ timeout: 15_000 })) ?? "";
   await firstChapter.getByRole("button").click();
   await expect(pager(page)).toBeVisible();
+  // Measure and swipe once the page has slid in.
+  await topPage(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
   return label.replace(/^Chapter /, "").trim();
 }
 
@@ -114,13 +116,13 @@ async function geometry(page: Page) {
 
 async function swipeForward(page: Page): Promise<number> {
   const { forward } = await geometry(page);
-  await swipe(page, forward.from, forward.to, 8);
+  await swipe(page, forward.from, forward.to, 8, { stepDelayMs: 12 });
   return settled(page);
 }
 
 async function swipeBackward(page: Page): Promise<number> {
   const { backward } = await geometry(page);
-  await swipe(page, backward.from, backward.to, 8);
+  await swipe(page, backward.from, backward.to, 8, { stepDelayMs: 12 });
   return settled(page);
 }
 
@@ -217,11 +219,15 @@ test.describe("chapter reader on a phone", () => {
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
     expect(await settled(page)).toBe(2);
 
-    // Under each image: a 400 px band with a red spinner of stroke 5 px at its centre.
-    const band = await slot(page, 0).locator(".reader-band").boundingBox();
+    // Under each image: a 400 px band with a red spinner of stroke 5 px at its centre, here
+    // showing below the short wide page.
+    const band = await slot(page, 1).locator(".reader-band").boundingBox();
     expect(band?.height).toBe(400);
     expect(band?.width).toBeCloseTo(pagerBox.width, 0);
-    const spinner = slot(page, 0).locator(".reader-band .MuiCircularProgress-root");
+    const spinner = slot(page, 1).locator(".reader-band .MuiCircularProgress-root");
+    await expect(spinner).toBeVisible();
+    const spinnerBox = await spinner.boundingBox();
+    expect((spinnerBox?.y ?? 0) + (spinnerBox?.height ?? 0) / 2).toBeCloseTo((band?.y ?? 0) + 200, 0);
     expect(await spinner.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");
     const strokePx = await spinner.evaluate((el) => {
       const svg = el.querySelector("svg");
@@ -274,7 +280,7 @@ test.describe("chapter reader on a phone", () => {
     const { forward } = await geometry(page);
     await swipe(page, forward.from, { x: forward.from.x - 120, y: forward.from.y }, 6, { hold: true });
     await expect.poll(() => slotIndexes(page)).toEqual([2, 3, 4, 5, 6, 7]);
-    await swipe(page, { x: forward.from.x - 120, y: forward.from.y }, forward.to, 4);
+    await swipe(page, { x: forward.from.x - 120, y: forward.from.y }, forward.to, 6, { resume: true, stepDelayMs: 12 });
     expect(await settled(page)).toBe(5);
     await expect.poll(() => slotIndexes(page)).toEqual([3, 4, 5, 6, 7]);
 

@@ -34,8 +34,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export type GestureOptions = {
   /** Real milliseconds between moves (Node's clock, so a fake page clock does not stall it). */
   stepDelayMs?: number;
-  /** Keep the finger(s) down at the end: the caller lifts them with `lift`. */
+  /** Keep the finger(s) down at the end: the caller lifts them with `lift` or moves on with `resume`. */
   hold?: boolean;
+  /** Go on with a held gesture from its first point, without putting the finger(s) down again. */
+  resume?: boolean;
 };
 
 /** A one-finger drag from `from` to `to` in `steps` moves, then the finger lifts (unless held). */
@@ -47,7 +49,7 @@ export async function swipe(page: Page, from: Point, to: Point, steps = 10, opti
 export async function drag(page: Page, points: readonly Point[], steps = 10, options: GestureOptions = {}): Promise<void> {
   const [first, ...rest] = points;
   if (first === undefined) return;
-  await dispatch(page, "touchStart", [first]);
+  if (!options.resume) await dispatch(page, "touchStart", [first]);
   let at = first;
   for (const next of rest) {
     for (let step = 1; step <= steps; step++) {
@@ -75,7 +77,7 @@ export async function pinch(
     { x: center.x - distance / 2, y: center.y },
     { x: center.x + distance / 2, y: center.y },
   ];
-  await dispatch(page, "touchStart", fingers(startDistance));
+  if (!options.resume) await dispatch(page, "touchStart", fingers(startDistance));
   for (let step = 1; step <= steps; step++) {
     await dispatch(page, "touchMove", fingers(startDistance + ((endDistance - startDistance) * step) / steps));
     if (options.stepDelayMs) await pause(options.stepDelayMs);

@@ -1,5 +1,5 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { memo, useCallback, useRef } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
 
@@ -69,21 +69,54 @@ export const PageView = memo(function PageView({
   );
 });
 
-/** The spinner band below, the page image above; the image stays transparent until it has loaded. */
+const fadeInMs = 300;
+const bandHeight = 400;
+const spinnerSize = 40;
+
+/**
+ * The spinner band below, the page image above; the image stays transparent until it has loaded.
+ * Once a loaded image hides the spinner it stops: a spinner animating under every page costs
+ * repaints on each frame of a swipe.
+ */
 function PageLayers({ image, alt }: { image: string; alt: string }) {
+  const holderRef = useRef<HTMLDivElement>(null);
+  const [covered, setCovered] = useState(false);
+  const watch = useRef<{ timer: number; observer: ResizeObserver | null }>({ timer: 0, observer: null });
+
+  const onLoad = useCallback(() => {
+    const img = holderRef.current?.querySelector("img");
+    if (!img) return;
+    const check = () =>
+      setCovered(img.offsetHeight >= (bandHeight + spinnerSize) / 2 && img.offsetWidth >= spinnerSize);
+    // Until the fade has finished the spinner still shows through.
+    window.clearTimeout(watch.current.timer);
+    watch.current.timer = window.setTimeout(check, fadeInMs);
+    watch.current.observer?.disconnect();
+    watch.current.observer = new ResizeObserver(check);
+    watch.current.observer.observe(img);
+  }, []);
+  useEffect(() => {
+    const current = watch.current;
+    return () => {
+      window.clearTimeout(current.timer);
+      current.observer?.disconnect();
+    };
+  }, []);
+
   return (
     <div className="reader-layers">
-      <div className="reader-band">
-        {/* thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size */}
-        <CircularProgress size={40} thickness={5.5} sx={{ color: "#F44336" }} aria-hidden />
+      <div className="reader-band" style={{ height: bandHeight }}>
+        {!covered && (
+          // thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size
+          <CircularProgress size={spinnerSize} thickness={5.5} sx={{ color: "#F44336" }} aria-hidden />
+        )}
       </div>
-      <div className="reader-image">
-        <PlainImage key={image} src={image} alt={alt} fadeInMs={fadeInMs} style={imageStyle} />
+      <div ref={holderRef} className="reader-image">
+        <PlainImage key={image} src={image} alt={alt} fadeInMs={fadeInMs} onLoad={onLoad} style={imageStyle} />
       </div>
     </div>
   );
 }
 
-const fadeInMs = 300;
 // Drawn at its own size (one image pixel per CSS pixel), shrunk to the page's width when wider.
 const imageStyle = { maxWidth: "100%", height: "auto" } as const;

@@ -1,4 +1,13 @@
-import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { PageView } from "./PageView";
 import { currentPage, dragTarget, type PageRange, pagesInReach, sameRange } from "./pagerMath";
 
@@ -44,7 +53,9 @@ export function Pager({
       reportRef.current(page);
     }
     const next = pagesInReach(pager.scrollLeft, width, pages);
-    setRange((previous) => (sameRange(previous, next) ? previous : next));
+    // Building a page that comes into reach may take longer than a frame on a slow phone: as a
+    // transition it is rendered in slices between the frames of the running swipe.
+    startTransition(() => setRange((previous) => (sameRange(previous, next) ? previous : next)));
   }, []);
 
   // The list arrives once; lay out the first pages as soon as it does.

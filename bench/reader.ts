@@ -1,0 +1,246 @@
+// The chapter reader on a long chapter: pages kept in the DOM, page images asked for, and frame
+// times while swiping on a slowed-down phone.
+// Run alone: npx tsx bench/reader.ts (builds the app and starts the catalogue server first).
+
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { swipe } from "../e2e/support/touch";
+import { openBenchContext } from "./context";
+import { atMost, exactly, type Figure, renderTable } from "./report";
+
+const chapterLength = 500;
+const swipes = 10;
+const preload = 2;
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const pageMarker = "reader-bench-page";
+
+type PageRecord = { image: string };
+
+function isList(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+async function getJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: status ${response.status}`);
+  return response.json();
+}
+
+/** Real page images of the demo library, repeated to `count` pages, each URL made unique so every request counts. */
+async function longChapter(baseURL: string, count: number): Promise<string[]> {
+  const latest = await getJson(`${baseURL}/mangalatest`);
+  const title = isList(latest) ? latest[0] : undefined;
+  if (typeof title !== "object" || title === null || !("mangaslug" in title) || typeof title.mangaslug !== "string") {
+    throw new Error("the demo library has no latest title");
+  }
+  const chapters = await getJson(`${baseURL}/manga/${encodeURIComponent(title.mangaslug)}/chapters`);
+  const chapter = isList(chapters) ? chapters[0] : undefined;
+  if (typeof chapter !== "object" || chapter === null || !("slug" in chapter) || typeof chapter.slug !== "string") {
+    throw new Error("the latest title has no chapter");
+  }
+  const pages = await getJson(
+    `${baseURL}/manga/${encodeURIComponent(title.mangaslug)}/chapters/${encodeURIComponent(chapter.slug)}`,
+  );
+  const images = (isList(pages) ? pages : []).flatMap((page) =>
+    typeof page === "object" && page !== null && "image" in page && typeof page.image === "string" ? [page.image] : [],
+  );
+  if (images.length === 0) throw new Error("the chapter has no pages");
+  return Array.from({ length: count }, (_, i) => `${images[i % images.length]}?${pageMarker}=${i}`);
+}
+
+/** Opens the reader as a person does, the chapter's page list replaced by `images`; returns the page indexes requested. */
+async function openLongChapter(context: BrowserContext, baseURL: string, images: readonly string[]) {
+  const page = await context.newPage();
+  const requested: number[] = [];
+  page.on("request", (request) => {
+    const match = new RegExp(`[?&]${pageMarker}=(\\d+)`).exec(request.url());
+    if (match?.[1] !== undefined) requested.push(Number(match[1]));
+  });
+  const body = JSON.stringify(images.map((image): PageRecord => ({ image })));
+  await page.route("**/manga/*/chapters/*", (route) => route.fulfill({ status: 200, contentType: "application/json", body }));
+  await page.goto(baseURL);
+  const top = page.locator("[data-page-depth]:not([aria-hidden])");
+  await top.locator(".latest-row").getByRole("button").first().click();
+  await top.getByRole("region", { name: "Chapters" }).getByRole("listitem").first().getByRole("button").click({ timeout: 20_000 });
+  await page.locator(".reader-pager [data-page-index]").first().waitFor();
+  return { page, requested };
+}
+
+async function pagerState(page: Page) {
+  return page.locator(".reader-pager").evaluate((el) => ({
+    left: el.scrollLeft,
+    width: el.clientWidth,
+    slots: el.querySelectorAll("[data-page-index]").length,
+    snapping: el.style.scrollSnapType === "",
+  }));
+}
+
+/** Waits until the pager rests on a whole page; returns that page. */
+async function settle(page: Page): Promise<number> {
+  let last = Number.NaN;
+  for (let tries = 0; tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const { left, width, snapping } = await pagerState(page);
+    if (snapping && Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1) {
+      return Math.round(left / width);
+    }
+    last = left;
+  }
+  throw new Error("the pager did not come to rest");
+}
+
+async function swipeForward(page: Page, stepDelayMs: number): Promise<void> {
+  const box = await page.locator(".reader-pager").boundingBox();
+  if (box === null) throw new Error("no pager");
+  const y = box.y + box.height / 2;
+  await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + 60, y }, 12, { stepDelayMs });
+}
+
+/** The most page elements seen in the pager at any moment since it was installed. */
+async function watchSlotPeak(page: Page): Promise<() => Promise<number>> {
+  // A string, so the bundler's helpers for named functions stay out of the page.
+  await page.evaluate(`(() => {
+    const pager = document.querySelector(".reader-pager");
+    if (pager === null) return;
+    const count = () => pager.querySelectorAll("[data-page-index]").length;
+    pager.setAttribute("data-bench-peak", String(count()));
+    new MutationObserver(() => {
+      const peak = Math.max(Number(pager.getAttribute("data-bench-peak")), count());
+      pager.setAttribute("data-bench-peak", String(peak));
+    }).observe(pager, { childList: true });
+  })()`);
+  return async () => Number(await page.locator(".reader-pager").getAttribute("data-bench-peak"));
+}
+
+function within(visited: Iterable<number>, count: number): number[] {
+  const expected = new Set<number>();
+  for (const page of visited) {
+    for (let i = page - preload; i <= page + preload; i++) if (i >= 0 && i < count) expected.add(i);
+  }
+  return [...expected].sort((a, b) => a - b);
+}
+
+/** Pages in the DOM and page images requested on a 500-page chapter. */
+export async function measureReaderPreloading(browser: Browser, baseURL: string): Promise<Figure[]> {
+  const images = await longChapter(baseURL, chapterLength);
+  const context = await browser.newContext(phone);
+  try {
+    const { page, requested } = await openLongChapter(context, baseURL, images);
+    await settle(page);
+    await page.waitForTimeout(500);
+    const openingRequests = new Set(requested).size;
+    const peak = await watchSlotPeak(page);
+    const visited = new Set([0]);
+    let restPeak = 0;
+    for (let turn = 0; turn < swipes; turn++) {
+      await swipeForward(page, 16);
+      visited.add(await settle(page));
+      restPeak = Math.max(restPeak, (await pagerState(page)).slots);
+    }
+    // Halfway into the next page, held: the most a swipe lays out.
+    const box = await page.locator(".reader-pager").boundingBox();
+    if (box === null) throw new Error("no pager");
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + box.width / 2, y }, 10, { stepDelayMs: 16, hold: true });
+    await page.waitForTimeout(300);
+    const heldSlots = (await pagerState(page)).slots;
+    await swipe(page, { x: box.x + box.width / 2, y }, { x: box.x + 60, y }, 4, { stepDelayMs: 16 });
+    visited.add(await settle(page));
+    await page.waitForTimeout(500);
+    const swipePeak = Math.max(await peak(), heldSlots);
+
+    const expected = within(visited, chapterLength);
+    const asked = new Set(requested);
+    const extra = [...asked].filter((i) => !expected.includes(i)).length;
+    const missing = expected.filter((i) => !asked.has(i)).length;
+    const repeated = requested.length - asked.size;
+    const visitedNote = `visited ${[...visited].sort((a, b) => a - b).join(",")}`;
+    return [
+      exactly("reader: pages in the DOM at rest", restPeak, "", 5, `${chapterLength}-page chapter, most seen after each of ${swipes} swipes`),
+      atMost("reader: pages in the DOM during a swipe", swipePeak, "", 6, "most seen at any moment, a held half-way drag included"),
+      exactly("reader: page images requested on opening", openingRequests, "", preload + 1, "pages 0–2"),
+      exactly(`reader: page images requested after ${swipes + 1} swipes`, asked.size, "", expected.length, visitedNote),
+      exactly("reader: page images outside ±2 of a visited page", extra, "", 0, `missing: ${missing}, asked twice: ${repeated}`),
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
+export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
+  const images = await longChapter(baseURL, chapterLength);
+  const context = await browser.newContext(phone);
+  try {
+    const { page } = await openLongChapter(context, baseURL, images);
+    await settle(page);
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // Frame intervals by requestAnimationFrame, and long animation frames where the browser reports them.
+    await page.evaluate(`(() => {
+      const record = { intervals: [], longFrames: 0, running: true };
+      window.readerBenchFrames = record;
+      let last = performance.now();
+      const tick = (now) => {
+        if (!record.running) return;
+        record.intervals.push(now - last);
+        last = now;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
+      if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame")) {
+        new PerformanceObserver((list) => {
+          record.longFrames += list.getEntries().filter((entry) => entry.duration > 32).length;
+        }).observe({ type: "long-animation-frame" });
+      }
+    })()`);
+    for (let turn = 0; turn < swipes; turn++) {
+      await swipeForward(page, 16);
+      await settle(page);
+    }
+    const frames: unknown = await page.evaluate(
+      "(() => { const record = window.readerBenchFrames; record.running = false; return record; })()",
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const intervals =
+      typeof frames === "object" && frames !== null && "intervals" in frames && isList(frames.intervals)
+        ? frames.intervals.filter((value): value is number => typeof value === "number")
+        : [];
+    const longFrames =
+      typeof frames === "object" && frames !== null && "longFrames" in frames && typeof frames.longFrames === "number"
+        ? frames.longFrames
+        : undefined;
+    const slow = intervals.filter((interval) => interval > 32).length;
+    const worst = intervals.reduce((a, b) => Math.max(a, b), 0);
+    return [
+      atMost(
+        `reader: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+        slow,
+        "",
+        0,
+        `requestAnimationFrame intervals: ${intervals.length} frames, worst ${worst.toFixed(1)} ms`,
+      ),
+      atMost(`reader: long animation frames over 32 ms in ${swipes} swipes (CPU ÷4)`, longFrames, "", 0, "PerformanceObserver long-animation-frame"),
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchReader(browser: Browser, baseURL: string): Promise<Figure[]> {
+  return [...(await measureReaderPreloading(browser, baseURL)), ...(await measureReaderSmoothness(browser, baseURL))];
+}
+
+const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (invokedDirectly) {
+  const context = await openBenchContext({ build: process.env.BENCH_SKIP_BUILD !== "1", port: 4191 });
+  try {
+    console.log(renderTable(await benchReader(context.browser, context.baseURL)));
+  } finally {
+    await context.close();
+  }
+}
