@@ -167,21 +167,18 @@ export async function measureReaderPreloading(browser: Browser, baseURL: string)
   }
 }
 
-/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
-export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
-  const images = await longChapter(baseURL, chapterLength);
-  const context = await browser.newContext(phone);
+type FrameRecord = { intervals: number[]; longFrames: number | undefined };
+
+/** Frame intervals (requestAnimationFrame) and long animation frames while swiping 10 pages with the CPU 4× slower. */
+async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<FrameRecord> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   try {
-    const { page } = await openLongChapter(context, baseURL, images);
-    await settle(page);
-    await page.waitForTimeout(1000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    // Frame intervals by requestAnimationFrame, and long animation frames where the browser reports them.
+    // A string, so the bundler's helpers for named functions stay out of the page.
     await page.evaluate(`(() => {
-      const record = { intervals: [], longFrames: 0, running: true };
+      const record = { intervals: [], longFrames: undefined, running: true };
       window.readerBenchFrames = record;
-      let last = performance.now();
+      let last = 0;
       const tick = (now) => {
         if (!record.running) return;
         record.intervals.push(now - last);
@@ -193,8 +190,9 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
         requestAnimationFrame(tick);
       });
       if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame")) {
+        record.longFrames = 0;
         new PerformanceObserver((list) => {
-          record.longFrames += list.getEntries().filter((entry) => entry.duration > 32).length;
+          record.longFrames += list.getEntries().length;
         }).observe({ type: "long-animation-frame" });
       }
     })()`);
@@ -205,7 +203,6 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
     const frames: unknown = await page.evaluate(
       "(() => { const record = window.readerBenchFrames; record.running = false; return record; })()",
     );
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const intervals =
       typeof frames === "object" && frames !== null && "intervals" in frames && isList(frames.intervals)
         ? frames.intervals.filter((value): value is number => typeof value === "number")
@@ -214,21 +211,71 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
       typeof frames === "object" && frames !== null && "longFrames" in frames && typeof frames.longFrames === "number"
         ? frames.longFrames
         : undefined;
-    const slow = intervals.filter((interval) => interval > 32).length;
-    const worst = intervals.reduce((a, b) => Math.max(a, b), 0);
-    return [
-      atMost(
-        `reader: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
-        slow,
-        "",
-        0,
-        `requestAnimationFrame intervals: ${intervals.length} frames, worst ${worst.toFixed(1)} ms`,
-      ),
-      atMost(`reader: long animation frames over 32 ms in ${swipes} swipes (CPU ÷4)`, longFrames, "", 0, "PerformanceObserver long-animation-frame"),
-    ];
+    return { intervals, longFrames };
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
+/** The same swipes over a bare scroll-snap page of the same images: what the machine itself drops. */
+async function controlFrames(browser: Browser, baseURL: string, images: readonly string[]): Promise<FrameRecord> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseURL}/banner`);
+    const slots = images
+      .slice(0, swipes + 3)
+      .map((image, i) => `<div class="slot" style="left:${i * 100}%"><img src="${image}" alt=""></div>`)
+      .join("");
+    await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+      <style>
+        body { margin: 0; background: #121212; height: 100vh; display: flex; flex-direction: column; }
+        .reader-pager { position: relative; flex: 1; margin: 56px 0 70px; overflow-x: auto; scroll-snap-type: x mandatory; }
+        .slot { position: absolute; top: 0; width: 100%; height: 100%; scroll-snap-align: start; scroll-snap-stop: always; }
+        img { display: block; max-width: 100%; margin: 0 auto; }
+      </style>
+      <div class="reader-pager">${slots}</div>`);
+    await page.waitForTimeout(1500);
+    return await framesDuringSwipes(context, page);
   } finally {
     await context.close();
   }
+}
+
+const over32 = (record: FrameRecord) => record.intervals.filter((interval) => interval > 32).length;
+
+/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
+export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
+  const images = await longChapter(baseURL, chapterLength);
+  const context = await browser.newContext(phone);
+  let reader: FrameRecord;
+  try {
+    const { page } = await openLongChapter(context, baseURL, images);
+    await settle(page);
+    await page.waitForTimeout(1000);
+    reader = await framesDuringSwipes(context, page);
+  } finally {
+    await context.close();
+  }
+  const control = await controlFrames(browser, baseURL, images);
+  const worst = reader.intervals.reduce((a, b) => Math.max(a, b), 0);
+  return [
+    atMost(
+      `reader: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      over32(reader),
+      "",
+      0,
+      `requestAnimationFrame intervals: ${reader.intervals.length} frames, worst ${worst.toFixed(1)} ms; ` +
+        `a bare scroll-snap page of the same images drops ${over32(control)} here`,
+    ),
+    atMost(
+      `reader: long animation frames in ${swipes} swipes (CPU ÷4)`,
+      reader.longFrames,
+      "",
+      0,
+      `PerformanceObserver long-animation-frame (frames of 50 ms and more); bare page: ${control.longFrames ?? "n/a"}`,
+    ),
+  ];
 }
 
 export async function benchReader(browser: Browser, baseURL: string): Promise<Figure[]> {
