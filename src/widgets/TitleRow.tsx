@@ -29,8 +29,7 @@ export function TitleRow({
     <Card className={className} sx={{ m: "4px" }}>
       <ListItemButton aria-label={record.manganame} onClick={onOpen} sx={{ gap: 2, py: 1 }}>
         <div style={{ width: 60, height: 60, flex: "none" }}>
-          {/* The name stands beside it, so the cover says nothing more. */}
-          <CachedImage src={record.cover} alt="" fit="contain" style={{ width: 60, height: 60 }} />
+          <CachedImage src={record.cover} alt={record.manganame} fit="contain" style={{ width: 60, height: 60 }} />
         </div>
         <ListItemText primary={record.manganame} secondary={`Chapter: ${String(record.slug)}`} />
         <KeyboardArrowRight sx={{ color: red[500], flex: "none" }} />

@@ -87,7 +87,7 @@ function HotCard({ manga }: { manga: Mangahot }) {
     <Card className="hot-card" sx={{ position: "relative", height: "calc(100% - 8px)", m: "4px" }}>
       <CachedImage
         src={manga.cover}
-        alt=""
+        alt={manga.manganame}
         fit="contain-top-left"
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
       />

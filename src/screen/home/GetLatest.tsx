@@ -46,7 +46,7 @@ function LatestRow({ manga }: { manga: Mangalatest }) {
         sx={{ gap: 2, py: 1 }}
       >
         <div style={{ width: 60, height: 60, flex: "none" }}>
-          <CachedImage src={manga.cover} alt="" fit="contain" style={{ width: 60, height: 60 }} />
+          <CachedImage src={manga.cover} alt={manga.manganame} fit="contain" style={{ width: 60, height: 60 }} />
         </div>
         <ListItemText primary={manga.manganame} secondary={`Chapter: ${String(manga.slug)}`} />
         <KeyboardArrowRight className="latest-chevron" sx={{ color: red[500], flex: "none" }} />

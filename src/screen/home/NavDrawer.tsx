@@ -52,10 +52,11 @@ export default function NavDrawer({
       // The edge swipe opens it; iOS's own back swipe would fight it there.
       disableDiscovery
       swipeAreaWidth={24}
-      slotProps={{ paper: { elevation: 16, sx: { width: 280 } } }}
+      slotProps={{ paper: { elevation: 16, sx: { width: 280 }, "aria-label": "Navigation menu" } }}
       ModalProps={{ keepMounted: true }}
     >
-      <List disablePadding sx={{ overflowY: "auto", height: "100%" }} aria-label="Navigation">
+      {/* A nav, not a list: the header and the entry buttons are not list items. */}
+      <List component="nav" disablePadding sx={{ overflowY: "auto", height: "100%" }} aria-label="Screens">
         <div className="drawer-header" style={{ background: drawerHeaderGradient, padding: 16 }}>
           <Card elevation={10} sx={{ borderRadius: "20px", display: "inline-block" }}>
             <img src="images/icon.png" alt="Zorvane" width={100} height={100} style={{ display: "block", margin: 10 }} />
