@@ -178,6 +178,12 @@ export function expectDecoded(doc: Doc, name: RecordName, shape: Shape): Expecte
   return { ok: true, value: records };
 }
 
+/** The banner list takes any JSON array as it is: `plain` is the text as JSON.parse reads it. */
+export function expectBanner(doc: Doc, plain: () => unknown): Expected {
+  if (!wellFormed(doc)) return { ok: false, error: "format" };
+  return unfold(doc).kind === "array" ? { ok: true, value: plain() } : { ok: false, error: "type", at: "banner list: " };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writer
 
@@ -619,14 +625,23 @@ export function bodyArb(name: RecordName, shape: Shape, spelling: Omit<Spelling,
     { arbitrary: anyDoc, weight: 3 },
     { arbitrary: deepDoc(100_000, validDoc(name, shape)), weight: 1 },
   );
+  return bodiesOf(doc, (tree) => expectDecoded(tree, name, shape), spelling);
+}
+
+/** Each tree written out, cut short now and then (an array or object text cut short is not JSON). */
+export function bodiesOf(
+  doc: fc.Arbitrary<Doc>,
+  expectFor: (doc: Doc, text: string) => Expected,
+  spelling: Omit<Spelling, "spaces"> = textSpelling(),
+): fc.Arbitrary<Body> {
   const cut = fc.oneof({ arbitrary: fc.constant(null), weight: 5 }, fc.nat());
   return fc.tuple(doc, spacesArb, cut).map(([tree, spaces, cutAt]) => {
     const text = writeJson(tree, { ...spelling, spaces });
-    const expected = expectDecoded(tree, name, shape);
     const container = tree.kind === "array" || tree.kind === "object" || tree.kind === "nested";
-    if (cutAt === null || !container) return { doc: tree, text, expected };
+    if (cutAt === null || !container) return { doc: tree, text, expected: expectFor(tree, text) };
     const at = cutAt % text.length;
-    return { doc: tree, text: text.slice(0, at), expected: cutKeepsValue(text, at) ? expected : { ok: false, error: "format" } };
+    const kept = cutKeepsValue(text, at);
+    return { doc: tree, text: text.slice(0, at), expected: kept ? expectFor(tree, text) : { ok: false, error: "format" } };
   });
 }
 
@@ -687,7 +702,8 @@ export function outcomeOf<T>(work: () => T): Outcome<T> {
 export function expectOutcome(outcome: Outcome<unknown>, expected: Expected): void {
   if (expected.ok) {
     if (!outcome.ok) throw new Error(`a valid answer was refused: ${String(outcome.error)}`);
-    expect(outcome.value).toStrictEqual(expected.value);
+    // Compared without recursion first: answers may nest deeper than a recursive comparison reaches.
+    if (!sameJson(outcome.value, expected.value)) expect(outcome.value).toStrictEqual(expected.value);
     return;
   }
   if (outcome.ok) throw new Error(`an answer that breaks the rules was accepted (expected a ${expected.error} error)`);
