@@ -18,7 +18,10 @@ const endpoints = ["/mangalatest", "/mangasearch?search=a"] as const;
 const connections = 50;
 const seconds = 5;
 const warmUpSeconds = 2;
-/** Catalogue and nginx take turns, so a neighbour's burst of work hits both alike; medians are kept. */
+/**
+ * Catalogue and nginx take turns, and each keeps its best round: other work on the machine only
+ * ever lowers a rate, so the best of a few is the closest to what each server can do.
+ */
 const rounds = 3;
 const targetRatio = 0.5;
 
@@ -182,10 +185,7 @@ http {
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const best = (values: readonly number[]): number => (values.length === 0 ? Number.NaN : Math.max(...values));
 
 export async function throughputFigures(): Promise<Figure[]> {
   const wrk = findExecutable("wrk");
@@ -222,14 +222,14 @@ export async function throughputFigures(): Promise<Figure[]> {
       }
     }
 
-    const setup = `${connections} connections, median of ${rounds} × ${seconds} s, ${generator.name}; load ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs`;
+    const setup = `${connections} connections, best of ${rounds} × ${seconds} s, ${generator.name}; load ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs`;
     return endpoints.map((endpoint) => {
       const runs = measured.get(endpoint) ?? { catalogue: [], nginx: [] };
-      const catalogueRate = Math.round(median(runs.catalogue));
+      const catalogueRate = Math.round(best(runs.catalogue));
       if (!nginxUrl) {
         return atLeast(`throughput: ${endpoint}, catalogue ÷ nginx`, undefined, "", targetRatio, `n/a: nginx not installed (Debian: apt-get install nginx); catalogue ${catalogueRate} req/s (${setup})`);
       }
-      const nginxRate = Math.round(median(runs.nginx));
+      const nginxRate = Math.round(best(runs.nginx));
       const ratio = Math.round((catalogueRate / nginxRate) * 100) / 100;
       return atLeast(`throughput: ${endpoint}, catalogue ÷ nginx`, ratio, "", targetRatio, `catalogue ${catalogueRate} req/s, nginx (1 worker) ${nginxRate} req/s (${setup})`);
     });

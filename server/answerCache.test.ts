@@ -1,13 +1,19 @@
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AnswerCache } from "./answerCache";
 import { createCatalogueApp } from "./app";
+import { type RunningServer, startServer } from "./main";
 import { temporaryDirectory } from "./testSupport";
 
 describe("answer cache", () => {
   it("builds an answer once and keeps at most its capacity, dropping the least recently used", () => {
     const cache = new AnswerCache<string>(2);
     const built: string[] = [];
-    const get = (key: string) => cache.get(key, () => (built.push(key), `answer ${key}`));
+    const get = (key: string) =>
+      cache.get(key, () => {
+        built.push(key);
+        return `answer ${key}`;
+      });
     expect([get("a"), get("b"), get("a")]).toEqual(["answer a", "answer b", "answer a"]);
     get("c"); // "b" is now the least recently used
     expect(cache.size).toBe(2);
@@ -54,5 +60,41 @@ describe("list answers of the app", () => {
     const long = `/mangasearch?search=${"a".repeat(1001)}`;
     expect((await served.app.request(long)).status).toBe(414);
     expect((await served.app.request(long)).status).toBe(414);
+  });
+});
+
+describe("stored answers over HTTP", () => {
+  const data = temporaryDirectory("zorvane-stored-");
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: data.path, staticDir: null });
+  });
+  afterAll(async () => {
+    await server.close();
+    data.remove();
+  });
+
+  function send(path: string, host: string, method = "GET"): Promise<{ status: number; body: string; type: string | undefined }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host } }, (res) => {
+        let body = "";
+        res.on("data", (chunk: Buffer) => {
+          body += chunk.toString();
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("are kept per Host and target, only for GET answers that succeeded", async () => {
+    const first = await send("/mangahot", "a.test");
+    expect(await send("/mangahot", "a.test")).toEqual(first);
+    const other = await send("/mangahot", "b.test");
+    expect(other.body).toBe(first.body.replaceAll("http://a.test/", "http://b.test/"));
+    expect(await send("/mangahot", "a.test", "HEAD")).toEqual({ ...first, body: "" });
+    expect((await send("/mangahot", "a.test", "DELETE")).status).toBe(405);
+    for (let i = 0; i < 2; i++) expect((await send(`/mangasearch?search=${"a".repeat(1001)}`, "a.test")).status).toBe(414);
   });
 });

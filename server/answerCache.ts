@@ -8,21 +8,32 @@ export class AnswerCache<T> {
 
   constructor(private readonly capacity: number) {}
 
-  /** The answer stored under `key`, built (and stored) by `build` when there is none. */
-  get(key: string, build: () => T): T {
+  /** The answer stored under `key`, if any (it becomes the most recently used). */
+  find(key: string): T | undefined {
     const stored = this.entries.get(key);
     if (stored !== undefined) {
       // Map keeps insertion order: re-inserting marks the entry as the most recent.
       this.entries.delete(key);
       this.entries.set(key, stored);
-      return stored;
     }
-    const built = build();
-    this.entries.set(key, built);
+    return stored;
+  }
+
+  keep(key: string, value: T): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
     if (this.entries.size > this.capacity) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
     }
+  }
+
+  /** The answer stored under `key`, built (and stored) by `build` when there is none. */
+  get(key: string, build: () => T): T {
+    const stored = this.find(key);
+    if (stored !== undefined) return stored;
+    const built = build();
+    this.keep(key, built);
     return built;
   }
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { join, resolve, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
@@ -21,8 +22,14 @@ export type AppOptions = {
   fallbackOrigin?: string | (() => string);
 };
 
+/** Under the Node listener, the adapter hands the incoming message to the app as its environment. */
+type ServerEnv = { Bindings: { incoming?: IncomingMessage } };
+
+/** A list answer ready to send as it is: status 200, these headers, these bytes. */
+export type StoredAnswer = { body: Uint8Array<ArrayBuffer>; headers: Readonly<Record<string, string>> };
+
 export type CatalogueApp = {
-  app: Hono;
+  app: Hono<ServerEnv>;
   catalogue: Catalogue;
   images: ImageStore;
   /** Whether the catalogue was (re)built while opening. */
@@ -31,6 +38,11 @@ export type CatalogueApp = {
   servesApp: boolean;
   /** Headers every response carries (content security policy, nosniff, referrer policy). */
   securityHeaders: Readonly<Record<string, string>>;
+  /**
+   * The answer a GET of exactly this request target with this Host header got before, when it was
+   * a list answer: the Node listener sends these without going through the router.
+   */
+  storedAnswer(host: string | undefined, target: string): StoredAnswer | undefined;
   close(): void;
 };
 
@@ -96,7 +108,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     if (typeof fallback === "function") return fallback();
     return fallback ?? "http://localhost:8080";
   };
-  const originOf = (c: Context): string => {
+  const originOf = (c: Context<ServerEnv>): string => {
     if (publicOrigin) return publicOrigin;
     const host = c.req.header("host");
     if (host === undefined || !hostPattern.test(host)) return fallbackOrigin();
@@ -123,8 +135,16 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   // The lists are the busiest answers and the database never changes under a running server, so
   // each list's JSON is made (and encoded as UTF-8) once per origin and query text.
   const answers = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
-  const cachedAnswer = (origin: string, key: string, build: () => unknown): Response =>
-    jsonBytes(answers.get(`${origin}\n${key}`, () => encodeJson(build())));
+  // The same answers by raw request target and Host, so that a repeated request skips even the
+  // routing; long targets are left out to keep the keys small.
+  const byTarget = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
+  const targetKey = (host: string | undefined, target: string) => `${host ?? ""}\n${target}`;
+  const cachedAnswer = (c: Context<ServerEnv>, origin: string, key: string, build: () => unknown): Response => {
+    const bytes = answers.get(`${origin}\n${key}`, () => encodeJson(build()));
+    const incoming = c.env?.incoming;
+    if (incoming?.url !== undefined && incoming.url.length <= 2048) byTarget.keep(targetKey(incoming.headers.host, incoming.url), bytes);
+    return jsonBytes(bytes);
+  };
 
   const coverUrl = (origin: string, titleId: number): string => `${origin}/images/${imageVersion}/covers/${titleId}.jpg`;
   const pageUrl = (origin: string, pageId: number): string => `${origin}/images/${imageVersion}/pages/${pageId}.jpg`;
@@ -189,7 +209,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   const notFound = (): Response => apiError(404, "Not found");
 
   /** Answers an API path, or returns undefined when the path is not part of the API. */
-  function api(c: Context): Response | Promise<Response> | undefined {
+  function api(c: Context<ServerEnv>): Response | Promise<Response> | undefined {
     const { path, query } = splitTarget(c.req.url);
     const segments = path.split("/").slice(1);
     const [root, ...rest] = segments;
@@ -200,12 +220,12 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const only = rest.length === 0;
     switch (root) {
       case "mangahot":
-        return only ? cachedAnswer(origin, root, () => catalogue.hot().map(hotEntry(origin))) : notFound();
+        return only ? cachedAnswer(c, origin, root, () => catalogue.hot().map(hotEntry(origin))) : notFound();
       case "mangalatest":
-        return only ? cachedAnswer(origin, root, () => catalogue.latest().map(hotEntry(origin))) : notFound();
+        return only ? cachedAnswer(c, origin, root, () => catalogue.latest().map(hotEntry(origin))) : notFound();
       case "mangatop":
         return only
-          ? cachedAnswer(origin, root, () =>
+          ? cachedAnswer(c, origin, root, () =>
               catalogue.top().map((title) => ({
                 id: title.id,
                 name: title.name,
@@ -216,7 +236,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
             )
           : notFound();
       case "mangacategory":
-        return only ? cachedAnswer(origin, root, () => catalogue.categories()) : notFound();
+        return only ? cachedAnswer(c, origin, root, () => catalogue.categories()) : notFound();
       case "mangabookmark": {
         if (!only) return notFound();
         const seen = new Set<string>();
@@ -232,21 +252,21 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
       case "mangalist": {
         if (!only) return notFound();
         const letter = queryText(query, "alphabet");
-        return cachedAnswer(origin, `${root}\n${letter}`, () => catalogue.titlesStartingWith(letter).map(listEntry(origin)));
+        return cachedAnswer(c, origin, `${root}\n${letter}`, () => catalogue.titlesStartingWith(letter).map(listEntry(origin)));
       }
       case "mangasearch": {
         if (!only) return notFound();
         const term = queryText(query, "search");
-        return cachedAnswer(origin, `${root}\n${term}`, () => catalogue.search(term).map(listEntry(origin)));
+        return cachedAnswer(c, origin, `${root}\n${term}`, () => catalogue.search(term).map(listEntry(origin)));
       }
       case "mangasearchcategory": {
         if (!only) return notFound();
         const name = queryText(query, "category");
-        return cachedAnswer(origin, `${root}\n${name}`, () => catalogue.titlesInCategory(name).map(listEntry(origin)));
+        return cachedAnswer(c, origin, `${root}\n${name}`, () => catalogue.titlesInCategory(name).map(listEntry(origin)));
       }
       case "banner":
         return only
-          ? cachedAnswer(origin, root, () =>
+          ? cachedAnswer(c, origin, root, () =>
               catalogue
                 .top()
                 .slice(0, 3)
@@ -292,7 +312,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     return answer(pages.map((page) => ({ image: pageUrl(origin, page.id) })));
   }
 
-  const app = new Hono();
+  const app = new Hono<ServerEnv>();
 
   app.onError((error) => {
     if (error instanceof RequestProblem) return apiError(error.status, error.message);
@@ -361,6 +381,10 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     generated: prepared.generated,
     servesApp,
     securityHeaders: headers,
+    storedAnswer: (host, target) => {
+      const body = byTarget.find(targetKey(host, target));
+      return body === undefined ? undefined : { body, headers: apiHeaders };
+    },
     close: () => catalogue.close(),
   };
 }
@@ -373,6 +397,6 @@ async function serveIndex(indexFile: string): Promise<Response> {
 }
 
 /** The Hono app serving the catalogue in `options.dataDir` (and the built app, when present). */
-export function createApp(options: AppOptions): Hono {
+export function createApp(options: AppOptions): Hono<ServerEnv> {
   return createCatalogueApp(options).app;
 }

@@ -1,9 +1,8 @@
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { getRequestListener, RequestError } from "@hono/node-server";
-import type { Hono } from "hono";
-import { type AppOptions, createCatalogueApp, jsonError } from "./app";
+import { type AppOptions, type CatalogueApp, createCatalogueApp, jsonError } from "./app";
 
 export type ServerOptions = AppOptions & {
   /** 0 picks a free port. */
@@ -12,7 +11,7 @@ export type ServerOptions = AppOptions & {
 };
 
 export type RunningServer = {
-  app: Hono;
+  app: CatalogueApp["app"];
   /** Address for a browser on this machine, e.g. "http://localhost:8080". */
   url: string;
   port: number;
@@ -39,7 +38,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return jsonError(500, "Internal server error", catalogueApp.securityHeaders);
     },
   });
-  const server: Server = createServer(listener);
+  // A list asked for before with the same target and Host is sent at once, without the router:
+  // these are the busiest requests and their answers never change.
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === "GET" && request.url !== undefined) {
+      const stored = catalogueApp.storedAnswer(request.headers.host, request.url);
+      if (stored) {
+        response.writeHead(200, { ...stored.headers, "Content-Length": stored.body.byteLength });
+        response.end(stored.body);
+        return;
+      }
+    }
+    void listener(request, response);
+  });
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);

@@ -278,6 +278,12 @@ describe("probes as typed (raw request targets over HTTP)", () => {
         const answer = await rawRequest(server.port, path);
         const label = `${position.name}: ${path.slice(0, 200)}`;
         leaksNothing(answer, label);
+        // Asked again, a list answer comes from the answers stored by request target: the same.
+        const again = await rawRequest(server.port, path);
+        expect([again.status, again.body.toString("latin1")], `${label} (again)`).toEqual([answer.status, answer.body.toString("latin1")]);
+        const { date: _date, ...headers } = answer.headers;
+        const { date: _againDate, ...againHeaders } = again.headers;
+        expect(againHeaders, `${label} (again)`).toEqual(headers);
         // 431: the request line is over Node's header size limit and never reaches the app.
         expect([200, 400, 404, 414, 431], label).toContain(answer.status);
         if (answer.status === 431) continue;
