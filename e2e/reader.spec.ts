@@ -544,7 +544,12 @@ test.describe("chapter reader on a desktop", () => {
   test("the keyboard turns pages and Ctrl+wheel zooms the page under the pointer", async ({ page, baseURL }) => {
     await servePages(page, pagesOf(5, { width: 600, height: 900 }), baseURL ?? "");
     await openReader(page);
-    await pager(page).focus();
+    // The pager has the focus from the start, and gets it back from a click on a page.
+    await expect(pager(page)).toBeFocused();
+    const { centre } = await geometry(page);
+    await page.getByRole("button", { name: "Back" }).focus();
+    await page.mouse.click(centre.x, centre.y);
+    await expect(pager(page)).toBeFocused();
     const steps: [string, number][] = [
       ["ArrowRight", 1],
       ["PageDown", 2],
@@ -559,7 +564,16 @@ test.describe("chapter reader on a desktop", () => {
       await expect(pager(page)).toHaveAttribute("data-current-page", String(expected));
     }
 
-    const { centre } = await geometry(page);
+    // A narrower window keeps the same page in view.
+    await page.keyboard.press("PageDown");
+    expect(await settled(page)).toBe(1);
+    await page.setViewportSize({ width: 900, height: 800 });
+    expect(await settled(page)).toBe(1);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await settled(page)).toBe(1);
+    await page.keyboard.press("PageUp");
+    expect(await settled(page)).toBe(0);
+
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.wheel(0, -200);
     await page.waitForTimeout(300);

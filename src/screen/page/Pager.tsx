@@ -58,6 +58,11 @@ export function Pager({
     startTransition(() => setRange((previous) => (sameRange(previous, next) ? previous : next)));
   }, []);
 
+  // Ready for the arrow keys from the start.
+  useEffect(() => {
+    pagerRef.current?.focus({ preventScroll: true });
+  }, []);
+
   // The list arrives once; lay out the first pages as soon as it does.
   useLayoutEffect(() => {
     if (count >= 0) measure();
@@ -156,6 +161,8 @@ export function Pager({
       if (pager === null || event.pointerType !== "mouse" || event.button !== 0) return;
       // A zoomed page takes the drag for panning.
       if (event.target instanceof Element && event.target.closest('[data-zoomed="true"]') !== null) return;
+      // The zoom container cancels the mousedown, and with it the focus a click would give.
+      pager.focus({ preventScroll: true });
       suspendSnap();
       keyTargetRef.current = null;
       dragRef.current = {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { fetchPageList } from "../../api/screenfetch";
 import type { Pagelist } from "../../model/pagelist";
 import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platform/ads";
@@ -20,7 +20,9 @@ export default function Pages({ slug, mangaslug }: { slug: string; mangaslug: st
   // Empty until the service answers, and for good when it fails.
   const [pages, setPages] = useState<readonly Pagelist[]>([]);
 
-  useEffect(() => {
+  // Before the first paint: the page list is asked for, then the ads start, then the (still
+  // empty) screen shows without waiting for either.
+  useLayoutEffect(() => {
     let open = true;
     fetchData(mangaslug, slug).then(
       (list) => {
