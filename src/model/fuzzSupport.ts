@@ -284,7 +284,7 @@ export function cutKeepsValue(text: string, at: number): boolean {
 const ascii = fc.string({ unit: fc.constantFrom(..."abcxyz-_ 019./:?&#%"), maxLength: 12 });
 const codeUnits = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)), maxLength: 8 });
 const jsonSpecials = fc.string({
-  unit: fc.constantFrom('"', "\\", "/", "\b", "\f", "\n", "\r", "\t", "\u0000", "\u001f", "\u007f", "\u2028", "\u2029", "\ufeff", "é", "😀", "\ud800", "\udfff"),
+  unit: fc.constantFrom('"', "\\", "/", "\b", "\f", "\n", "\r", "\t", "\u0000", "\u001f", "\u007f", "\u2028", "\u2029", "\ufeff", "\u0080", "\u009f", "\u00a0", "\u00ff", "é", "😀", "\ud800", "\udfff"),
   maxLength: 8,
 });
 /** Up to about a million characters; one per answer at most, as they cost. */
