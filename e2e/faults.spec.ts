@@ -10,7 +10,7 @@ import {
   settle,
   storedEntries,
   watchDecodes,
-  type WrongBodies,
+  type RowBodies,
 } from "./support/faults";
 import { openFromDrawer, topPage } from "./support/titles";
 
@@ -90,10 +90,17 @@ function withRaw(record: { [key: string]: Json }, key: string, raw: string): str
   return JSON.stringify({ ...record, [key]: marker }).replace(JSON.stringify(marker), raw);
 }
 
-/** An object where an array of `record`s is expected, and a list whose one record has `key` as `raw`. */
-function listBodies(wrapper: string, record: { [key: string]: Json }, key: string, raw: string): WrongBodies {
-  return { wrongShape: JSON.stringify({ [wrapper]: [record] }), wrongType: `[${withRaw(record, key, raw)}]` };
+/** A list of `record`, an object where that list is expected, and the list with `key` written as `raw`. */
+function listBodies(wrapper: string, record: { [key: string]: Json }, key: string, raw: string): RowBodies {
+  return {
+    valid: JSON.stringify([record]),
+    wrongShape: JSON.stringify({ [wrapper]: [record] }),
+    wrongType: `[${withRaw(record, key, raw)}]`,
+  };
 }
+
+/** What a list module's screen shows of a valid answer, whatever its status. */
+const listModuleShows = { "status 500 with a valid body": "succeeded" } as const;
 
 type Outcome = "failed" | "pending" | "succeeded";
 
@@ -113,7 +120,7 @@ type Row = {
   requests: number;
   /** Installs the page clock (the detail screen's 2-second gate is run on it). */
   clock?: boolean;
-  wrong(): WrongBodies;
+  wrong(): RowBodies;
   /** Outcomes that differ from "failed" (and "pending" for the delay). */
   outcomes?: Partial<Record<string, Outcome>>;
   /** From the loaded home screen to the screen that sends the request; arms the fault just before it is sent. */
@@ -179,8 +186,14 @@ async function expectHeldGrid(c: Case, held: readonly string[]) {
   expect(await gridNames(c.page)).toEqual(held);
 }
 
-/** A list module's screen keeps its spinner whatever went wrong. */
-async function expectSpinnerOnly(c: Case, content: Locator) {
+/** A list module's screen keeps its spinner whatever went wrong, and shows a valid answer's one record. */
+async function expectSpinnerUnlessShown(c: Case, content: Locator, name: string) {
+  if (c.outcome === "succeeded") {
+    await expect(spinner(topPage(c.page))).toHaveCount(0);
+    await expect(content.getByRole("button")).toHaveCount(1);
+    await expect(content.getByRole("button")).toContainText(name);
+    return;
+  }
   await expect(spinner(topPage(c.page))).toBeVisible();
   await expect(content).toHaveCount(0);
 }
@@ -191,13 +204,20 @@ const rows: readonly Row[] = [
     url: /\/mangahot$/,
     requests: 2,
     wrong: () => listBodies("hot", demo.title.entry, "slug", '"12"'),
+    outcomes: listModuleShows,
     reach: openHomeFromDrawer,
     title: () => "Zorvane",
     back: "system",
     below: home,
-    async shows({ page }) {
-      await expect(hotBand(page)).toBeVisible();
-      await expect(hotCards(page)).toHaveCount(0);
+    async shows({ page, outcome }) {
+      if (outcome === "succeeded") {
+        await expect(hotBand(page)).toHaveCount(0);
+        await expect(hotCards(page)).toHaveCount(1);
+        await expect(hotCards(page)).toContainText(demo.title.manganame);
+      } else {
+        await expect(hotBand(page)).toBeVisible();
+        await expect(hotCards(page)).toHaveCount(0);
+      }
       await expect(latestRows(page)).toHaveCount(demo.latest.length);
     },
   },
@@ -206,14 +226,21 @@ const rows: readonly Row[] = [
     url: /\/mangalatest$/,
     requests: 2,
     wrong: () => listBodies("latest", demo.title.entry, "slug", '"12"'),
+    outcomes: listModuleShows,
     reach: openHomeFromDrawer,
     title: () => "Zorvane",
     back: "system",
     below: home,
-    async shows({ page }) {
-      await expect(latestSection(page).getByRole("progressbar")).toBeVisible();
-      await expect(latestSection(page).locator(".list-item")).toHaveCount(5);
-      await expect(latestRows(page)).toHaveCount(0);
+    async shows({ page, outcome }) {
+      if (outcome === "succeeded") {
+        await expect(latestSection(page).getByRole("progressbar")).toHaveCount(0);
+        await expect(latestRows(page)).toHaveCount(1);
+        await expect(latestRows(page)).toContainText(demo.title.manganame);
+      } else {
+        await expect(latestSection(page).getByRole("progressbar")).toBeVisible();
+        await expect(latestSection(page).locator(".list-item")).toHaveCount(5);
+        await expect(latestRows(page)).toHaveCount(0);
+      }
       await expect(hotCards(page).first()).toBeVisible();
     },
   },
@@ -222,7 +249,7 @@ const rows: readonly Row[] = [
     url: /\/banner$/,
     requests: 1,
     // Any array is a banner list: elements of any kind are not examined.
-    wrong: () => ({ wrongShape: '{"banners":[]}', wrongType: '[{"id":"x"},1,null,"text"]' }),
+    wrong: () => ({ valid: "[1,2]", wrongShape: '{"banners":[]}', wrongType: '[{"id":"x"},1,null,"text"]' }),
     outcomes: { "a record with a wrong type": "succeeded" },
     reach: openHomeFromDrawer,
     title: () => "Zorvane",
@@ -250,6 +277,7 @@ const rows: readonly Row[] = [
     url: /\/mangatop$/,
     requests: 1,
     wrong: () => listBodies("top", demo.top, "chapter", "7.0"),
+    outcomes: listModuleShows,
     async reach(page, arm) {
       arm();
       await openFromDrawer(page, "TOP MANGA");
@@ -257,13 +285,14 @@ const rows: readonly Row[] = [
     title: () => "Top Manga",
     back: "arrow",
     below: home,
-    shows: (c) => expectSpinnerOnly(c, topPage(c.page).getByTestId("mangatop-grid")),
+    shows: (c) => expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("mangatop-grid"), text(demo.top, "name")),
   },
   {
     name: "category list",
     url: /\/mangacategory$/,
     requests: 1,
     wrong: () => listBodies("categories", demo.category, "id", '"3"'),
+    outcomes: listModuleShows,
     async reach(page, arm) {
       arm();
       await openFromDrawer(page, "CATEGORY");
@@ -271,13 +300,14 @@ const rows: readonly Row[] = [
     title: () => "Category List",
     back: "arrow",
     below: home,
-    shows: (c) => expectSpinnerOnly(c, topPage(c.page).getByTestId("category-list")),
+    shows: (c) => expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("category-list"), text(demo.category, "name")),
   },
   {
     name: "bookmark list",
     url: /\/mangabookmark\?/,
     requests: 1,
     wrong: () => listBodies("bookmarks", demo.title.entry, "slug", '"12"'),
+    outcomes: listModuleShows,
     async reach(page, arm) {
       arm();
       await openFromDrawer(page, "BOOKMARK");
@@ -285,7 +315,8 @@ const rows: readonly Row[] = [
     title: () => "Bookmark Manga",
     back: "arrow",
     below: home,
-    shows: (c) => expectSpinnerOnly(c, topPage(c.page).getByTestId("bookmark-list")),
+    shows: (c) =>
+      expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("bookmark-list"), demo.title.manganame),
   },
   {
     name: "A–Z list",
@@ -344,7 +375,11 @@ const rows: readonly Row[] = [
     url: /\/manga\/[^/]+\/$/,
     requests: 1,
     clock: true,
-    wrong: () => ({ wrongShape: JSON.stringify([demo.info]), wrongType: withRaw(demo.info, "author", "17") }),
+    wrong: () => ({
+      valid: JSON.stringify(demo.info),
+      wrongShape: JSON.stringify([demo.info]),
+      wrongType: withRaw(demo.info, "author", "17"),
+    }),
     async reach(page, arm) {
       arm();
       await openDetail(page);
@@ -358,15 +393,16 @@ const rows: readonly Row[] = [
         await expect(loading).toBeVisible();
       } else {
         await expect(loading).toHaveCount(0);
-        const text = (await headerArea(page).textContent()) ?? "";
+        const shown = (await headerArea(page).textContent()) ?? "";
+        test.info().annotations.push({ type: "header text", description: shown });
         if (isStatusFault(fault)) {
-          expect(text).toBe("Exception: Failed to load Manga");
+          expect(shown).toBe("Exception: Failed to load Manga");
         } else {
-          expect(text).toMatch(/^Exception: \S/);
-          expect(text).not.toBe("Exception: Failed to load Manga");
+          expect(shown).toMatch(/^Exception: \S/);
+          expect(shown).not.toBe("Exception: Failed to load Manga");
           // A describing message, not a stack or an object's default text.
-          expect(text).not.toMatch(/\n|\bat \S+ \(|\[object |undefined$/);
-          expect(text.length).toBeLessThan(300);
+          expect(shown).not.toMatch(/\n|\bat \S+ \(|\[object |undefined$/);
+          expect(shown.length).toBeLessThan(300);
         }
       }
       // The rest of the screen works as usual.

@@ -13,17 +13,17 @@ declare global {
 /** What a fault answers with when it answers at all. */
 export type Answer = { status: number; contentType: string; body: string | Buffer };
 
-/** Bodies that are wrong only for the record kind of one request. */
-export type WrongBodies = { wrongShape: string; wrongType: string };
+/** Bodies made for the record kind of one request: a good one, and two that are wrong only for that kind. */
+export type RowBodies = { valid: string; wrongShape: string; wrongType: string };
 
 export type FaultKind =
   | { name: string; kind: "abort" }
   | { name: string; kind: "hold" }
-  | { name: string; kind: "answer"; status: number; answer: (bodies: WrongBodies) => Answer };
+  | { name: string; kind: "answer"; status: number; answer: (bodies: RowBodies) => Answer };
 
 const json = "application/json";
 
-/** The eight ways a request goes wrong, in the order the matrix lists them. */
+/** The ways an answer goes wrong: no connection, bad statuses, a stall, bodies that do not decode. */
 export const faultKinds: readonly FaultKind[] = [
   { name: "no connection", kind: "abort" },
   {
@@ -72,6 +72,13 @@ export const faultKinds: readonly FaultKind[] = [
       body: Buffer.from([0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d]),
     }),
   },
+  // The list modules never look at the status; the screens' own requests always do.
+  {
+    name: "status 500 with a valid body",
+    kind: "answer",
+    status: 500,
+    answer: (bodies) => ({ status: 500, contentType: json, body: bodies.valid }),
+  },
 ];
 
 /** A status fault: the screens' own requests fail on it before reading the body. */
@@ -87,7 +94,7 @@ export type FaultControl = {
 };
 
 /** Routes `url` to the fault once armed; until then requests go on to the server. */
-export async function installFault(page: Page, url: RegExp, fault: FaultKind, bodies: WrongBodies): Promise<FaultControl> {
+export async function installFault(page: Page, url: RegExp, fault: FaultKind, bodies: RowBodies): Promise<FaultControl> {
   let armed = false;
   let faulted = 0;
   let delivered = 0;
