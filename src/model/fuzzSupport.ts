@@ -741,8 +741,12 @@ export function fuzzParameters(shortRuns: number, weight = 1): { numRuns: number
   return Number.isFinite(seed) && process.env.FUZZ_SEED ? { numRuns, seed } : { numRuns };
 }
 
-/** Counts one generated body for `property`, and whether it was accepted. */
+const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).join();
+
+/** Counts one generated body for `property`, and whether it was accepted; checks that no `__proto__` key reached Object.prototype. */
 export function countRun(property: string, accepted: boolean): void {
+  expect(Object.getOwnPropertyNames(Object.prototype).join(), "Object.prototype is as it was").toBe(prototypeKeys);
+  expect(Object.getPrototypeOf({}), "plain objects keep their prototype").toBe(Object.prototype);
   const count = counts.get(property) ?? { runs: 0, accepted: 0 };
   count.runs++;
   if (accepted) count.accepted++;
