@@ -60,10 +60,11 @@ function wrkGenerator(wrk: string): LoadGenerator {
   };
 }
 
+// In worker threads, so that generating the load is not what limits nginx's rate.
 const autocannonGenerator: LoadGenerator = {
-  name: "autocannon",
+  name: "autocannon (wrk not installed; its figures are steadier)",
   async requestsPerSecond(url, duration) {
-    const result = await autocannon({ url, connections, duration });
+    const result = await autocannon({ url, connections, duration, workers: 4 });
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors under load`);
     return result.requests.average;
   },
