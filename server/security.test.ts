@@ -48,6 +48,15 @@ const probes: readonly string[] = [
   "_",
   "*",
   "%ED%A0%80",
+  // Image file names a number parser might read as a real id
+  "0x1.jpg",
+  "-1.jpg",
+  "1e3.jpg",
+  "1.0.jpg",
+  "+1.jpg",
+  " 1.jpg",
+  "\uff11.jpg",
+  "\u0661.jpg",
   // Paths: dot segments plain, encoded, doubled, backslashed, look-alike, NUL-terminated
   "../../etc/passwd",
   "..%2f..%2fetc%2fpasswd",
