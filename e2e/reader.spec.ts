@@ -351,6 +351,25 @@ test.describe("chapter reader on a phone", () => {
     expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
   });
 
+  test("a zoomed page pans under the finger, and at its edge the swipe goes on to the pager", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(3), baseURL ?? "");
+    await openReader(page);
+    expect(await swipeForward(page)).toBe(1);
+    const { centre, box } = await geometry(page);
+    const second = slot(page, 1);
+    await pinch(page, centre, 100, 250, 8);
+    await expect.poll(() => scaleOf(second)).toBeCloseTo(2.5, 1);
+
+    // Rightwards until the page's left edge shows: the page pans, the pager stays.
+    await drag(page, [centre, { x: centre.x + box.width, y: centre.y }], 12, { stepDelayMs: 12 });
+    await expect.poll(async () => (await offsetOf(second)).x).toBeCloseTo(0, 0);
+    expect(await settled(page)).toBe(1);
+
+    // Resting on that edge, the next rightwards swipe is the pager's: back to the first page.
+    expect(await swipeBackward(page)).toBe(0);
+    expect(await scaleOf(second)).toBeCloseTo(2.5, 1);
+  });
+
   test("a page image that fails leaves its spinner turning and its neighbours unaffected", async ({ page, baseURL }) => {
     const pages = pagesOf(3, { width: 400, height: 600 });
     pages[1] = { width: 400, height: 600, fails: true };

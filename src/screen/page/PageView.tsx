@@ -1,6 +1,6 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
 
 /** Zoom range of one page: its normal size up to five times. */
@@ -8,6 +8,8 @@ export const minZoom = 1;
 export const maxZoom = 5;
 /** How far (px) a zoomed page can be dragged beyond its own edges before it springs back. */
 const panSlackPx = 5;
+/** Longer than the zoom container's longest fling (800 ms by default). */
+const flingSettleMs = 900;
 
 const fullSize = { width: "100%", height: "100%" } as const;
 
@@ -34,6 +36,21 @@ export const PageView = memo(function PageView({
     slot.dataset.scale = state.scale.toFixed(3);
   }, []);
 
+  // A fling that starts in the stretch past an edge can end there when frames are dropped (its
+  // last frame is skipped); bring the page back inside once every fling is over.
+  const settleTimer = useRef(0);
+  const onPanningStop = useCallback((ref: ReactZoomPanPinchRef) => {
+    window.clearTimeout(settleTimer.current);
+    settleTimer.current = window.setTimeout(() => {
+      const { bounds, isPanning, isPinching, state } = ref.instance;
+      if (bounds === null || isPanning || isPinching || !ref.instance.mounted) return;
+      const x = Math.min(Math.max(state.positionX, bounds.minPositionX), bounds.maxPositionX);
+      const y = Math.min(Math.max(state.positionY, bounds.minPositionY), bounds.maxPositionY);
+      if (x !== state.positionX || y !== state.positionY) void ref.setTransform(x, y, state.scale, 150);
+    }, flingSettleMs);
+  }, []);
+  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
+
   return (
     <div
       ref={slotRef}
@@ -58,6 +75,7 @@ export const PageView = memo(function PageView({
         // Double-tap is detected from two touch starts alone, which two quick swipes also make.
         doubleClick={{ disabled: true }}
         onTransform={onTransform}
+        onPanningStop={onPanningStop}
       >
         <TransformComponent wrapperStyle={fullSize} contentStyle={fullSize}>
           <div className="reader-scroll">
