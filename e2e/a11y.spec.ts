@@ -6,6 +6,13 @@ import { holdRequests, openFromDrawer, serveHomeTitles, settled, type TitleEntry
 // An axe scan of every screen, in its waiting form (the screen's request held unanswered) and
 // loaded from the reference server, plus the drawer, the bookmark message and the interstitial.
 
+declare global {
+  interface Window {
+    /** The elements the focus test has reached so far. */
+    a11yStops?: Element[];
+  }
+}
+
 type Demo = {
   /** A latest-list entry whose detail screen and chapters the server has. */
   title: TitleEntry;
@@ -341,5 +348,114 @@ for (const { screen, state, open, clock = false, still } of cases) {
     await still?.(page);
     for (const node of waived) test.info().annotations.push({ type: "brand red contrast waived", description: node });
     expect(found.filter((violation) => !(violation.impact === "minor" && toleratedMinor.includes(violation.id)))).toEqual([]);
+  });
+}
+
+/** Presses Tab until `target` has focus; fails after `limit` presses. Returns how many it took. */
+async function tabTo(page: Page, target: Locator, limit: number): Promise<number> {
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press("Tab");
+    if (await target.evaluate((element) => element === document.activeElement)) return presses;
+  }
+  throw new Error(`${String(target)} not reached in ${limit} presses of Tab`);
+}
+
+test("keyboard alone: home → a title → its first chapter, the pager reached with Tab and turned with keys", async ({ page }) => {
+  await serveHomeTitles(page, [demo.title]);
+  await page.goto("/");
+  await tabTo(page, topPage(page).getByRole("button", { name: demo.title.manganame }), 20);
+  await page.keyboard.press("Enter");
+  await expect(title(page)).toHaveText(`${demo.title.manganame} Chapter List`);
+  const firstChapter = chapterRows(page).first().getByRole("button");
+  await expect(firstChapter).toBeVisible();
+  await tabTo(page, firstChapter, 10);
+  await page.keyboard.press("Enter");
+  await expect(title(page)).toHaveText(/^Chapter /);
+  await settled(page);
+
+  // The pager comes right after the title bar's back arrow.
+  await tabTo(page, topPage(page).getByRole("button", { name: "Back" }), 10);
+  expect(await tabTo(page, pager(page), 1)).toBe(1);
+  await expect(pager(page)).toHaveAccessibleName(/^Chapter .+ pages$/);
+  await expect(pager(page)).toHaveCSS("box-shadow", /inset/);
+  const firstPage = pager(page).getByRole("img").first();
+  const count = Number(/^Page 1 of (\d+)$/.exec((await firstPage.getAttribute("alt")) ?? "")?.[1]);
+  expect(count).toBeGreaterThan(2);
+
+  const steps: [string, number][] = [
+    ["ArrowRight", 1],
+    ["PageDown", 2],
+    ["PageUp", 1],
+    ["ArrowLeft", 0],
+    ["PageDown", 1],
+  ];
+  for (const [key, expected] of steps) {
+    await page.keyboard.press(key);
+    await expect(pager(page), key).toHaveAttribute("data-current-page", String(expected));
+    const shown = pager(page).getByRole("img", { name: `Page ${expected + 1} of ${count}` });
+    await expect(shown).toBeInViewport({ ratio: 0.5 });
+  }
+  await expect(pager(page)).toBeFocused();
+});
+
+/**
+ * Each Tab stop, as the keyboard reaches it, looks different from the same spot unfocused. The
+ * first `limit` stops of each screen are checked (all of them when there are fewer).
+ */
+const focusCases = [
+  ["home", "loaded"],
+  ["home", "drawer open"],
+  ["top", "loaded"],
+  ["A–Z", "loaded"],
+  ["categories", "loaded"],
+  ["search", "loaded"],
+  ["category results", "loaded"],
+  ["detail", "header loaded, gate open"],
+  ["bookmarks", "loaded"],
+  ["reader", "loaded"],
+  ["reader", "interstitial"],
+] as const;
+
+for (const [screen, state] of focusCases) {
+  const found = cases.find((entry) => entry.screen === screen && entry.state === state);
+  if (found === undefined) throw new Error(`no case ${screen}, ${state}`);
+  test(`${screen}, ${state}: every Tab stop shows that it has focus`, async ({ page }) => {
+    await found.open(page);
+    if (found.clock === true) await page.clock.resume();
+    const limit = 8;
+    const seen: string[] = [];
+    for (let stop = 0; stop < limit; stop++) {
+      await page.keyboard.press("Tab");
+      const focused = await page.evaluateHandle(() => document.activeElement);
+      const element = focused.asElement();
+      // Past the last stop the focus leaves the document.
+      if (element === null || (await element.evaluate((node) => node === document.body))) break;
+      const name = await element.evaluate((node) => {
+        const label = node.getAttribute("aria-label") ?? node.textContent?.slice(0, 30) ?? "";
+        return `${node.tagName.toLowerCase()} "${label}"`;
+      });
+      if (await page.evaluate((node) => window.a11yStops?.includes(node) ?? false, element)) break; // come round (a trapped dialog)
+      await page.evaluate((node) => {
+        window.a11yStops = [...(window.a11yStops ?? []), node];
+      }, element);
+      seen.push(name);
+      const clip = await element.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const left = Math.max(0, box.left - 4);
+        const top = Math.max(0, box.top - 4);
+        return {
+          x: left,
+          y: top,
+          width: Math.min(innerWidth, box.right + 4) - left,
+          height: Math.min(innerHeight, box.bottom + 4) - top,
+        };
+      });
+      const withFocus = await page.screenshot({ clip, animations: "disabled" });
+      await element.evaluate((node) => node instanceof HTMLElement && node.blur());
+      const without = await page.screenshot({ clip, animations: "disabled" });
+      expect(withFocus.equals(without), `${name} looks the same with and without focus`).toBe(false);
+      await element.evaluate((node) => node instanceof HTMLElement && node.focus());
+    }
+    expect(seen.length).toBeGreaterThan(0);
   });
 }
