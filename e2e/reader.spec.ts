@@ -5,6 +5,9 @@ import { drag, lift, pinch, swipe } from "./support/touch";
 // The chapter reader, reached through the app, with the chapter's page list served by
 // interception so each test chooses its pages; page images are small generated pictures.
 
+// Every test walks home → detail (with its 2-second gate) → reader first.
+test.describe.configure({ timeout: 60_000 });
+
 type Size = { width: number; height: number };
 type PageSpec = Size & { fails?: boolean };
 
@@ -582,6 +585,13 @@ test.describe("chapter reader on a desktop", () => {
       expect(await settled(page), key).toBe(expected);
       await expect(pager(page)).toHaveAttribute("data-current-page", String(expected));
     }
+
+    // Up and Down scroll a page taller than the pager.
+    const scroller = slot(page, 0).locator(".reader-scroll");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(20);
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
 
     // A narrower window keeps the same page in view.
     await page.keyboard.press("PageDown");

@@ -2,6 +2,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
+import { red } from "../../theme";
 
 /** Zoom range of one page: its normal size up to five times. */
 export const minZoom = 1;
@@ -126,7 +127,7 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
       <div className="reader-band" style={{ height: bandHeight }}>
         {!covered && (
           // thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size
-          <CircularProgress size={spinnerSize} thickness={5.5} sx={{ color: "#F44336" }} aria-hidden />
+          <CircularProgress size={spinnerSize} thickness={5.5} sx={{ color: red[500] }} aria-hidden />
         )}
       </div>
       <div ref={holderRef} className="reader-image">

@@ -36,7 +36,6 @@ export function Pager({
   const pagerRef = useRef<HTMLElement>(null);
   const reportedRef = useRef(0);
   const countRef = useRef(count);
-  countRef.current = count;
   const reportRef = useRef(onPageReported);
   reportRef.current = onPageReported;
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
@@ -65,7 +64,8 @@ export function Pager({
 
   // The list arrives once; lay out the first pages as soon as it does.
   useLayoutEffect(() => {
-    if (count >= 0) measure();
+    countRef.current = count;
+    measure();
   }, [count, measure]);
 
   // A new pager width (rotation, window resize) keeps the same page in view.
