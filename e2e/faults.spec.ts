@@ -118,6 +118,11 @@ type Row = {
   url: RegExp;
   /** Faulted requests the screen sends: the home sections ask again when the banner list arrives. */
   requests: number;
+  /**
+   * What the diagnostic log gets of a failure: the error (with this message for a bad status), or
+   * nothing at all; unchecked when absent.
+   */
+  log?: { statusMessage: string } | "silent";
   /** Installs the page clock (the detail screen's 2-second gate is run on it). */
   clock?: boolean;
   wrong(): RowBodies;
@@ -248,6 +253,7 @@ const rows: readonly Row[] = [
     name: "banner list",
     url: /\/banner$/,
     requests: 1,
+    log: { statusMessage: "Failed to load banner" },
     // Any array is a banner list: elements of any kind are not examined.
     wrong: () => ({ valid: "[1,2]", wrongShape: '{"banners":[]}', wrongType: '[{"id":"x"},1,null,"text"]' }),
     outcomes: { "a record with a wrong type": "succeeded" },
@@ -338,6 +344,7 @@ const rows: readonly Row[] = [
     name: "search results",
     url: /\/mangasearch\?search=/,
     requests: 1,
+    log: "silent",
     wrong: () => listBodies("results", demo.listRecord, "name", "42"),
     async reach(page, arm) {
       await openFromDrawer(page, "SEARCH MANGA");
@@ -416,6 +423,7 @@ const rows: readonly Row[] = [
     name: "chapter list",
     url: /\/manga\/[^/]+\/chapters$/,
     requests: 1,
+    log: { statusMessage: "Failed to load photos" },
     clock: true,
     wrong: () => {
       return listBodies("chapters", first(demo.chapters), "slug", "12");
@@ -440,6 +448,7 @@ const rows: readonly Row[] = [
     name: "page list",
     url: /\/manga\/[^/]+\/chapters\/[^/]+$/,
     requests: 1,
+    log: { statusMessage: "Failed to load photos" },
     clock: true,
     wrong: () => listBodies("pages", { image: demo.title.cover }, "image", JSON.stringify([demo.title.cover])),
     async reach(page, arm) {
@@ -485,6 +494,15 @@ for (const row of rows) {
       const outcome: Outcome = row.outcomes?.[fault.name] ?? (fault.kind === "hold" ? "pending" : "failed");
       test(`${fault.name} → ${outcome}`, async ({ page }) => {
         const pageErrors = collectPageErrors(page);
+        const loggedErrors: string[] = [];
+        page.on("console", (line) => {
+          const text = line.text();
+          // Not the app's log of a request: the browser's own network lines, and the service
+          // worker's registration, which these tests block.
+          if (line.type() !== "error" || text.startsWith("Failed to load resource") || text.includes("workbox")) return;
+          loggedErrors.push(text);
+        });
+        let logsAtArming = 0;
         await watchDecodes(page);
         if (row.clock) await page.clock.install();
         const sent: string[] = [];
@@ -498,6 +516,7 @@ for (const row of rows) {
 
         await row.reach(page, () => {
           armedAt = sent.length;
+          logsAtArming = loggedErrors.length;
           control.arm();
         });
         await control.delivered(row.requests);
@@ -510,6 +529,14 @@ for (const row of rows) {
           sentSinceArmed: (pathname) => sent.slice(armedAt).filter((sentPath) => sentPath === pathname).length,
         });
         expect(control.faulted(), "faulted requests (nothing is retried)").toBe(row.requests);
+        const log = row.log;
+        const logged = () => loggedErrors.slice(logsAtArming);
+        if (log === "silent") {
+          expect(logged()).toEqual([]);
+        } else if (log !== undefined && outcome === "failed") {
+          await expect.poll(() => logged().length, "one logged error").toBe(1);
+          if (isStatusFault(fault)) expect(logged()[0]).toContain(log.statusMessage);
+        }
 
         // The screen is whole: its own title bar, no error page, no uncaught error, bookmarks as they were.
         const bar = topPage(page).locator("header");
