@@ -93,7 +93,8 @@ afterAll(() => setPreferenceStoreForTesting(undefined));
 // ---------------------------------------------------------------------------------------------
 // Bodies on the wire: charsets, encoders, and a UTF-8 check of our own
 
-type Encoding = "utf-8" | "latin1" | "utf-16le" | "windows-1252";
+/** "unknown": a Content-Type made up at random, whose reading these tests do not predict. */
+type Encoding = "utf-8" | "latin1" | "utf-16le" | "windows-1252" | "unknown";
 
 /** Content-Type values and how the client must read the body under each. */
 const charsets: readonly { readonly header: string | undefined; readonly encoding: Encoding }[] = [
@@ -115,7 +116,29 @@ const spellings: { readonly [encoding in Encoding]: Omit<Spelling, "spaces"> } =
   latin1: { rawLimit: 0xff, rawLoneSurrogates: false },
   "utf-16le": { rawLimit: 0xffff, rawLoneSurrogates: false },
   "windows-1252": { rawLimit: 0x7f, rawLoneSurrogates: false },
+  unknown: { rawLimit: 0x7f, rawLoneSurrogates: false },
 };
+
+/** Content-Type values of any form: odd charset names and spellings, several parameters, junk. */
+const madeUpContentType = fc.oneof(
+  fc.string({ maxLength: 30 }),
+  fc
+    .tuple(
+      fc.constantFrom("application/json", "text/plain", "", "application/json "),
+      fc.array(
+        fc.tuple(
+          fc.constantFrom("charset", "CHARSET", " charset", "q", "", "charset "),
+          fc.oneof(
+            fc.constantFrom("utf-16", "utf-16be", "UTF-16LE", "koi8-r", "shift_jis", "gbk", "euc-kr", "iso-2022-jp", "replacement"),
+            fc.constantFrom("x-user-defined", '"utf-8', "'utf-8'", 'utf-8"', '"ut\\f-8"', "", "utf-8;", "us-ascii", "ascii"),
+            fc.string({ maxLength: 10 }),
+          ),
+        ),
+        { maxLength: 3 },
+      ),
+    )
+    .map(([type, parameters]) => [type, ...parameters.map(([name, value]) => `${name}=${value}`)].join(";")),
+);
 
 function encode(text: string, encoding: Encoding): Uint8Array {
   if (encoding === "utf-8") return new TextEncoder().encode(text);
@@ -166,6 +189,7 @@ function referenceText(bytes: Uint8Array, encoding: Encoding): string | null {
     case "utf-8":
       return isUtf8(bytes) ? new TextDecoder("utf-8").decode(bytes) : null;
     case "latin1":
+    case "unknown":
       return Array.from(bytes, (byte) => String.fromCharCode(byte)).join("");
     default:
       return new TextDecoder(encoding).decode(bytes);
@@ -205,7 +229,11 @@ function wireBodies(encoding: Encoding, bodies: (spelling: Omit<Spelling, "space
 
 /** An answer on the wire: status, Content-Type, and body bytes with what they must give. */
 function answers(bodies: (spelling: Omit<Spelling, "spaces">) => fc.Arbitrary<Body>) {
-  return fc.tuple(statusArb, fc.constantFrom(...charsets)).chain(([status, charset]) =>
+  const charset = fc.oneof(
+    { arbitrary: fc.constantFrom(...charsets), weight: 9 },
+    madeUpContentType.map((header) => ({ header, encoding: "unknown" as const })),
+  );
+  return fc.tuple(statusArb, charset).chain(([status, charset]) =>
     wireBodies(charset.encoding, bodies).map((body) => ({ status, charset, body })),
   );
 }
@@ -285,7 +313,9 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
           const fake = fakeFetch({ status, body: body.bytes, contentType: charset.header });
           const client = createHttpClient(fake.fetchImpl);
           const outcome = await asyncOutcomeOf(() => module.fetch(client, { baseUrl: base, decoder }));
-          if (body.expected !== "reference") expectOutcome(outcome, body.expected);
+          if (charset.encoding === "unknown") {
+            if (!outcome.ok) expect(outcome.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
+          } else if (body.expected !== "reference") expectOutcome(outcome, body.expected);
           else {
             const text = referenceText(body.bytes, charset.encoding);
             if (text === null) expectOutcome(outcome, { ok: false, error: "format" });
@@ -325,7 +355,7 @@ const recordScreen = (
 const bannerDocs: fc.Arbitrary<Doc> = fc.oneof(
   { arbitrary: fc.array(anyDoc, { maxLength: 5 }).map((items): Doc => ({ kind: "array", items })), weight: 6 },
   { arbitrary: anyDoc, weight: 2 },
-  { arbitrary: deepDoc(100_000), weight: 1 },
+  { arbitrary: deepDoc(100_000), weight: 2 },
 );
 
 const screens: readonly ScreenCase[] = [
@@ -374,6 +404,8 @@ describe.each(screens)("screen fetch $name under fuzzing", (screen) => {
           expect(outcome.error).toHaveProperty("message", screen.failure);
           expect(outcome.error).toHaveProperty("status", status);
           expect(fake.bodyRead).toEqual([false]);
+        } else if (charset.encoding === "unknown") {
+          // Nothing predicted but the kind of failure, checked below.
         } else if (body.expected !== "reference") {
           expectOutcome(outcome, body.expected);
         } else {

@@ -413,7 +413,12 @@ export const anyDoc: fc.Arbitrary<Doc> = fc.letrec<{ value: Doc }>((tie) => ({
 /** `inner` nested deeper than any call stack would allow a recursive reader. */
 export const deepDoc = (maxDepth: number, inner: fc.Arbitrary<Doc> = anyDoc): fc.Arbitrary<Doc> =>
   fc
-    .record({ depth: fc.integer({ min: 500, max: maxDepth }), via: fc.constantFrom("array", "object"), inner })
+    .record({
+      // Some well beyond what a recursive reader survives (about 10,000 levels), not just near it.
+      depth: fc.oneof(fc.integer({ min: 500, max: Math.min(maxDepth, 5_000) }), fc.integer({ min: Math.min(maxDepth, 20_000), max: maxDepth })),
+      via: fc.constantFrom("array", "object"),
+      inner,
+    })
     .map(({ depth, via, inner: value }): Doc => ({ kind: "nested", depth, via, inner: value }));
 
 /** A member value of another type than `kind` (or of the same kind, now and then). */
