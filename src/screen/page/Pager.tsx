@@ -39,6 +39,7 @@ export function Pager({
   const reportRef = useRef(onPageReported);
   reportRef.current = onPageReported;
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
+  const wantedRangeRef = useRef(range);
 
   const measure = useCallback(() => {
     const pager = pagerRef.current;
@@ -54,7 +55,11 @@ export function Pager({
     const next = pagesInReach(pager.scrollLeft, width, pages);
     // Building a page that comes into reach may take longer than a frame on a slow phone: as a
     // transition it is rendered in slices between the frames of the running swipe.
-    startTransition(() => setRange((previous) => (sameRange(previous, next) ? previous : next)));
+    // Only a change is queued: a scroll event comes with every frame of a swipe.
+    if (!sameRange(wantedRangeRef.current, next)) {
+      wantedRangeRef.current = next;
+      startTransition(() => setRange(next));
+    }
   }, []);
 
   // Ready for the arrow keys from the start.
