@@ -107,12 +107,15 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
     if (!img) return;
     const check = () =>
       setCovered(img.offsetHeight >= (bandHeight + spinnerSize) / 2 && img.offsetWidth >= spinnerSize);
-    // Until the fade has finished the spinner still shows through.
+    // Until the fade has finished the spinner still shows through; after it, a new page width
+    // (and so image height) may cover or uncover it.
     window.clearTimeout(watch.current.timer);
-    watch.current.timer = window.setTimeout(check, fadeInMs);
     watch.current.observer?.disconnect();
-    watch.current.observer = new ResizeObserver(check);
-    watch.current.observer.observe(img);
+    watch.current.timer = window.setTimeout(() => {
+      const observer = new ResizeObserver(check);
+      observer.observe(img);
+      watch.current.observer = observer;
+    }, fadeInMs);
   }, []);
   useEffect(() => {
     const current = watch.current;

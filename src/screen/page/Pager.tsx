@@ -16,7 +16,7 @@ import { currentPage, dragTarget, type PageRange, pagesInReach, sameRange } from
 // each absolutely placed at its offset; a sizer keeps the scroll width at count × page width.
 
 /** How long to wait for `scrollend` before putting snapping back after a scripted page turn. */
-const scriptedScrollTimeoutMs = 1200;
+const scriptedScrollTimeoutMs = 3000;
 /** Arrow Up/Down scroll a tall page by this much. */
 const lineScrollPx = 48;
 
