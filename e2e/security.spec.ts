@@ -87,6 +87,8 @@ test.describe("headers and policy", () => {
 
 test.describe("no policy violations", () => {
   test("home, then every drawer screen, a title's chapter list and the reader", async ({ page }) => {
+    // Seven screens, each waited on until its network is quiet.
+    test.setTimeout(60_000);
     const violations = await watchViolations(page);
     await page.goto("/");
     await expect(home(page).locator(".latest-row").first()).toBeVisible();
