@@ -687,8 +687,8 @@ export function sameJson(a: unknown, b: unknown): boolean {
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
-/** Generous: this catches hangs and blow-ups, it measures no speed. */
-export const hangLimitMs = 1000;
+/** Generous, so a busy machine never trips it: this catches hangs and blow-ups, it measures no speed. */
+export const hangLimitMs = 15_000;
 
 /** Runs `work`, failing when a single input takes longer than the hang limit. */
 export function outcomeOf<T>(work: () => T): Outcome<T> {
