@@ -260,9 +260,7 @@ test.describe("storage full", () => {
   });
 
   test("storage refusing the bookmark key keeps the stored list", async ({ page, context }) => {
-    // Known fault: addToFavorite removes the key before writing the new list, so when storage
-    // refuses both that write and the restore, the whole list is gone. Drop this marker with the fix.
-    test.fail(true, "addToFavorite loses the stored list when the bookmark key cannot be written");
+    // Removing the key before writing the new list would lose everything when the write is refused.
     const list = titles();
     await limitStorage(context);
     const errors = collectPageErrors(page);

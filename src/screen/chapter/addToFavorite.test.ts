@@ -63,6 +63,19 @@ describe("addToFavorite", () => {
     expect(items.size).toBe(1);
   });
 
+  it("storage refusing every write keeps the stored list", async () => {
+    const items = new Map([[key, '["a","b"]']]);
+    const refusing = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: () => {
+        throw new DOMException("refused", "QuotaExceededError");
+      },
+      removeItem: (k: string) => void items.delete(k),
+    };
+    await expect(addToFavorite("c", async () => createPreferenceStore(refusing))).rejects.toThrow("refused");
+    expect(items.get(key)).toBe('["a","b"]');
+  });
+
   it("rejects when storage is unavailable", async () => {
     await expect(addToFavorite("a", () => Promise.reject(new Error("storage disabled")))).rejects.toThrow(
       "storage disabled",

@@ -38,12 +38,7 @@ export async function addToFavorite(
     current = entry.values;
   }
   const next = withoutDuplicates([...current, mangaslug]);
-  store.remove(bookmarkKey);
-  try {
-    store.setStringList(bookmarkKey, next);
-  } catch (error) {
-    // The removal freed the old list's room, so putting it back fits.
-    store.setStringList(bookmarkKey, current);
-    throw error;
-  }
+  // One replacing write instead of "remove, then store": storage swaps the value in one step and
+  // keeps the old list when the write is refused, where a removal first would lose it.
+  store.setStringList(bookmarkKey, next);
 }
