@@ -612,5 +612,14 @@ test.describe("chapter reader on a desktop", () => {
     await page.keyboard.up("Control");
     await expect.poll(() => scaleOf(slot(page, 0))).toBeGreaterThan(1.2);
     expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+
+    // Zoomed, a mouse drag pans the page instead of turning it.
+    const before = await offsetOf(slot(page, 0));
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x - 150, centre.y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await offsetOf(slot(page, 0))).x).toBeLessThan(before.x - 50);
+    expect(await settled(page)).toBe(0);
   });
 });
