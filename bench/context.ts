@@ -22,7 +22,7 @@ async function waitFor(url: string, deadline: number): Promise<void> {
   throw new Error(`server at ${url} did not come up`);
 }
 
-export async function openBenchContext({ build = true, port = 4190 } = {}): Promise<BenchContext> {
+export async function openBenchContext({ build = true, port = 4290 } = {}): Promise<BenchContext> {
   if (build) {
     const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
     if (result.status !== 0) throw new Error("npm run build failed");
@@ -34,7 +34,11 @@ export async function openBenchContext({ build = true, port = 4190 } = {}): Prom
     env: { ...process.env, PORT: String(port), ZORVANE_DATA_DIR: join(root, ".tmp/bench-data"), ZORVANE_STATIC_DIR: "dist" },
   });
   const baseURL = `http://localhost:${port}`;
-  await waitFor(`${baseURL}/banner`, Date.now() + 120_000);
+  const exited = new Promise<never>((_, reject) =>
+    server.once("exit", (code) => reject(new Error(`the catalogue server stopped (exit ${code}); is port ${port} taken?`))),
+  );
+  exited.catch(() => {}); // stopping it on close is expected
+  await Promise.race([waitFor(`${baseURL}/banner`, Date.now() + 120_000), exited]);
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
