@@ -1,5 +1,6 @@
-import { type CSSProperties, useState } from "react";
-import { cachedImageReferrerPolicy, fitStyles, type ImageFit, isLoadableImageUrl } from "./imageUrl";
+import type { CSSProperties } from "react";
+import { cachedImageReferrerPolicy, type ImageFit } from "./imageUrl";
+import { imageStyle, useImageOutcome } from "./useImageOutcome";
 
 /**
  * Cover images through the caching loader: the service worker keeps them on disk, so a cover seen
@@ -20,30 +21,19 @@ export function CachedImage({
   /** Fades the cover in over this many milliseconds once it has loaded. */
   fadeInMs?: number;
 }) {
-  // Outcome per URL, so a new src starts afresh.
-  const [settled, setSettled] = useState<{ src: string; ok: boolean } | null>(null);
-  const outcome = settled !== null && settled.src === src ? settled.ok : undefined;
-  const loadable = isLoadableImageUrl(src);
-  const hidden = !loadable || outcome === false;
-  const fading = fadeInMs !== undefined && fadeInMs > 0;
+  const outcome = useImageOutcome(src);
   return (
     <img
-      src={loadable ? src : undefined}
-      alt={hidden ? "" : alt}
+      src={outcome.loadable ? src : undefined}
+      alt={outcome.hidden ? "" : alt}
       data-cached-image=""
       referrerPolicy={cachedImageReferrerPolicy}
       loading="lazy"
       decoding="async"
       draggable={false}
-      onLoad={() => setSettled({ src, ok: true })}
-      onError={() => setSettled({ src, ok: false })}
-      style={{
-        display: "block",
-        ...fitStyles[fit],
-        ...style,
-        ...(hidden ? { visibility: "hidden" } : {}),
-        ...(fading ? { opacity: outcome === true ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` } : {}),
-      }}
+      onLoad={() => outcome.settle(true)}
+      onError={() => outcome.settle(false)}
+      style={imageStyle(fit, style, outcome, fadeInMs)}
     />
   );
 }

@@ -1,5 +1,6 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { fitStyles, type ImageFit, isLoadableImageUrl } from "./imageUrl";
+import { type CSSProperties, useEffect, useRef } from "react";
+import type { ImageFit } from "./imageUrl";
+import { imageStyle, useImageOutcome } from "./useImageOutcome";
 
 /**
  * Detail covers and reader pages: an ordinary image, kept only in the browser's memory cache (the
@@ -24,38 +25,28 @@ export function PlainImage({
   /** Also called at once for a URL that is not http(s), which is never requested. */
   onError?: () => void;
 }) {
-  const [settled, setSettled] = useState<{ src: string; ok: boolean } | null>(null);
-  const outcome = settled !== null && settled.src === src ? settled.ok : undefined;
-  const loadable = isLoadableImageUrl(src);
+  const outcome = useImageOutcome(src);
   const onErrorRef = useRef(onError);
   onErrorRef.current = onError;
-  const unloadableSrc = loadable ? null : src;
+  const unloadableSrc = outcome.loadable ? null : src;
   useEffect(() => {
     if (unloadableSrc !== null) onErrorRef.current?.();
   }, [unloadableSrc]);
-  const hidden = !loadable || outcome === false;
-  const fading = fadeInMs !== undefined && fadeInMs > 0;
   return (
     <img
-      src={loadable ? src : undefined}
-      alt={hidden ? "" : alt}
+      src={outcome.loadable ? src : undefined}
+      alt={outcome.hidden ? "" : alt}
       decoding="async"
       draggable={false}
       onLoad={() => {
-        setSettled({ src, ok: true });
+        outcome.settle(true);
         onLoad?.();
       }}
       onError={() => {
-        setSettled({ src, ok: false });
+        outcome.settle(false);
         onError?.();
       }}
-      style={{
-        display: "block",
-        ...fitStyles[fit],
-        ...style,
-        ...(hidden ? { visibility: "hidden" } : {}),
-        ...(fading ? { opacity: outcome === true ? 1 : 0, transition: `opacity ${fadeInMs}ms ease-in` } : {}),
-      }}
+      style={imageStyle(fit, style, outcome, fadeInMs)}
     />
   );
 }
