@@ -125,9 +125,23 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
     };
   }, []);
 
+  // A turning spinner is restyled and repainted on every frame, even out of sight: it turns only
+  // while its band is in view (pages two away are kept for preloading, not for showing).
+  const bandRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const band = bandRef.current;
+    if (band === null || covered) return;
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry !== undefined) band.dataset.offscreen = String(!entry.isIntersecting);
+    });
+    observer.observe(band);
+    return () => observer.disconnect();
+  }, [covered]);
+
   return (
     <div className="reader-layers">
-      <div className="reader-band" style={{ height: bandHeight }}>
+      <div ref={bandRef} className="reader-band" style={{ height: bandHeight }} data-offscreen="true">
         {!covered && (
           // thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size
           <CircularProgress size={spinnerSize} thickness={5.5} sx={{ color: red[500] }} aria-hidden />

@@ -62,6 +62,16 @@ export function Pager({
     }
   }, []);
 
+  // A plain listener rather than React's onScroll: a scroll event comes with every frame of a
+  // swipe, and React's dispatch of it (looking up the handlers along the tree) is time taken
+  // from those frames.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null) return;
+    pager.addEventListener("scroll", measure, { passive: true });
+    return () => pager.removeEventListener("scroll", measure);
+  }, [measure]);
+
   // Ready for the arrow keys from the start.
   useEffect(() => {
     pagerRef.current?.focus({ preventScroll: true });
@@ -222,7 +232,6 @@ export function Pager({
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the arrow keys
       tabIndex={0}
       data-current-page="0"
-      onScroll={measure}
       onScrollEnd={() => {
         keyTargetRef.current = null;
       }}
