@@ -22,6 +22,15 @@ describe("answer cache", () => {
     expect(built).toEqual(["a", "b", "c", "b"]);
   });
 
+  it("asking again for the most recent answer keeps the order of the others", () => {
+    const cache = new AnswerCache<string>(2);
+    cache.keep("a", "A");
+    cache.keep("b", "B");
+    expect([cache.find("b"), cache.find("b"), cache.find("a"), cache.find("a")]).toEqual(["B", "B", "A", "A"]);
+    cache.keep("c", "C"); // "b" is now the least recently used
+    expect([cache.find("b"), cache.find("a"), cache.find("c")]).toEqual([undefined, "A", "C"]);
+  });
+
   it("a build that throws stores nothing", () => {
     const cache = new AnswerCache<string>(4);
     expect(() =>
@@ -74,14 +83,17 @@ describe("stored answers over HTTP", () => {
     data.remove();
   });
 
-  function send(path: string, host: string, method = "GET"): Promise<{ status: number; body: string; type: string | undefined }> {
+  type Sent = { status: number; body: string; headers: Record<string, string | string[] | undefined> };
+  function send(path: string, host: string, method = "GET"): Promise<Sent> {
     return new Promise((resolve, reject) => {
       const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host } }, (res) => {
         let body = "";
         res.on("data", (chunk: Buffer) => {
           body += chunk.toString();
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, type: res.headers["content-type"] }));
+        // Everything but the clock.
+        const { date: _date, ...headers } = res.headers;
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers }));
       });
       req.on("error", reject);
       req.end();
@@ -90,10 +102,20 @@ describe("stored answers over HTTP", () => {
 
   it("are kept per Host and target, only for GET answers that succeeded", async () => {
     const first = await send("/mangahot", "a.test");
-    expect(await send("/mangahot", "a.test")).toEqual(first);
+    expect(first.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "content-length": String(Buffer.byteLength(first.body)),
+      "access-control-allow-origin": "*",
+      "x-content-type-options": "nosniff",
+    });
+    // The stored answer goes out without the router: same status, headers and bytes.
+    for (let i = 0; i < 2; i++) expect(await send("/mangahot", "a.test")).toEqual(first);
     const other = await send("/mangahot", "b.test");
     expect(other.body).toBe(first.body.replaceAll("http://a.test/", "http://b.test/"));
-    expect(await send("/mangahot", "a.test", "HEAD")).toEqual({ ...first, body: "" });
+    // HEAD may leave out the length of the body it does not send.
+    const withoutLength = ({ "content-length": _length, ...rest }: Sent["headers"]) => rest;
+    const head = await send("/mangahot", "a.test", "HEAD");
+    expect({ ...head, headers: withoutLength(head.headers) }).toEqual({ ...first, headers: withoutLength(first.headers), body: "" });
     expect((await send("/mangahot", "a.test", "DELETE")).status).toBe(405);
     for (let i = 0; i < 2; i++) expect((await send(`/mangasearch?search=${"a".repeat(1001)}`, "a.test")).status).toBe(414);
   });

@@ -5,16 +5,19 @@
  */
 export class AnswerCache<T> {
   private readonly entries = new Map<string, T>();
+  /** The most recently used key: asking for it again needs no reordering. */
+  private newest: string | undefined;
 
   constructor(private readonly capacity: number) {}
 
   /** The answer stored under `key`, if any (it becomes the most recently used). */
   find(key: string): T | undefined {
     const stored = this.entries.get(key);
-    if (stored !== undefined) {
+    if (stored !== undefined && key !== this.newest) {
       // Map keeps insertion order: re-inserting marks the entry as the most recent.
       this.entries.delete(key);
       this.entries.set(key, stored);
+      this.newest = key;
     }
     return stored;
   }
@@ -22,6 +25,7 @@ export class AnswerCache<T> {
   keep(key: string, value: T): void {
     this.entries.delete(key);
     this.entries.set(key, value);
+    this.newest = key;
     if (this.entries.size > this.capacity) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);

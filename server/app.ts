@@ -25,8 +25,12 @@ export type AppOptions = {
 /** Under the Node listener, the adapter hands the incoming message to the app as its environment. */
 type ServerEnv = { Bindings: { incoming?: IncomingMessage } };
 
-/** A list answer ready to send as it is: status 200, these headers, these bytes. */
-export type StoredAnswer = { body: Uint8Array<ArrayBuffer>; headers: Readonly<Record<string, string>> };
+/**
+ * A list answer ready to send as it is: status 200, these headers (a flat name, value, … list for
+ * `response.writeHead`, Content-Length included; shared, never to be changed), these bytes. Made
+ * once per answer, so sending it again allocates nothing.
+ */
+export type StoredAnswer = { readonly body: Buffer; readonly headers: string[] };
 
 export type CatalogueApp = {
   app: Hono<ServerEnv>;
@@ -132,17 +136,27 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     complete.add(response);
     return response;
   };
+  const apiHeaderList = Object.entries(apiHeaders).flat();
+  const storable = (bytes: Uint8Array<ArrayBuffer>): StoredAnswer => ({
+    // A Buffer over the same memory: the socket takes it as it is, where a plain Uint8Array would
+    // get a new Buffer wrapper on every write.
+    body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    headers: [...apiHeaderList, "Content-Length", String(bytes.byteLength)],
+  });
   // The lists are the busiest answers and the database never changes under a running server, so
   // each list's JSON is made (and encoded as UTF-8) once per origin and query text.
-  const answers = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
+  const answers = new AnswerCache<{ bytes: Uint8Array<ArrayBuffer>; stored: StoredAnswer }>(512);
   // The same answers by raw request target and Host, so that a repeated request skips even the
   // routing; long targets are left out to keep the keys small.
-  const byTarget = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
+  const byTarget = new AnswerCache<StoredAnswer>(512);
   const targetKey = (host: string | undefined, target: string) => `${host ?? ""}\n${target}`;
   const cachedAnswer = (c: Context<ServerEnv>, origin: string, key: string, build: () => unknown): Response => {
-    const bytes = answers.get(`${origin}\n${key}`, () => encodeJson(build()));
+    const { bytes, stored } = answers.get(`${origin}\n${key}`, () => {
+      const encoded = encodeJson(build());
+      return { bytes: encoded, stored: storable(encoded) };
+    });
     const incoming = c.env?.incoming;
-    if (incoming?.url !== undefined && incoming.url.length <= 2048) byTarget.keep(targetKey(incoming.headers.host, incoming.url), bytes);
+    if (incoming?.url !== undefined && incoming.url.length <= 2048) byTarget.keep(targetKey(incoming.headers.host, incoming.url), stored);
     return jsonBytes(bytes);
   };
 
@@ -381,10 +395,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     generated: prepared.generated,
     servesApp,
     securityHeaders: headers,
-    storedAnswer: (host, target) => {
-      const body = byTarget.find(targetKey(host, target));
-      return body === undefined ? undefined : { body, headers: apiHeaders };
-    },
+    storedAnswer: (host, target) => byTarget.find(targetKey(host, target)),
     close: () => catalogue.close(),
   };
 }

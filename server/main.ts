@@ -44,7 +44,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (request.method === "GET" && request.url !== undefined) {
       const stored = catalogueApp.storedAnswer(request.headers.host, request.url);
       if (stored) {
-        response.writeHead(200, { ...stored.headers, "Content-Length": stored.body.byteLength });
+        // Headers and body as they were made, so a repeat builds nothing; HEAD takes the router,
+        // which leaves out the body.
+        response.writeHead(200, stored.headers);
         response.end(stored.body);
         return;
       }
