@@ -2,7 +2,6 @@
 // carries. One probe table drives all of it; each probe is sent twice: percent-encoded (it must be
 // treated as the literal text) and as typed into an address bar (it must reach nothing it should not).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "../scripts/csp";
@@ -12,7 +11,7 @@ import { demoFacts, generateLibrary, generatorVersion } from "./library";
 import { type RunningServer, startServer } from "./main";
 import { maxValueLength } from "./requestTarget";
 import { apiOnlyPolicy, policyFromIndexHtml, referrerPolicy } from "./securityHeaders";
-import { expectShape, temporaryDirectory } from "./testSupport";
+import { expectShape, type RawAnswer, rawRequest, temporaryDirectory } from "./testSupport";
 
 const version = `g${generatorVersion}`;
 const known = demoFacts.readerTitleSlug;
@@ -166,20 +165,6 @@ const staticPositions: Position[] = [
 /** What a browser's address bar leaves of a typed text: only bytes HTTP cannot carry get escaped. */
 function asTyped(text: string): string {
   return [...text].map((char) => (/^[\x21-\x7e]$/.test(char) && !`"<>\`{}|^`.includes(char) ? char : encodeURIComponent(char))).join("");
-}
-
-type RawAnswer = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
-// Raw HTTP, because fetch normalises "..", backslashes and percent-encodings before sending.
-function rawRequest(port: number, path: string, method = "GET"): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `localhost:${port}` } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 const secret = "TOP-SECRET-OUTSIDE-DIST";

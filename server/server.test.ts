@@ -1,25 +1,11 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFacts } from "./library";
 import { type RunningServer, startServer } from "./main";
-import { expectRecords, expectShape, field, shapes, temporaryDirectory } from "./testSupport";
-
-// Raw HTTP, because fetch normalises "..", backslashes and percent-encodings before sending.
-function rawGet(port: number, path: string, method = "GET"): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `localhost:${port}` } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+import { expectRecords, expectShape, field, rawRequest, shapes, temporaryDirectory } from "./testSupport";
 
 const secret = "TOP-SECRET-OUTSIDE-DIST";
 const indexHtml = "<!doctype html><title>Zorvane</title><div id=root></div>";
@@ -60,7 +46,7 @@ describe("server with the built app", () => {
     ["/manifest.webmanifest", "application/manifest+json", "no-cache", undefined],
     ["/assets/index-Ab12Cd34.js", "text/javascript", "public, max-age=31536000, immutable", undefined],
   ])("%s is served as %s with Cache-Control %s", async (path, type, cache, body) => {
-    const response = await rawGet(server.port, path);
+    const response = await rawRequest(server.port, path);
     expect(response.status).toBe(200);
     expect(String(response.headers["content-type"])).toContain(type);
     expect(response.headers["cache-control"]).toBe(cache);
@@ -68,7 +54,7 @@ describe("server with the built app", () => {
   });
 
   it.each(["/assets/missing.js", "/favicon.ico", "/missing.png"])("%s → 404 JSON", async (path) => {
-    const response = await rawGet(server.port, path);
+    const response = await rawRequest(server.port, path);
     expect(response.status).toBe(404);
     expectShape(JSON.parse(response.body.toString()), { error: "string" });
   });
@@ -95,7 +81,7 @@ describe("server with the built app", () => {
     "/secret.txt%00.html",
     "/data/catalogue.sqlite",
   ])("traversal probe %s reaches no file outside the app", async (path) => {
-    const response = await rawGet(server.port, path);
+    const response = await rawRequest(server.port, path);
     const text = response.body.toString("latin1");
     expect(text).not.toContain(secret);
     expect(text).not.toContain("root:x:0:0");
@@ -106,7 +92,7 @@ describe("server with the built app", () => {
   });
 
   it("answers the API next to the app, with URLs on the request's host", async () => {
-    const response = await rawGet(server.port, "/mangahot");
+    const response = await rawRequest(server.port, "/mangahot");
     const records = expectRecords(JSON.parse(response.body.toString()), shapes.hot);
     expect(field(records[0] ?? {}, "cover").startsWith(`http://localhost:${server.port}/images/`)).toBe(true);
   });
@@ -118,19 +104,19 @@ describe("server with the built app", () => {
     );
     const spread = new URL(field(pages[1] ?? {}, "image")).pathname;
     const tall = new URL(field(pages[3] ?? {}, "image")).pathname;
-    const [first, again] = [await rawGet(server.port, spread), await rawGet(server.port, spread)];
+    const [first, again] = [await rawRequest(server.port, spread), await rawRequest(server.port, spread)];
     expect(first.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(again.body.equals(first.body)).toBe(true);
     expect(await sharp(first.body).metadata()).toMatchObject({ width: 1600, height: 1200 });
-    expect(await sharp((await rawGet(server.port, tall)).body).metadata()).toMatchObject({ width: 800, height: 2400 });
-    const head = await rawGet(server.port, spread, "HEAD");
+    expect(await sharp((await rawRequest(server.port, tall)).body).metadata()).toMatchObject({ width: 800, height: 2400 });
+    const head = await rawRequest(server.port, spread, "HEAD");
     expect(head.status).toBe(200);
     expect(head.headers["content-type"]).toBe("image/jpeg");
     expect(head.body.length).toBe(0);
   });
 
   it("rejects other methods on static paths too", async () => {
-    const response = await rawGet(server.port, "/index.html", "DELETE");
+    const response = await rawRequest(server.port, "/index.html", "DELETE");
     expect(response.status).toBe(405);
     expect(response.headers.allow).toBe("GET, HEAD");
   });
@@ -149,8 +135,8 @@ describe("server without a built app", () => {
 
   it("serves the API only", async () => {
     expect(server.servesApp).toBe(false);
-    expect((await rawGet(server.port, "/mangatop")).status).toBe(200);
-    const home = await rawGet(server.port, "/");
+    expect((await rawRequest(server.port, "/mangatop")).status).toBe(200);
+    const home = await rawRequest(server.port, "/");
     expect(home.status).toBe(404);
     expectShape(JSON.parse(home.body.toString()), { error: "string" });
   });
