@@ -1,5 +1,6 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
 import { goBackTo, openFromDrawer, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
+import { settledBox } from "./support/geometry";
 
 // The bookmark store as the detail screens write it and the bookmarks screen reads it.
 
@@ -53,8 +54,8 @@ test("fresh install: the screen sends no request and keeps its progress indicato
   // The screen initialises the ad network when it opens.
   expect(logged.some((line) => line.startsWith("Init Listener: "))).toBe(true);
 
-  const body = await topPage(page).locator("main").boundingBox();
-  const strip = await topPage(page).locator("main > div").first().boundingBox();
+  const body = await settledBox(topPage(page).locator("main"));
+  const strip = await settledBox(topPage(page).locator("main > div").first());
   expect(body && strip).toBeTruthy();
   if (!body || !strip) return;
   expect([strip.width, strip.height, strip.y - body.y]).toEqual([320, 50, 10]);
@@ -83,7 +84,7 @@ test("A, B, A stores A, B; the request carries them encoded in that order; rows 
   await expect(rows(page).nth(1)).toContainText("Chapter: 3");
   const image = rows(page).nth(0).locator("img");
   await expect(image).toHaveAttribute("src", cover);
-  expect(await image.boundingBox()).toMatchObject({ width: 60, height: 60 });
+  expect(await settledBox(image)).toMatchObject({ width: 60, height: 60 });
   const arrow = rows(page).nth(0).locator("svg").last();
   expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");
 

@@ -15,6 +15,7 @@ import {
   spinner,
   topTitle,
 } from "./browse-helpers";
+import { settledBox } from "./support/geometry";
 
 const grid = (page: Page) => activePage(page).getByTestId("mangalist-grid");
 const strip = (page: Page) => activePage(page).getByRole("navigation", { name: "Initial letter" });
@@ -60,8 +61,8 @@ test.describe("A–Z list screen", () => {
       }),
     );
     for (const look of looks) expect(look).toEqual([50, 38, "6px", "rgb(244, 67, 54)", "rgb(255, 255, 255)", "16px"]);
-    const stripBox = await strip(page).boundingBox();
-    const bannerBox = await activePage(page).locator(".banner-strip").boundingBox();
+    const stripBox = await settledBox(strip(page));
+    const bannerBox = await settledBox(activePage(page).locator(".banner-strip"));
     if (stripBox === null || bannerBox === null) throw new Error("strip or banner not laid out");
     expect(stripBox.height).toBe(50);
     expect(bannerBox.y - (stripBox.y + stripBox.height)).toBeCloseTo(10, 0);

@@ -16,6 +16,7 @@ import {
   spinner,
   topTitle,
 } from "./browse-helpers";
+import { settledBox } from "./support/geometry";
 
 const isCategoryList = (url: URL) => url.pathname === "/mangacategory";
 const isResults = (name: string) => (url: URL) =>
@@ -51,8 +52,8 @@ test.describe("category list", () => {
     await expect(spinner(activePage(page))).toHaveCount(0);
     expect(await rows(page).allTextContents()).toEqual(names);
 
-    const bannerBox = await banner.boundingBox();
-    const barBox = await activePage(page).locator("header").boundingBox();
+    const bannerBox = await settledBox(banner);
+    const barBox = await settledBox(activePage(page).locator("header"));
     if (bannerBox === null || barBox === null) throw new Error("banner not laid out");
     expect(bannerBox.y).toBeCloseTo(barBox.y + barBox.height, 0);
     expect(bannerBox.x + bannerBox.width / 2).toBeCloseTo(412 / 2, 0);
@@ -123,9 +124,9 @@ test.describe("category results", () => {
       await gate.release();
       await expectGrid(page, expected);
 
-      const bannerBox = await activePage(page).locator(".banner-strip").boundingBox();
-      const barBox = await activePage(page).locator("header").boundingBox();
-      const gridBox = await grid(page).boundingBox();
+      const bannerBox = await settledBox(activePage(page).locator(".banner-strip"));
+      const barBox = await settledBox(activePage(page).locator("header"));
+      const gridBox = await settledBox(grid(page));
       if (bannerBox === null || barBox === null || gridBox === null) throw new Error("not laid out");
       expect(bannerBox.y - (barBox.y + barBox.height)).toBeCloseTo(10, 0);
       expect(gridBox.y - (bannerBox.y + bannerBox.height)).toBeCloseTo(10, 0);

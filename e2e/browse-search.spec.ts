@@ -17,6 +17,7 @@ import {
   spinner,
   topTitle,
 } from "./browse-helpers";
+import { settledBox } from "./support/geometry";
 
 const grid = (page: Page) => activePage(page).getByTestId("mangalist-grid");
 const field = (page: Page) => activePage(page).getByRole("textbox", { name: "Search text" });
@@ -52,12 +53,12 @@ test.describe("search screen", () => {
     expect(await field(page).getAttribute("placeholder")).toBeNull();
     await expect(activePage(page).locator("label")).toHaveCount(0);
 
-    const fieldBox = await activePage(page).locator(".MuiTextField-root").boundingBox();
+    const fieldBox = await settledBox(activePage(page).locator(".MuiTextField-root"));
     const clear = activePage(page).getByRole("button", { name: "Clear search text" });
-    const iconBox = await clear.locator("svg").boundingBox();
-    const bannerBox = await activePage(page).locator(".banner-strip").boundingBox();
-    const buttonBox = await searchButton(page).boundingBox();
-    const headingBox = await heading(page).boundingBox();
+    const iconBox = await settledBox(clear.locator("svg"));
+    const bannerBox = await settledBox(activePage(page).locator(".banner-strip"));
+    const buttonBox = await settledBox(searchButton(page));
+    const headingBox = await settledBox(heading(page));
     if (!fieldBox || !iconBox || !bannerBox || !buttonBox || !headingBox) throw new Error("not laid out");
     expect([fieldBox.x, 412 - fieldBox.x - fieldBox.width]).toEqual([25, 25]);
     expect([iconBox.width, iconBox.height]).toEqual([24, 24]);

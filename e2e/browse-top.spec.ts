@@ -16,6 +16,7 @@ import {
   spinner,
   topTitle,
 } from "./browse-helpers";
+import { settledBox } from "./support/geometry";
 
 type TopRecord = { id: number; name: string; slug: string; chapter: number; cover: string };
 
@@ -56,8 +57,8 @@ test.describe("top manga screen", () => {
     await expectGridLayout(grid(page), 2, expected.length);
 
     const banner = activePage(page).locator(".banner-strip");
-    const bannerBox = await banner.boundingBox();
-    const gridBox = await grid(page).boundingBox();
+    const bannerBox = await settledBox(banner);
+    const gridBox = await settledBox(grid(page));
     if (bannerBox === null || gridBox === null) throw new Error("banner or grid not laid out");
     expect([bannerBox.width, bannerBox.height]).toEqual([320, 50]);
     expect(Math.abs(bannerBox.x + bannerBox.width / 2 - 412 / 2)).toBeLessThan(1);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { goBackTo, holdRequests, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
+import { settledBox } from "./support/geometry";
 
 // The detail screen against the reference server's "Paper Lantern Express" (six chapters).
 
@@ -99,17 +100,17 @@ test.describe("header", () => {
     await openTitleFromHome(page, entry.manganame);
     const bar = header(page).getByRole("progressbar");
     await expect(bar).toBeVisible();
-    expect((await bar.boundingBox())?.height).toBe(10);
+    expect((await settledBox(bar)).height).toBe(10);
     const barColour = await bar.locator(".MuiLinearProgress-bar").first().evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(barColour).toBe("rgb(33, 150, 243)");
-    expect((await header(page).boundingBox())?.height).toBe(233);
+    expect((await settledBox(header(page))).height).toBe(233);
 
     heldInfo.release();
     await expect(bar).toHaveCount(0);
-    const area = await header(page).boundingBox();
+    const area = await settledBox(header(page));
     const cover = header(page).getByRole("img");
     await expect(cover).toHaveAttribute("src", info.cover);
-    const coverBox = await cover.boundingBox();
+    const coverBox = await settledBox(cover);
     expect(area && coverBox).toBeTruthy();
     if (!area || !coverBox) return;
     expect([coverBox.x - area.x, coverBox.y - area.y, coverBox.width, coverBox.height]).toEqual([32, 10, 154, 220]);
@@ -131,7 +132,7 @@ test.describe("header", () => {
       expect(style).toEqual([`${size}px`, weight, "Helvetica", coverBox.x + 154 + 20]);
     }
     const summary = header(page).getByText(info.summary.slice(0, 40));
-    const summaryBox = await summary.boundingBox();
+    const summaryBox = await settledBox(summary);
     expect(await summary.evaluate((el) => getComputedStyle(el).fontSize)).toBe("7px");
     expect(summaryBox?.width).toBeLessThanOrEqual(167);
     expect(summaryBox?.height).toBeLessThanOrEqual(138);
@@ -175,7 +176,7 @@ test.describe("chapter list answers", () => {
     await openTitleFromHome(page, entry.manganame);
     await expect(chapterRows(page)).toHaveText(["Chapter 10", "Chapter 2-5"]);
     for (const row of await chapterRows(page).all()) {
-      expect((await row.locator(".MuiCard-root").boundingBox())?.height).toBe(60);
+      expect((await settledBox(row.locator(".MuiCard-root"))).height).toBe(60);
       const arrow = row.locator("svg").last();
       expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");
     }
@@ -217,7 +218,7 @@ test.describe("Bookmark button", () => {
     await page.goto("/");
     await openTitleFromHome(page, entry.manganame);
     const button = bookmarkButton(page);
-    const box = await button.boundingBox();
+    const box = await settledBox(button);
     expect(box?.width).toBeCloseTo(412 * 0.35, 0);
     expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(206, 0);
     expect(await button.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
@@ -249,7 +250,7 @@ test.describe("Bookmark button", () => {
       "rgb(244, 67, 54)",
       "rgb(255, 255, 255)",
     ]);
-    const snackBox = await snackbar.boundingBox();
+    const snackBox = await settledBox(snackbar);
     expect((snackBox?.y ?? 0) + (snackBox?.height ?? 0)).toBeGreaterThan(915 - 40);
 
     // Already bookmarked: the list stays the same, the message still shows.

@@ -1,4 +1,5 @@
-import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { settledBox } from "./support/geometry";
 
 // The home screen's body against the real catalogue server, with interception for the waiting,
 // failing and empty cases.
@@ -16,11 +17,7 @@ const hotPath = /\/mangahot$/;
 const latestPath = /\/mangalatest$/;
 const bannerPath = /\/banner$/;
 
-async function box(locator: Locator) {
-  const b = await locator.boundingBox();
-  if (b === null) throw new Error("element has no box");
-  return b;
-}
+const box = settledBox;
 
 /** Answers matching requests only when `release` is called (each one with `answer`, or passed through). */
 async function hold(page: Page, url: RegExp) {

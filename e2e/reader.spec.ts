@@ -1,6 +1,7 @@
 import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { drag, lift, pinch, swipe } from "./support/touch";
+import { settledBox } from "./support/geometry";
 
 // The chapter reader, reached through the app, with the chapter's page list served by
 // interception so each test chooses its pages; page images are small generated pictures.
@@ -105,7 +106,7 @@ async function settled(page: Page): Promise<number> {
 }
 
 async function geometry(page: Page) {
-  const box = await pager(page).boundingBox();
+  const box = await settledBox(pager(page));
   if (box === null) throw new Error("pager not laid out");
   const y = box.y + box.height / 2;
   return {
@@ -182,10 +183,10 @@ test.describe("chapter reader on a phone", () => {
     await expect(top.locator("h1")).toHaveText(`Chapter ${slug}`);
     await expect(pager(page)).toHaveAttribute("aria-label", /.+/);
 
-    const header = await top.locator("header").boundingBox();
-    const pagerBox = await pager(page).boundingBox();
-    const banner = await top.locator(".reader-banner").boundingBox();
-    const strip = await top.locator(".reader-banner > *").first().boundingBox();
+    const header = await settledBox(top.locator("header"));
+    const pagerBox = await settledBox(pager(page));
+    const banner = await settledBox(top.locator(".reader-banner"));
+    const strip = await settledBox(top.locator(".reader-banner > *").first());
     const viewport = page.viewportSize();
     if (!header || !pagerBox || !banner || !strip || !viewport) throw new Error("layout missing");
     expect(pagerBox.y).toBeCloseTo(header.y + header.height, 0);
@@ -207,7 +208,7 @@ test.describe("chapter reader on a phone", () => {
       const image = slot(page, index).getByRole("img", { name: `Page ${index + 1} of 3` });
       await expect(image).toHaveJSProperty("complete", true);
       await expect(image).toHaveCSS("opacity", "1");
-      const box = await image.boundingBox();
+      const box = await settledBox(image);
       if (!box) throw new Error("image not laid out");
       expect(box.width).toBeCloseTo(size.width, 0);
       expect(box.height).toBeCloseTo(size.height, 0);
@@ -224,11 +225,12 @@ test.describe("chapter reader on a phone", () => {
 
     // Under each image: a 400 px band with a red spinner of stroke 5 px at its centre, here
     // showing below the short wide page.
-    const band = await slot(page, 1).locator(".reader-band").boundingBox();
+    const band = await settledBox(slot(page, 1).locator(".reader-band"));
     expect(band?.height).toBe(400);
     expect(band?.width).toBeCloseTo(pagerBox.width, 0);
     const spinner = slot(page, 1).locator(".reader-band .MuiCircularProgress-root");
     await expect(spinner).toBeVisible();
+    // The raw box: a turning spinner's box never settles, but its centre stays put.
     const spinnerBox = await spinner.boundingBox();
     expect((spinnerBox?.y ?? 0) + (spinnerBox?.height ?? 0) / 2).toBeCloseTo((band?.y ?? 0) + 200, 0);
     expect(await spinner.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");

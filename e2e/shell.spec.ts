@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { settledBox } from "./support/geometry";
 
 const drawerLabels = ["HOME", "BOOKMARK", "SEARCH MANGA", "LIST A-Z", "CATEGORY", "TOP MANGA"];
 const screenTitles: Record<string, string> = {
@@ -30,8 +31,8 @@ test.describe("home screen and drawer", () => {
     expect(background).toContain("to right bottom");
     expect(background).toContain("rgb(244, 67, 54)");
     expect(background).toContain("rgb(33, 150, 243)");
-    const barBox = await bar.boundingBox();
-    const titleBox = await title.boundingBox();
+    const barBox = await settledBox(bar);
+    const titleBox = await settledBox(title);
     expect(barBox && titleBox).toBeTruthy();
     if (barBox && titleBox) {
       expect(Math.abs(titleBox.x + titleBox.width / 2 - (barBox.x + barBox.width / 2))).toBeLessThan(2);
@@ -47,7 +48,7 @@ test.describe("home screen and drawer", () => {
     const paper = drawerPaper(page).first();
     await expect(paper.getByRole("button")).toHaveText(drawerLabels);
     for (const row of await paper.getByRole("button").all()) {
-      expect((await row.boundingBox())?.height).toBe(60);
+      expect((await settledBox(row)).height).toBe(60);
     }
     const header = paper.locator(".drawer-header");
     expect(await header.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(
@@ -56,7 +57,7 @@ test.describe("home screen and drawer", () => {
     const icon = header.getByRole("img", { name: "Zorvane" });
     await expect(icon).toHaveJSProperty("complete", true);
     expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const box = await icon.boundingBox();
+    const box = await settledBox(icon);
     expect([box?.width, box?.height]).toEqual([100, 100]);
   });
 
