@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { swipe } from "../e2e/support/touch";
 import { openBenchContext } from "./context";
-import { atMost, exactly, type Figure, renderTable } from "./report";
+import { atMost, exactly, type Figure, measured, renderTable } from "./report";
 
 const chapterLength = 500;
 const swipes = 10;
@@ -217,14 +217,83 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
   }
 }
 
+type FrameState = "presented" | "dropped" | "other";
+
+function frameState(event: unknown): { ts: number; state: FrameState } | undefined {
+  if (typeof event !== "object" || event === null) return undefined;
+  if (!("name" in event) || event.name !== "PipelineReporter" || !("ph" in event) || event.ph !== "b") return undefined;
+  if (!("ts" in event) || typeof event.ts !== "number" || !("args" in event)) return undefined;
+  const args = event.args;
+  if (typeof args !== "object" || args === null || !("frame_reporter" in args)) return undefined;
+  const reporter = args.frame_reporter;
+  if (typeof reporter !== "object" || reporter === null || !("state" in reporter)) return undefined;
+  const state =
+    reporter.state === "STATE_DROPPED"
+      ? "dropped"
+      : reporter.state === "STATE_PRESENTED_ALL" || reporter.state === "STATE_PRESENTED_PARTIAL"
+        ? "presented"
+        : "other";
+  return { ts: event.ts, state };
+}
+
+/**
+ * Frames on screen for longer than 32 ms while swiping 10 pages with the CPU 4× slower, from
+ * Chromium's own frame pipeline (what DevTools' Performance panel draws as its frames): each run
+ * of dropped frames between two presented ones is one frame left on screen too long.
+ */
+async function longFramesInTrace(context: BrowserContext, page: Page): Promise<{ long: number; presented: number }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const frames: { ts: number; state: FrameState }[] = [];
+  cdp.on("Tracing.dataCollected", (payload) => {
+    for (const event of payload.value) {
+      const frame = frameState(event);
+      if (frame !== undefined) frames.push(frame);
+    }
+  });
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  try {
+    await cdp.send("Tracing.start", {
+      traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.frame"] },
+      transferMode: "ReportEvents",
+    });
+    for (let turn = 0; turn < swipes; turn++) {
+      await swipeForward(page, 16);
+      await settle(page);
+    }
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+  frames.sort((a, b) => a.ts - b.ts);
+  let long = 0;
+  let previous: FrameState = "other";
+  for (const frame of frames) {
+    if (frame.state === "dropped" && previous !== "dropped") long++;
+    previous = frame.state;
+  }
+  return { long, presented: frames.filter((frame) => frame.state === "presented").length };
+}
+
+type Smoothness = { trace: { long: number; presented: number }; frames: FrameRecord };
+
+/** Both measures, each over 10 swipes of its own: the trace pass runs without the page's frame counter. */
+async function smoothness(context: BrowserContext, page: Page): Promise<Smoothness> {
+  const trace = await longFramesInTrace(context, page);
+  await page.waitForTimeout(1000);
+  const frames = await framesDuringSwipes(context, page);
+  return { trace, frames };
+}
+
 /** The same swipes over a bare scroll-snap page of the same images: what the machine itself drops. */
-async function controlFrames(browser: Browser, baseURL: string, images: readonly string[]): Promise<FrameRecord> {
+async function controlSmoothness(browser: Browser, baseURL: string, images: readonly string[]): Promise<Smoothness> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     await page.goto(`${baseURL}/banner`);
     const slots = images
-      .slice(0, swipes + 3)
+      .slice(0, 2 * swipes + 3)
       .map((image, i) => `<div class="slot" style="left:${i * 100}%"><img src="${image}" alt=""></div>`)
       .join("");
     await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -236,7 +305,7 @@ async function controlFrames(browser: Browser, baseURL: string, images: readonly
       </style>
       <div class="reader-pager">${slots}</div>`);
     await page.waitForTimeout(1500);
-    return await framesDuringSwipes(context, page);
+    return await smoothness(context, page);
   } finally {
     await context.close();
   }
@@ -248,32 +317,39 @@ const over32 = (record: FrameRecord) => record.intervals.filter((interval) => in
 export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
   const images = await longChapter(baseURL, chapterLength);
   const context = await browser.newContext(phone);
-  let reader: FrameRecord;
+  let reader: Smoothness;
   try {
     const { page } = await openLongChapter(context, baseURL, images);
     await settle(page);
     await page.waitForTimeout(1000);
-    reader = await framesDuringSwipes(context, page);
+    reader = await smoothness(context, page);
   } finally {
     await context.close();
   }
-  const control = await controlFrames(browser, baseURL, images);
-  const worst = reader.intervals.reduce((a, b) => Math.max(a, b), 0);
+  const control = await controlSmoothness(browser, baseURL, images);
+  const worst = reader.frames.intervals.reduce((a, b) => Math.max(a, b), 0);
   return [
     atMost(
       `reader: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
-      over32(reader),
+      reader.trace.long,
       "",
       0,
-      `requestAnimationFrame intervals: ${reader.intervals.length} frames, worst ${worst.toFixed(1)} ms; ` +
-        `a bare scroll-snap page of the same images drops ${over32(control)} here`,
+      `Chromium's frame pipeline (trace): ${reader.trace.presented} frames presented; ` +
+        `a bare scroll-snap page of the same images: ${control.trace.long}`,
+    ),
+    measured(
+      `reader: requestAnimationFrame gaps over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      over32(reader.frames),
+      "",
+      `${reader.frames.intervals.length} callbacks, worst ${worst.toFixed(1)} ms; the bare page: ${over32(control.frames)} ` +
+        "(the main thread's own frames, paced by the injected touches, not what reaches the screen)",
     ),
     atMost(
       `reader: long animation frames in ${swipes} swipes (CPU ÷4)`,
-      reader.longFrames,
+      reader.frames.longFrames,
       "",
       0,
-      `PerformanceObserver long-animation-frame (frames of 50 ms and more); bare page: ${control.longFrames ?? "n/a"}`,
+      `PerformanceObserver long-animation-frame (frames of 50 ms and more); bare page: ${control.frames.longFrames ?? "n/a"}`,
     ),
   ];
 }

@@ -24,6 +24,11 @@ export function exactly(figure: string, value: number | undefined, unit: string,
   return { figure, value, unit, target: `= ${expected}${unit ? ` ${unit}` : ""}`, pass: value === undefined ? undefined : value === expected, note };
 }
 
+/** A figure shown for comparison, with no target of its own. */
+export function measured(figure: string, value: number | undefined, unit: string, note?: string): Figure {
+  return { figure, value, unit, target: "—", pass: undefined, note };
+}
+
 function format(value: number | undefined): string {
   if (value === undefined) return "n/a";
   return Number.isInteger(value) ? String(value) : value.toFixed(value < 10 ? 2 : 1);

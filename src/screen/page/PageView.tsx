@@ -99,10 +99,16 @@ const spinnerSize = 40;
  */
 function PageLayers({ image, alt }: { image: string; alt: string }) {
   const holderRef = useRef<HTMLDivElement>(null);
+  const bandRef = useRef<HTMLDivElement>(null);
   const [covered, setCovered] = useState(false);
   const watch = useRef<{ timer: number; observer: ResizeObserver | null }>({ timer: 0, observer: null });
 
+  // A page that loads out of sight (one kept ready beside the visible one) shows at once: its fade
+  // would be unseen, and a fading image is redrawn on every frame of the swipe that brings it in.
+  const [fadeMs, setFadeMs] = useState(fadeInMs);
+
   const onLoad = useCallback(() => {
+    if (bandRef.current?.dataset.offscreen !== "false") setFadeMs(0);
     const img = holderRef.current?.querySelector("img");
     if (!img) return;
     const check = () =>
@@ -127,7 +133,6 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
 
   // A turning spinner is restyled and repainted on every frame, even out of sight: it turns only
   // while its band is in view (pages two away are kept for preloading, not for showing).
-  const bandRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const band = bandRef.current;
     if (band === null || covered) return;
@@ -148,7 +153,7 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
         )}
       </div>
       <div ref={holderRef} className="reader-image">
-        <PlainImage key={image} src={image} alt={alt} fadeInMs={fadeInMs} onLoad={onLoad} style={imageStyle} />
+        <PlainImage key={image} src={image} alt={alt} fadeInMs={fadeMs} onLoad={onLoad} style={imageStyle} />
       </div>
     </div>
   );

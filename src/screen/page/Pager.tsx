@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import { PageView } from "./PageView";
-import { currentPage, dragTarget, type PageRange, pagesInReach, sameRange } from "./pagerMath";
+import { covers, currentPage, dragTarget, type PageRange, pagesInReach, pagesInView, sameRange } from "./pagerMath";
 
 // The pager is the browser's own horizontal scroller with mandatory snapping, so touch swipes,
 // flings and the settle on a whole page are native. Only the pages within reach are in the DOM,
@@ -17,6 +17,8 @@ import { currentPage, dragTarget, type PageRange, pagesInReach, sameRange } from
 
 /** How long to wait for `scrollend` before putting snapping back after a scripted page turn. */
 const scriptedScrollTimeoutMs = 3000;
+/** The pager also counts as resting once it has not moved for this long (a held finger, no `scrollend`). */
+const restFallbackMs = 150;
 /** Arrow Up/Down scroll a tall page by this much. */
 const lineScrollPx = 48;
 
@@ -41,7 +43,9 @@ export function Pager({
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
 
-  const measure = useCallback(() => {
+  // Building and dropping pages waits until the pager rests, so a swipe's frames carry no page
+  // building; only a page that comes into view without being built is built at once.
+  const measure = useCallback((moving: boolean) => {
     const pager = pagerRef.current;
     if (pager === null) return;
     const width = pager.clientWidth;
@@ -53,13 +57,12 @@ export function Pager({
       reportRef.current(page);
     }
     const next = pagesInReach(pager.scrollLeft, width, pages);
-    // Building a page that comes into reach may take longer than a frame on a slow phone: as a
-    // transition it is rendered in slices between the frames of the running swipe.
     // Only a change is queued: a scroll event comes with every frame of a swipe.
-    if (!sameRange(wantedRangeRef.current, next)) {
-      wantedRangeRef.current = next;
-      startTransition(() => setRange(next));
-    }
+    if (sameRange(wantedRangeRef.current, next)) return;
+    if (moving && covers(wantedRangeRef.current, pagesInView(pager.scrollLeft, width, pages))) return;
+    wantedRangeRef.current = next;
+    // As a transition it is rendered in slices between frames.
+    startTransition(() => setRange(next));
   }, []);
 
   // A plain listener rather than React's onScroll: a scroll event comes with every frame of a
@@ -68,8 +71,23 @@ export function Pager({
   useEffect(() => {
     const pager = pagerRef.current;
     if (pager === null) return;
-    pager.addEventListener("scroll", measure, { passive: true });
-    return () => pager.removeEventListener("scroll", measure);
+    let restTimer = 0;
+    const atRest = () => {
+      window.clearTimeout(restTimer);
+      measure(false);
+    };
+    const onScroll = () => {
+      measure(true);
+      window.clearTimeout(restTimer);
+      restTimer = window.setTimeout(atRest, restFallbackMs);
+    };
+    pager.addEventListener("scroll", onScroll, { passive: true });
+    pager.addEventListener("scrollend", atRest);
+    return () => {
+      pager.removeEventListener("scroll", onScroll);
+      pager.removeEventListener("scrollend", atRest);
+      window.clearTimeout(restTimer);
+    };
   }, [measure]);
 
   // Ready for the arrow keys from the start.
@@ -80,7 +98,7 @@ export function Pager({
   // The list arrives once; lay out the first pages as soon as it does.
   useLayoutEffect(() => {
     countRef.current = count;
-    measure();
+    measure(false);
   }, [count, measure]);
 
   // A new pager width (rotation, window resize) keeps the same page in view.
@@ -93,7 +111,7 @@ export function Pager({
       if (newWidth === width || newWidth === 0) return;
       width = newWidth;
       pager.scrollLeft = reportedRef.current * newWidth;
-      measure();
+      measure(false);
     });
     observer.observe(pager);
     return () => observer.disconnect();

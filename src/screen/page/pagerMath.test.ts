@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { currentPage, dragTarget, pagesInReach } from "./pagerMath";
+import { covers, currentPage, dragTarget, pagesInReach, pagesInView } from "./pagerMath";
 
 const width = 400;
 
@@ -29,6 +29,30 @@ describe("pagesInReach", () => {
     { scrollLeft: 0, count: 0, first: 0, last: -1, why: "nothing to lay out" },
   ])("$scrollLeft px over $count pages → $first..$last", ({ scrollLeft, count, first, last }) => {
     expect(pagesInReach(scrollLeft, width, count)).toEqual({ first, last });
+  });
+});
+
+describe("pagesInView", () => {
+  it.each([
+    { scrollLeft: 10 * width, count: 500, first: 10, last: 10, why: "one at rest" },
+    { scrollLeft: 10 * width - 0.5, count: 500, first: 10, last: 10, why: "a sub-pixel offset is still at rest" },
+    { scrollLeft: 10 * width + 130, count: 500, first: 10, last: 11, why: "two while moving between them" },
+    { scrollLeft: 600 * width, count: 500, first: 499, last: 499, why: "past the end: the last page" },
+    { scrollLeft: 0, count: 0, first: 0, last: -1, why: "none without pages" },
+  ])("$scrollLeft px over $count pages → $first..$last ($why)", ({ scrollLeft, count, first, last }) => {
+    expect(pagesInView(scrollLeft, width, count)).toEqual({ first, last });
+  });
+});
+
+describe("covers", () => {
+  const built = { first: 8, last: 12 };
+  it.each([
+    { inner: { first: 12, last: 12 }, covered: true, why: "a built page" },
+    { inner: { first: 12, last: 13 }, covered: false, why: "one of two pages in view not built" },
+    { inner: { first: 7, last: 8 }, covered: false, why: "not built on the left" },
+    { inner: { first: 0, last: -1 }, covered: true, why: "nothing in view" },
+  ])("$inner.first..$inner.last → $covered ($why)", ({ inner, covered }) => {
+    expect(covers(built, inner)).toBe(covered);
   });
 });
 

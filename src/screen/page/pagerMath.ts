@@ -29,6 +29,23 @@ export function pagesInReach(scrollLeft: number, pageWidth: number, count: numbe
   return { first: clamp(leftmost - preloadPages, 0, count - 1), last: clamp(rightmost + preloadPages, 0, count - 1) };
 }
 
+/** The pages at least partly in view: one at rest, two while the pager moves between them. */
+export function pagesInView(scrollLeft: number, pageWidth: number, count: number): PageRange {
+  if (count <= 0 || pageWidth <= 0) return { first: 0, last: -1 };
+  const position = scrollLeft / pageWidth;
+  const nearest = Math.round(position);
+  if (Math.abs(position - nearest) * pageWidth < restTolerancePx) {
+    const page = clamp(nearest, 0, count - 1);
+    return { first: page, last: page };
+  }
+  return { first: clamp(Math.floor(position), 0, count - 1), last: clamp(Math.ceil(position), 0, count - 1) };
+}
+
+/** Whether every page of `inner` is in `outer` (an empty `inner` always is). */
+export function covers(outer: PageRange, inner: PageRange): boolean {
+  return inner.last < inner.first || (outer.first <= inner.first && inner.last <= outer.last);
+}
+
 export function sameRange(a: PageRange, b: PageRange): boolean {
   return a.first === b.first && a.last === b.last;
 }
