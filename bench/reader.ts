@@ -278,11 +278,14 @@ async function longFramesInTrace(context: BrowserContext, page: Page): Promise<{
 
 type Smoothness = { trace: { long: number; presented: number }; frames: FrameRecord };
 
-/** Both measures, each over 10 swipes of its own: the trace pass runs without the page's frame counter. */
+/**
+ * Both measures, each over 10 swipes of its own: the trace pass runs without the page's frame
+ * counter, and after it, since ending a trace stalls the page while its events are collected.
+ */
 async function smoothness(context: BrowserContext, page: Page): Promise<Smoothness> {
-  const trace = await longFramesInTrace(context, page);
-  await page.waitForTimeout(1000);
   const frames = await framesDuringSwipes(context, page);
+  await page.waitForTimeout(1000);
+  const trace = await longFramesInTrace(context, page);
   return { trace, frames };
 }
 

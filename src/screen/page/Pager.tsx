@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import { PageView } from "./PageView";
-import { covers, currentPage, dragTarget, type PageRange, pagesInReach, pagesInView, sameRange } from "./pagerMath";
+import { currentPage, dragTarget, type PageRange, pagesInReach, pagesToBuild } from "./pagerMath";
 
 // The pager is the browser's own horizontal scroller with mandatory snapping, so touch swipes,
 // flings and the settle on a whole page are native. Only the pages within reach are in the DOM,
@@ -43,8 +43,7 @@ export function Pager({
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
 
-  // Building and dropping pages waits until the pager rests, so a swipe's frames carry no page
-  // building; only a page that comes into view without being built is built at once.
+  // Pages are built and dropped once the pager rests, so a swipe's frames carry no page building.
   const measure = useCallback((moving: boolean) => {
     const pager = pagerRef.current;
     if (pager === null) return;
@@ -56,10 +55,9 @@ export function Pager({
       pager.dataset.currentPage = String(page);
       reportRef.current(page);
     }
-    const next = pagesInReach(pager.scrollLeft, width, pages);
     // Only a change is queued: a scroll event comes with every frame of a swipe.
-    if (sameRange(wantedRangeRef.current, next)) return;
-    if (moving && covers(wantedRangeRef.current, pagesInView(pager.scrollLeft, width, pages))) return;
+    const next = pagesToBuild(wantedRangeRef.current, pager.scrollLeft, width, pages, moving);
+    if (next === null) return;
     wantedRangeRef.current = next;
     // As a transition it is rendered in slices between frames.
     startTransition(() => setRange(next));

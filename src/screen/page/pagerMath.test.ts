@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { covers, currentPage, dragTarget, pagesInReach, pagesInView } from "./pagerMath";
+import { currentPage, dragTarget, pagesInReach, pagesInView, pagesToBuild } from "./pagerMath";
 
 const width = 400;
 
@@ -44,15 +44,19 @@ describe("pagesInView", () => {
   });
 });
 
-describe("covers", () => {
-  const built = { first: 8, last: 12 };
+describe("pagesToBuild", () => {
+  const builtAt10 = { first: 8, last: 12 };
   it.each([
-    { inner: { first: 12, last: 12 }, covered: true, why: "a built page" },
-    { inner: { first: 12, last: 13 }, covered: false, why: "one of two pages in view not built" },
-    { inner: { first: 7, last: 8 }, covered: false, why: "not built on the left" },
-    { inner: { first: 0, last: -1 }, covered: true, why: "nothing in view" },
-  ])("$inner.first..$inner.last → $covered ($why)", ({ inner, covered }) => {
-    expect(covers(built, inner)).toBe(covered);
+    { built: builtAt10, scrollLeft: 10 * width, moving: false, expected: null, why: "at rest with its pages built" },
+    { built: builtAt10, scrollLeft: 10 * width + 130, moving: true, expected: null, why: "a swipe to the next page waits" },
+    { built: builtAt10, scrollLeft: 10 * width + 130, moving: false, expected: { first: 8, last: 13 }, why: "held between two pages" },
+    { built: builtAt10, scrollLeft: 11 * width, moving: false, expected: { first: 9, last: 13 }, why: "at rest on the next page" },
+    { built: builtAt10, scrollLeft: 11 * width + 130, moving: true, expected: { first: 9, last: 14 }, why: "a second swipe before the rest builds ahead" },
+    { built: builtAt10, scrollLeft: 9 * width - 130, moving: true, expected: { first: 6, last: 11 }, why: "the same going back" },
+    { built: builtAt10, scrollLeft: 40 * width, moving: true, expected: { first: 38, last: 42 }, why: "a jump far away builds where it is" },
+    { built: { first: 0, last: -1 }, scrollLeft: 0, moving: false, expected: { first: 0, last: 2 }, why: "the first pages when the list arrives" },
+  ])("$why", ({ built, scrollLeft, moving, expected }) => {
+    expect(pagesToBuild(built, scrollLeft, width, 500, moving)).toEqual(expected);
   });
 });
 

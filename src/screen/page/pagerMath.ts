@@ -41,9 +41,33 @@ export function pagesInView(scrollLeft: number, pageWidth: number, count: number
   return { first: clamp(Math.floor(position), 0, count - 1), last: clamp(Math.ceil(position), 0, count - 1) };
 }
 
+/** `range` with `pages` more on each side, within [0, count - 1]; an empty range stays empty. */
+function widen(range: PageRange, pages: number, count: number): PageRange {
+  if (range.last < range.first) return range;
+  return { first: clamp(range.first - pages, 0, count - 1), last: clamp(range.last + pages, 0, count - 1) };
+}
+
 /** Whether every page of `inner` is in `outer` (an empty `inner` always is). */
-export function covers(outer: PageRange, inner: PageRange): boolean {
+function covers(outer: PageRange, inner: PageRange): boolean {
   return inner.last < inner.first || (outer.first <= inner.first && inner.last <= outer.last);
+}
+
+/**
+ * The pages to build now, or null to keep those built. At rest: the pages in reach. While the
+ * pager moves, building waits for the rest, unless a page in view is the last one built on its
+ * side (or is not built), as when swipes follow each other without a rest.
+ */
+export function pagesToBuild(
+  built: PageRange,
+  scrollLeft: number,
+  pageWidth: number,
+  count: number,
+  moving: boolean,
+): PageRange | null {
+  const reach = pagesInReach(scrollLeft, pageWidth, count);
+  if (sameRange(built, reach)) return null;
+  if (moving && covers(built, widen(pagesInView(scrollLeft, pageWidth, count), 1, count))) return null;
+  return reach;
 }
 
 export function sameRange(a: PageRange, b: PageRange): boolean {
