@@ -296,7 +296,10 @@ test.describe("waiting, failing and empty lists", () => {
     for (const image of await home(page).locator("img[data-cached-image]").all()) {
       await expect(image).toHaveCSS("visibility", "hidden");
     }
-    expect(coverRequests.filter((u) => !u.startsWith("http://localhost:4180/images/g1/covers/") && !u.endsWith("icon.png"))).toEqual([]);
+    // Only real covers are asked for; the drawer's icon and the manifest's icons (which the
+    // browser fetches when it likes) are the app's own.
+    const ownImage = (u: string) => u.endsWith("/images/icon.png") || new URL(u).pathname.startsWith("/icons/");
+    expect(coverRequests.filter((u) => !u.startsWith("http://localhost:4180/images/g1/covers/") && !ownImage(u))).toEqual([]);
     await expect(latestRows(page).nth(1)).toHaveText("Title 2Chapter: 2");
     await hotCards(page).nth(0).click();
     await expect(topTitle(page)).toHaveText("Title 1 Chapter List");

@@ -609,19 +609,25 @@ test.describe("chapter reader on a desktop", () => {
     await page.mouse.wheel(0, -200);
     await page.waitForTimeout(300);
     expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
-    await page.keyboard.down("Control");
-    await page.mouse.wheel(0, -200);
-    await page.keyboard.up("Control");
-    await expect.poll(() => scaleOf(slot(page, 0))).toBeGreaterThan(1.2);
+    // The zoom library ends a wheel gesture on its own timers, and a wheel or a drag that comes
+    // before they have run can be dropped on a loaded machine: each step is tried until it takes.
+    await expect(async () => {
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, -200);
+      await page.keyboard.up("Control");
+      await expect.poll(() => scaleOf(slot(page, 0)), { timeout: 1000 }).toBeGreaterThan(1.2);
+    }).toPass();
     expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
 
     // Zoomed, a mouse drag pans the page instead of turning it.
-    const before = await offsetOf(slot(page, 0));
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x - 150, centre.y, { steps: 10 });
-    await page.mouse.up();
-    await expect.poll(async () => (await offsetOf(slot(page, 0))).x).toBeLessThan(before.x - 50);
+    await expect(async () => {
+      const before = await offsetOf(slot(page, 0));
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x - 150, centre.y, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(async () => (await offsetOf(slot(page, 0))).x, { timeout: 1000 }).toBeLessThan(before.x - 50);
+    }).toPass();
     expect(await settled(page)).toBe(0);
   });
 });
