@@ -196,26 +196,11 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const id = Number(imageFile.exec(file ?? "")?.[1] ?? Number.NaN);
     if (kind === "covers" && Number.isSafeInteger(id)) {
       const art = catalogue.coverArt(id);
-      if (art) return imageResponse(await images.get(`${imageVersion}/covers/${art.id}.jpg`, () => renderCover({ titleId: art.id, name: art.name, hue: art.hue })));
+      if (art) return imageResponse(await images.get(`${imageVersion}/covers/${art.titleId}.jpg`, () => renderCover(art)));
     }
     if (kind === "pages" && Number.isSafeInteger(id)) {
       const art = catalogue.pageArt(id);
-      if (art) {
-        return imageResponse(
-          await images.get(`${imageVersion}/pages/${art.id}.jpg`, () =>
-            renderPage({
-              pageId: art.id,
-              titleName: art.titleName,
-              hue: art.hue,
-              chapterSlug: art.chapterSlug,
-              pageNumber: art.pageNumber,
-              pageCount: art.pageCount,
-              width: art.width,
-              height: art.height,
-            }),
-          ),
-        );
-      }
+      if (art) return imageResponse(await images.get(`${imageVersion}/pages/${art.pageId}.jpg`, () => renderPage(art)));
     }
     return apiError(404, "No such image");
   }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { CoverArt, PageArt } from "./images";
 import { generateLibrary, generatorVersion, newestChapterNumber, type Library } from "./library";
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
@@ -11,18 +12,6 @@ export type TitleInfoRow = TitleRow & { author: string; summary: string; categor
 export type CategoryRow = { id: number; name: string; slug: string };
 export type ChapterRow = { id: number; slug: string; number: string; name: string };
 export type PageRow = { id: number };
-export type CoverArtRow = { id: number; name: string; hue: number };
-export type PageArtRow = {
-  id: number;
-  titleName: string;
-  hue: number;
-  chapterSlug: string;
-  pageNumber: number;
-  pageCount: number;
-  width: number;
-  height: number;
-};
-
 const schema = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE titles (
@@ -318,12 +307,16 @@ export class Catalogue {
     if (chapter === undefined) return undefined;
     return rows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") }));
   }
-  coverArt(titleId: number): CoverArtRow | undefined {
-    return first(this.statements.coverArt.get(titleId), (row) => ({ id: int(row, "id"), name: text(row, "name"), hue: int(row, "hue") }));
+  coverArt(titleId: number): CoverArt | undefined {
+    return first(this.statements.coverArt.get(titleId), (row) => ({
+      titleId: int(row, "id"),
+      name: text(row, "name"),
+      hue: int(row, "hue"),
+    }));
   }
-  pageArt(pageId: number): PageArtRow | undefined {
+  pageArt(pageId: number): PageArt | undefined {
     return first(this.statements.pageArt.get(pageId), (row) => ({
-      id: int(row, "id"),
+      pageId: int(row, "id"),
       titleName: text(row, "title_name"),
       hue: int(row, "hue"),
       chapterSlug: text(row, "chapter_slug"),
