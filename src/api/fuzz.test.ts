@@ -49,30 +49,15 @@ import {
   fetchSearchResults,
   type ScreenFetchOptions,
 } from "./screenfetch";
-import { fakeFetch } from "./testSupport";
+import { type ClientWatch, fakeFetch } from "./testSupport";
 
 vi.mock("../platform/log", () => ({ log: () => {}, logUnhandled: () => {} }));
 
 // Every client a screen fetch makes, so each input can check that its client was closed.
-const clients = vi.hoisted(() => [] as { closed: boolean }[]);
-vi.mock("./http", async (importOriginal) => {
-  const original = await importOriginal<typeof import("./http")>();
-  return {
-    ...original,
-    createHttpClient: (...args: Parameters<typeof original.createHttpClient>) => {
-      const client = original.createHttpClient(...args);
-      const watch = { closed: false };
-      clients.push(watch);
-      return {
-        get: client.get,
-        close: () => {
-          watch.closed = true;
-          client.close();
-        },
-      };
-    },
-  };
-});
+const clients = vi.hoisted((): ClientWatch[] => []);
+vi.mock("./http", async (importOriginal) =>
+  (await import("./testSupport")).withWatchedClients(await importOriginal<typeof import("./http")>(), clients),
+);
 
 reportRunsAfterAll("src/api/fuzz.test.ts");
 

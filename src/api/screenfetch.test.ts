@@ -10,28 +10,13 @@ import {
   fetchSearchResults,
   type ScreenFetchOptions,
 } from "./screenfetch";
-import { type CannedAnswer, fakeFetch } from "./testSupport";
+import { type CannedAnswer, type ClientWatch, fakeFetch } from "./testSupport";
 
 // Every client that a screen fetch makes, so the tests can see that each one gets closed.
-const clients = vi.hoisted(() => [] as { closed: boolean }[]);
-vi.mock("./http", async (importOriginal) => {
-  const original = await importOriginal<typeof import("./http")>();
-  return {
-    ...original,
-    createHttpClient: (...args: Parameters<typeof original.createHttpClient>) => {
-      const client = original.createHttpClient(...args);
-      const watch = { closed: false };
-      clients.push(watch);
-      return {
-        get: client.get,
-        close: () => {
-          watch.closed = true;
-          client.close();
-        },
-      };
-    },
-  };
-});
+const clients = vi.hoisted((): ClientWatch[] => []);
+vi.mock("./http", async (importOriginal) =>
+  (await import("./testSupport")).withWatchedClients(await importOriginal<typeof import("./http")>(), clients),
+);
 
 const base = "https://catalogue.example";
 const title = { id: 7, name: "Sky Fox", slug: "sky-fox", cover: "https://c.example/7.jpg" };

@@ -47,3 +47,27 @@ export function fakeFetch(answer: CannedAnswer | ((url: string) => CannedAnswer)
   return { fetchImpl, calls, bodyRead };
 }
 
+
+export type ClientWatch = { closed: boolean };
+
+/**
+ * The http module with every client it makes recorded in `clients`, for a `vi.mock("./http")`
+ * factory, so a test can see that each client gets closed.
+ */
+export function withWatchedClients(original: typeof import("./http"), clients: ClientWatch[]): typeof import("./http") {
+  return {
+    ...original,
+    createHttpClient: (...args: Parameters<typeof original.createHttpClient>) => {
+      const client = original.createHttpClient(...args);
+      const watch = { closed: false };
+      clients.push(watch);
+      return {
+        get: client.get,
+        close: () => {
+          watch.closed = true;
+          client.close();
+        },
+      };
+    },
+  };
+}
