@@ -156,6 +156,19 @@ function watchInterstitialRequests(page: Page): () => number {
 }
 
 /** The page's own scale, as its zoom container applies it. */
+/** The next page dragged 70 % into view, then back to 10 %, held still and let go: it springs back. */
+async function dragHalfWayAndBack(page: Page): Promise<void> {
+  const { box } = await geometry(page);
+  const y = box.y + box.height / 2;
+  const right = box.x + box.width - 20;
+  await drag(page, [{ x: right, y }, { x: right - box.width * 0.7, y }, { x: right - box.width * 0.1, y }], 12, {
+    stepDelayMs: 16,
+    hold: true,
+  });
+  await page.waitForTimeout(300);
+  await lift(page);
+}
+
 async function scaleOf(target: Locator): Promise<number> {
   return target.locator(".react-transform-component").evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
 }
@@ -258,15 +271,7 @@ test.describe("chapter reader on a phone", () => {
 
     // More than half of page 3 dragged into view, then back under half and let go slowly: it
     // springs back, but page 3 was reported on the way.
-    const { box } = await geometry(page);
-    const y = box.y + box.height / 2;
-    const right = box.x + box.width - 20;
-    await drag(page, [{ x: right, y }, { x: right - box.width * 0.7, y }, { x: right - box.width * 0.1, y }], 12, {
-      stepDelayMs: 16,
-      hold: true,
-    });
-    await page.waitForTimeout(300);
-    await lift(page);
+    await dragHalfWayAndBack(page);
     expect(await settled(page)).toBe(2);
     expect(await reports(page)).toEqual([1, 2, 1, 2, 3, 2]);
   });
@@ -509,15 +514,7 @@ test.describe("the interstitial video after the last page", () => {
 
   test("a half-way drag onto the last page that springs back still brings it", async ({ page, baseURL }) => {
     const requests = await openPaused(page, baseURL, 2);
-    const { box } = await geometry(page);
-    const y = box.y + box.height / 2;
-    const right = box.x + box.width - 20;
-    await drag(page, [{ x: right, y }, { x: right - box.width * 0.7, y }, { x: right - box.width * 0.1, y }], 12, {
-      stepDelayMs: 16,
-      hold: true,
-    });
-    await page.waitForTimeout(300);
-    await lift(page);
+    await dragHalfWayAndBack(page);
     expect(await settled(page)).toBe(0);
     expect(await reports(page)).toEqual([1, 0]);
     await page.clock.runFor(6000);
