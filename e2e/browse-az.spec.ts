@@ -3,6 +3,7 @@ import {
   activePage,
   answerWith,
   cellNames,
+  expectNamedRoute,
   failNext,
   firstWhollyVisibleCell,
   holdNext,
@@ -159,13 +160,6 @@ test.describe("A–Z list screen", () => {
   });
 
   test("the named route /listmanga opens the screen above home, and back returns home", async ({ page }) => {
-    const requests = recordRequests(page, "/mangalist");
-    await page.goto("/listmanga");
-    await expect(topTitle(page)).toHaveText("Manga List");
-    await expect(grid(page).getByRole("button").first()).toBeVisible();
-    expect(requests.map(rawQuery)).toEqual(["alphabet="]);
-    await page.goBack();
-    await expect(topTitle(page)).toHaveText("Zorvane");
-    await expect(page.locator("[data-page-depth]")).toHaveCount(1);
+    await expectNamedRoute(page, { path: "/listmanga", title: "Manga List", endpoint: "/mangalist", query: "alphabet=", grid });
   });
 });

@@ -26,6 +26,25 @@ export function recordRequests(page: Page, pathname: string): string[] {
   return seen;
 }
 
+/**
+ * Opening the app at a named route: its screen above home, its grid filled after one request
+ * to `endpoint` (with the raw query `query`, when given); back then returns to home.
+ */
+export async function expectNamedRoute(
+  page: Page,
+  route: { path: string; title: string; endpoint: string; query?: string; grid: (page: Page) => Locator },
+): Promise<void> {
+  const requests = recordRequests(page, route.endpoint);
+  await page.goto(route.path);
+  await expect(topTitle(page)).toHaveText(route.title);
+  await expect(route.grid(page).getByRole("button").first()).toBeVisible();
+  expect(requests).toHaveLength(1);
+  if (route.query !== undefined) expect(requests.map(rawQuery)).toEqual([route.query]);
+  await page.goBack();
+  await expect(topTitle(page)).toHaveText("Zorvane");
+  await expect(page.locator("[data-page-depth]")).toHaveCount(1);
+}
+
 /** The raw (still encoded) query of a URL, without the "?". */
 export const rawQuery = (url: string): string => url.slice(url.indexOf("?") + 1);
 

@@ -3,6 +3,7 @@ import {
   activePage,
   answerWith,
   cellNames,
+  expectNamedRoute,
   demoTitles,
   failNext,
   firstWhollyVisibleCell,
@@ -221,13 +222,6 @@ test.describe("search screen", () => {
   });
 
   test("the named route /searchmanga opens the screen above home, and back returns home", async ({ page }) => {
-    const requests = recordRequests(page, "/mangasearch");
-    await page.goto("/searchmanga");
-    await expect(topTitle(page)).toHaveText("Search Manga");
-    await expect(grid(page).getByRole("button").first()).toBeVisible();
-    expect(requests.map(rawQuery)).toEqual(["search="]);
-    await page.goBack();
-    await expect(topTitle(page)).toHaveText("Zorvane");
-    await expect(page.locator("[data-page-depth]")).toHaveCount(1);
+    await expectNamedRoute(page, { path: "/searchmanga", title: "Search Manga", endpoint: "/mangasearch", query: "search=", grid });
   });
 });

@@ -3,6 +3,7 @@ import {
   activePage,
   answerWith,
   cellNames,
+  expectNamedRoute,
   demoTitles,
   expectGridLayout,
   expectOneLineName,
@@ -179,13 +180,6 @@ test.describe("top manga screen", () => {
   });
 
   test("the named route /topmanga opens the screen above home, and back returns home", async ({ page }) => {
-    const requests = recordRequests(page, "/mangatop");
-    await page.goto("/topmanga");
-    await expect(topTitle(page)).toHaveText("Top Manga");
-    await expect(grid(page).getByRole("button").first()).toBeVisible();
-    expect(requests).toHaveLength(1);
-    await page.goBack();
-    await expect(topTitle(page)).toHaveText("Zorvane");
-    await expect(page.locator("[data-page-depth]")).toHaveCount(1);
+    await expectNamedRoute(page, { path: "/topmanga", title: "Top Manga", endpoint: "/mangatop", grid });
   });
 });
