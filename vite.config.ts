@@ -35,7 +35,11 @@ export default defineConfig({
       },
       injectManifest: {
         // The shell and the Latin faces of the text font (the plugin adds the manifest and its icons).
-        globPatterns: ["**/*.{js,css,html}", "icons/apple-touch-icon.png", "assets/roboto-latin-{4,5,7}00-normal-*.woff2"],
+        globPatterns: [
+          "**/*.{js,css,html}",
+          "icons/apple-touch-icon.png",
+          "assets/roboto-latin-{4,5,7}00-normal-*.woff2",
+        ],
       },
     }),
   ],

@@ -31,11 +31,18 @@ export async function openBenchContext({ build = true, port = 4290 } = {}): Prom
   const server: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, PORT: String(port), ZORVANE_DATA_DIR: join(root, ".tmp/bench-data"), ZORVANE_STATIC_DIR: "dist" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      ZORVANE_DATA_DIR: join(root, ".tmp/bench-data"),
+      ZORVANE_STATIC_DIR: "dist",
+    },
   });
   const baseURL = `http://localhost:${port}`;
   const exited = new Promise<never>((_, reject) =>
-    server.once("exit", (code) => reject(new Error(`the catalogue server stopped (exit ${code}); is port ${port} taken?`))),
+    server.once("exit", (code) =>
+      reject(new Error(`the catalogue server stopped (exit ${code}); is port ${port} taken?`)),
+    ),
   );
   exited.catch(() => {}); // stopping it on close is expected
   await Promise.race([waitFor(`${baseURL}/banner`, Date.now() + 120_000), exited]);

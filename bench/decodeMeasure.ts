@@ -6,9 +6,42 @@ import { parseJson } from "../src/model/json";
 import { Mangalist } from "../src/model/mangalist";
 
 const words = [
-  "Dragon", "Blade", "Moon", "Shadow", "Academy", "Hero", "Spirit", "Knight", "Demon", "Sword", "Tale", "Queen",
-  "Chronicle", "Silent", "Crimson", "Ocean", "Eternal", "Sakura", "Tokyo", "Ghost", "Summer", "Fox", "Wolf", "Sky",
-  "Legend", "Lost", "Star", "Iron", "Garden", "Black", "Clover", "Kingdom", "Hunter", "Magic", "Soul", "Night",
+  "Dragon",
+  "Blade",
+  "Moon",
+  "Shadow",
+  "Academy",
+  "Hero",
+  "Spirit",
+  "Knight",
+  "Demon",
+  "Sword",
+  "Tale",
+  "Queen",
+  "Chronicle",
+  "Silent",
+  "Crimson",
+  "Ocean",
+  "Eternal",
+  "Sakura",
+  "Tokyo",
+  "Ghost",
+  "Summer",
+  "Fox",
+  "Wolf",
+  "Sky",
+  "Legend",
+  "Lost",
+  "Star",
+  "Iron",
+  "Garden",
+  "Black",
+  "Clover",
+  "Kingdom",
+  "Hunter",
+  "Magic",
+  "Soul",
+  "Night",
 ];
 const accents = ["", "", "", "", " — Réveil", " Ⅱ", ": 青の祓魔師", " (Remake)", " & Friends", " Côté"];
 
@@ -103,4 +136,3 @@ export function measureDecodeRatio(options: { text?: string; warmup?: number; ro
   const parseMs = median(parse);
   return { ratio: strictMs / parseMs, strictMs, parseMs, bytes: new TextEncoder().encode(text).length, rounds };
 }
-

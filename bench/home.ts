@@ -15,7 +15,10 @@ const isCover = (url: string): boolean => /\/images\/(?:[^/]+\/)*covers\//.test(
 /** Waits until the page's layout and effects have caught up with the last scroll. */
 const settleFrames = (page: Page) =>
   page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100)))),
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 100))),
+      ),
   );
 
 /** Hot cards in the DOM and those at least partly inside the row's view. */
@@ -37,13 +40,22 @@ export async function measureHotRowCards(browser: Browser, baseURL: string): Pro
   try {
     const page = await context.newPage();
     const cover = `${baseURL}/images/none/covers/0.jpg`;
-    const list = Array.from({ length: hotCount }, (_, i) => ({ manganame: `Title ${i}`, mangaslug: `title-${i}`, slug: i, cover }));
+    const list = Array.from({ length: hotCount }, (_, i) => ({
+      manganame: `Title ${i}`,
+      mangaslug: `title-${i}`,
+      slug: i,
+      cover,
+    }));
     await page.route("**/mangahot", (route) => route.fulfill({ json: list }));
     await page.goto(baseURL);
     await page.locator(".hot-card").first().waitFor();
     let worst = { inDom: 0, visible: 0, at: "" };
     const row = page.locator(".hot-row");
-    for (const [at, fraction] of [["start", 0], ["middle", 0.5], ["end", 1]] as const) {
+    for (const [at, fraction] of [
+      ["start", 0],
+      ["middle", 0.5],
+      ["end", 1],
+    ] as const) {
       await row.evaluate((el, f) => el.scrollTo({ left: (el.scrollWidth - el.clientWidth) * f }), fraction);
       await settleFrames(page);
       const counts = await hotCardCounts(page);
@@ -108,7 +120,10 @@ export async function measureCoverBytesOnSecondVisit(browser: Browser, baseURL: 
     await second.waitForLoadState("networkidle");
     const coversShown = await second
       .locator("img[data-cached-image]")
-      .evaluateAll((images) => images.filter((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0).length);
+      .evaluateAll(
+        (images) =>
+          images.filter((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0).length,
+      );
     let bytes = 0;
     for (const request of fromNetwork) {
       const sizes = await request.sizes().catch(() => undefined);

@@ -57,11 +57,18 @@ async function openLongChapter(context: BrowserContext, baseURL: string, images:
     if (match?.[1] !== undefined) requested.push(Number(match[1]));
   });
   const body = JSON.stringify(images.map((image): PageRecord => ({ image })));
-  await page.route("**/manga/*/chapters/*", (route) => route.fulfill({ status: 200, contentType: "application/json", body }));
+  await page.route("**/manga/*/chapters/*", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body }),
+  );
   await page.goto(baseURL);
   const top = page.locator("[data-page-depth]:not([aria-hidden])");
   await top.locator(".latest-row").getByRole("button").first().click();
-  await top.getByRole("region", { name: "Chapters" }).getByRole("listitem").first().getByRole("button").click({ timeout: 20_000 });
+  await top
+    .getByRole("region", { name: "Chapters" })
+    .getByRole("listitem")
+    .first()
+    .getByRole("button")
+    .click({ timeout: 20_000 });
   await page.locator(".reader-pager [data-page-index]").first().waitFor();
   return { page, requested };
 }
@@ -141,7 +148,10 @@ export async function measureReaderPreloading(browser: Browser, baseURL: string)
     const box = await page.locator(".reader-pager").boundingBox();
     if (box === null) throw new Error("no pager");
     const y = box.y + box.height / 2;
-    await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + box.width / 2, y }, 10, { stepDelayMs: 16, hold: true });
+    await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + box.width / 2, y }, 10, {
+      stepDelayMs: 16,
+      hold: true,
+    });
     await page.waitForTimeout(300);
     const heldSlots = (await pagerState(page)).slots;
     await swipe(page, { x: box.x + box.width / 2, y }, { x: box.x + 60, y }, 4, { stepDelayMs: 16 });
@@ -156,11 +166,29 @@ export async function measureReaderPreloading(browser: Browser, baseURL: string)
     const repeated = requested.length - asked.size;
     const visitedNote = `visited ${[...visited].sort((a, b) => a - b).join(",")}`;
     return [
-      exactly("reader: pages in the DOM at rest", restPeak, "", 5, `${chapterLength}-page chapter, most seen after each of ${swipes} swipes`),
-      atMost("reader: pages in the DOM during a swipe", swipePeak, "", 6, "most seen at any moment, a held half-way drag included"),
+      exactly(
+        "reader: pages in the DOM at rest",
+        restPeak,
+        "",
+        5,
+        `${chapterLength}-page chapter, most seen after each of ${swipes} swipes`,
+      ),
+      atMost(
+        "reader: pages in the DOM during a swipe",
+        swipePeak,
+        "",
+        6,
+        "most seen at any moment, a held half-way drag included",
+      ),
       exactly("reader: page images requested on opening", openingRequests, "", preload + 1, "pages 0–2"),
       exactly(`reader: page images requested after ${swipes + 1} swipes`, asked.size, "", expected.length, visitedNote),
-      exactly("reader: page images outside ±2 of a visited page", extra, "", 0, `missing: ${missing}, asked twice: ${repeated}`),
+      exactly(
+        "reader: page images outside ±2 of a visited page",
+        extra,
+        "",
+        0,
+        `missing: ${missing}, asked twice: ${repeated}`,
+      ),
     ];
   } finally {
     await context.close();

@@ -13,15 +13,42 @@ export type Figure = {
 };
 
 export function atMost(figure: string, value: number | undefined, unit: string, limit: number, note?: string): Figure {
-  return { figure, value, unit, target: `≤ ${limit}${unit ? ` ${unit}` : ""}`, pass: value === undefined ? undefined : value <= limit, note };
+  return {
+    figure,
+    value,
+    unit,
+    target: `≤ ${limit}${unit ? ` ${unit}` : ""}`,
+    pass: value === undefined ? undefined : value <= limit,
+    note,
+  };
 }
 
 export function atLeast(figure: string, value: number | undefined, unit: string, limit: number, note?: string): Figure {
-  return { figure, value, unit, target: `≥ ${limit}${unit ? ` ${unit}` : ""}`, pass: value === undefined ? undefined : value >= limit, note };
+  return {
+    figure,
+    value,
+    unit,
+    target: `≥ ${limit}${unit ? ` ${unit}` : ""}`,
+    pass: value === undefined ? undefined : value >= limit,
+    note,
+  };
 }
 
-export function exactly(figure: string, value: number | undefined, unit: string, expected: number, note?: string): Figure {
-  return { figure, value, unit, target: `= ${expected}${unit ? ` ${unit}` : ""}`, pass: value === undefined ? undefined : value === expected, note };
+export function exactly(
+  figure: string,
+  value: number | undefined,
+  unit: string,
+  expected: number,
+  note?: string,
+): Figure {
+  return {
+    figure,
+    value,
+    unit,
+    target: `= ${expected}${unit ? ` ${unit}` : ""}`,
+    pass: value === undefined ? undefined : value === expected,
+    note,
+  };
 }
 
 /** A figure shown for comparison, with no target of its own. */

@@ -17,22 +17,47 @@ async function section(name: string, run: () => Promise<Figure[]> | Figure[]): P
     figures.push(...(await run()));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    figures.push({ figure: name, value: undefined, unit: "", target: "", pass: false, note: `did not run: ${message}` });
+    figures.push({
+      figure: name,
+      value: undefined,
+      unit: "",
+      target: "",
+      pass: false,
+      note: `did not run: ${message}`,
+    });
   }
 }
 
 await section("decode in Node", () => {
   const node = measureDecodeRatio();
   return [
-    atMost("decode: strict ÷ JSON.parse, 20,000 Mangalist (Node)", node.ratio, "×", 2.0, `${(node.bytes / 1e6).toFixed(2)} MB; strict ${node.strictMs.toFixed(1)} ms, JSON.parse ${node.parseMs.toFixed(1)} ms`),
+    atMost(
+      "decode: strict ÷ JSON.parse, 20,000 Mangalist (Node)",
+      node.ratio,
+      "×",
+      2.0,
+      `${(node.bytes / 1e6).toFixed(2)} MB; strict ${node.strictMs.toFixed(1)} ms, JSON.parse ${node.parseMs.toFixed(1)} ms`,
+    ),
   ];
 });
 
 await section("decode in Chromium", async () => {
   const chromium = await measureDecodeInChromium();
   return [
-    atMost("decode: strict ÷ JSON.parse, 20,000 Mangalist (Chromium)", chromium.ratio, "×", 2.0, `strict ${chromium.strictMs.toFixed(1)} ms, JSON.parse ${chromium.parseMs.toFixed(1)} ms`),
-    atMost("worker decode of 20,000 records: longest main-thread task", chromium.mainThreadMaxGapMs, "ms", 50, `round trip ${chromium.roundTripMs.toFixed(1)} ms`),
+    atMost(
+      "decode: strict ÷ JSON.parse, 20,000 Mangalist (Chromium)",
+      chromium.ratio,
+      "×",
+      2.0,
+      `strict ${chromium.strictMs.toFixed(1)} ms, JSON.parse ${chromium.parseMs.toFixed(1)} ms`,
+    ),
+    atMost(
+      "worker decode of 20,000 records: longest main-thread task",
+      chromium.mainThreadMaxGapMs,
+      "ms",
+      50,
+      `round trip ${chromium.roundTripMs.toFixed(1)} ms`,
+    ),
   ];
 });
 
@@ -41,7 +66,13 @@ try {
   await section("bundle", () => {
     const bundle = measureInitialJs(context.distDir);
     return [
-      atMost("home: initial JavaScript (gzip)", bundle.initialJsGzipKB, "KB", 150, `${bundle.initialFiles.length} file(s); ${bundle.lazyChunks} chunks load later`),
+      atMost(
+        "home: initial JavaScript (gzip)",
+        bundle.initialJsGzipKB,
+        "KB",
+        150,
+        `${bundle.initialFiles.length} file(s); ${bundle.lazyChunks} chunks load later`,
+      ),
       atLeast("screens split into their own chunks", bundle.lazyChunks, "", 8),
     ];
   });
@@ -56,7 +87,14 @@ try {
   const { throughputFigures } = await import("./throughput");
   await section("server throughput", () => throughputFigures());
 } catch (error) {
-  figures.push({ figure: "server throughput", value: undefined, unit: "", target: "", pass: false, note: `missing: ${String(error)}` });
+  figures.push({
+    figure: "server throughput",
+    value: undefined,
+    unit: "",
+    target: "",
+    pass: false,
+    note: `missing: ${String(error)}`,
+  });
 }
 
 console.log(renderTable(figures));

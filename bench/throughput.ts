@@ -51,7 +51,8 @@ function wrkGenerator(wrk: string): LoadGenerator {
     name: "wrk",
     async requestsPerSecond(url, duration) {
       const { stdout } = await run(wrk, ["-t4", `-c${connections}`, `-d${duration}s`, url]);
-      const failed = /Non-2xx or 3xx responses:\s*(\d+)/.exec(stdout) ?? /Socket errors: connect (\d*[1-9]\d*)/.exec(stdout);
+      const failed =
+        /Non-2xx or 3xx responses:\s*(\d+)/.exec(stdout) ?? /Socket errors: connect (\d*[1-9]\d*)/.exec(stdout);
       if (failed) throw new Error(`${url}: failed requests under load\n${stdout}`);
       const rate = /Requests\/sec:\s*([\d.]+)/.exec(stdout)?.[1];
       if (rate === undefined) throw new Error(`unexpected wrk output:\n${stdout}`);
@@ -65,7 +66,8 @@ const autocannonGenerator: LoadGenerator = {
   name: "autocannon (wrk not installed; its figures are steadier)",
   async requestsPerSecond(url, duration) {
     const result = await autocannon({ url, connections, duration, workers: 4 });
-    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors under load`);
+    if (result.non2xx > 0 || result.errors > 0)
+      throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors under load`);
     return result.requests.average;
   },
 };
@@ -125,10 +127,19 @@ async function get(url: string): Promise<Answer> {
 }
 
 // Headers the catalogue adds to every answer; nginx sends them too, so both put the same bytes on the wire.
-const copiedHeaders = ["access-control-allow-origin", "content-security-policy", "x-content-type-options", "referrer-policy"];
+const copiedHeaders = [
+  "access-control-allow-origin",
+  "content-security-policy",
+  "x-content-type-options",
+  "referrer-policy",
+];
 
 /** nginx with one worker (the catalogue server is one process too), serving each answer from a file. */
-async function startNginx(nginx: string, folder: string, answers: ReadonlyMap<string, Answer>): Promise<{ url: string; child: ChildProcess }> {
+async function startNginx(
+  nginx: string,
+  folder: string,
+  answers: ReadonlyMap<string, Answer>,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const files = join(folder, "www");
   mkdirSync(files, { recursive: true });
@@ -171,7 +182,9 @@ http {
 }
 `,
   );
-  const child = spawn(nginx, ["-p", folder, "-c", config, "-e", join(folder, "error.log")], { stdio: ["ignore", "ignore", "inherit"] });
+  const child = spawn(nginx, ["-p", folder, "-c", config, "-e", join(folder, "error.log")], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -206,11 +219,14 @@ export async function throughputFigures(): Promise<Figure[]> {
       nginxUrl = nginx.url;
       for (const [endpoint, answer] of answers) {
         const mirrored = await get(`${nginxUrl}${endpoint}`);
-        if (!mirrored.body.equals(answer.body)) throw new Error(`nginx does not serve the catalogue's body of ${endpoint}`);
+        if (!mirrored.body.equals(answer.body))
+          throw new Error(`nginx does not serve the catalogue's body of ${endpoint}`);
       }
     }
 
-    const measured = new Map<string, { catalogue: number[]; nginx: number[] }>(endpoints.map((endpoint) => [endpoint, { catalogue: [], nginx: [] }]));
+    const measured = new Map<string, { catalogue: number[]; nginx: number[] }>(
+      endpoints.map((endpoint) => [endpoint, { catalogue: [], nginx: [] }]),
+    );
     for (const endpoint of endpoints) {
       await generator.requestsPerSecond(`${catalogue.url}${endpoint}`, warmUpSeconds);
       if (nginxUrl) await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, warmUpSeconds);
@@ -228,11 +244,23 @@ export async function throughputFigures(): Promise<Figure[]> {
       const runs = measured.get(endpoint) ?? { catalogue: [], nginx: [] };
       const catalogueRate = Math.round(best(runs.catalogue));
       if (!nginxUrl) {
-        return atLeast(`throughput: ${endpoint}, catalogue ÷ nginx`, undefined, "", targetRatio, `n/a: nginx not installed (Debian: apt-get install nginx); catalogue ${catalogueRate} req/s (${setup})`);
+        return atLeast(
+          `throughput: ${endpoint}, catalogue ÷ nginx`,
+          undefined,
+          "",
+          targetRatio,
+          `n/a: nginx not installed (Debian: apt-get install nginx); catalogue ${catalogueRate} req/s (${setup})`,
+        );
       }
       const nginxRate = Math.round(best(runs.nginx));
       const ratio = Math.round((catalogueRate / nginxRate) * 100) / 100;
-      return atLeast(`throughput: ${endpoint}, catalogue ÷ nginx`, ratio, "", targetRatio, `catalogue ${catalogueRate} req/s, nginx (1 worker) ${nginxRate} req/s (${setup})`);
+      return atLeast(
+        `throughput: ${endpoint}, catalogue ÷ nginx`,
+        ratio,
+        "",
+        targetRatio,
+        `catalogue ${catalogueRate} req/s, nginx (1 worker) ${nginxRate} req/s (${setup})`,
+      );
     });
   } finally {
     for (const child of children.reverse()) await stop(child);

@@ -28,7 +28,8 @@ test.beforeAll(async ({ request }) => {
   const categories: { name: string }[] = await (await request.get("/mangacategory")).json();
   const title = latest[0];
   const category = categories[0];
-  if (title === undefined || category === undefined || latest.length < 3) throw new Error("the demo library is too small");
+  if (title === undefined || category === undefined || latest.length < 3)
+    throw new Error("the demo library is too small");
   demo = { title, bookmarks: latest.slice(0, 3).map((entry) => entry.mangaslug), category: category.name };
 });
 
@@ -233,7 +234,9 @@ const cases: Case[] = [
     clock: true,
     still: gateStillClosed,
     open: async (page) => {
-      await page.route(new RegExp(`/manga/${demo.title.mangaslug}/$`), (route) => route.fulfill({ status: 404, body: "" }));
+      await page.route(new RegExp(`/manga/${demo.title.mangaslug}/$`), (route) =>
+        route.fulfill({ status: 404, body: "" }),
+      );
       await openDetail(page);
       await expect(titleInfo(page)).toHaveText("Exception: Failed to load Manga");
     },
@@ -274,11 +277,17 @@ const cases: Case[] = [
       screen: "bookmarks",
       state: waiting ? "waiting" : "loaded",
       open: async (page) => {
-        await page.addInitScript((slugs) => localStorage.setItem("zorvane.bookmark", JSON.stringify(slugs)), demo.bookmarks);
+        await page.addInitScript(
+          (slugs) => localStorage.setItem("zorvane.bookmark", JSON.stringify(slugs)),
+          demo.bookmarks,
+        );
         if (waiting) await holdForever(page, /\/mangabookmark\?/);
         await openScreen(page, "BOOKMARK", "Bookmark Manga");
         if (waiting) await expect(spinner(page)).toBeVisible();
-        else await expect(topPage(page).getByTestId("bookmark-list").getByRole("button")).toHaveCount(demo.bookmarks.length);
+        else
+          await expect(topPage(page).getByTestId("bookmark-list").getByRole("button")).toHaveCount(
+            demo.bookmarks.length,
+          );
       },
     }),
   ),
@@ -300,7 +309,11 @@ const cases: Case[] = [
       await openReader(page);
       const first = pager(page).getByRole("img", { name: /^Page 1 of \d+$/ });
       await expect(first).toBeVisible();
-      await expect.poll(() => first.evaluate((image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() =>
+          first.evaluate((image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0),
+        )
+        .toBe(true);
       await page.clock.runFor(500);
     },
   },
@@ -347,7 +360,9 @@ for (const { screen, state, open, clock = false, still } of cases) {
     const { found, waived } = await scan(page, clock);
     await still?.(page);
     for (const node of waived) test.info().annotations.push({ type: "brand red contrast waived", description: node });
-    expect(found.filter((violation) => !(violation.impact === "minor" && toleratedMinor.includes(violation.id)))).toEqual([]);
+    expect(
+      found.filter((violation) => !(violation.impact === "minor" && toleratedMinor.includes(violation.id))),
+    ).toEqual([]);
   });
 }
 
@@ -360,7 +375,9 @@ async function tabTo(page: Page, target: Locator, limit: number): Promise<number
   throw new Error(`${String(target)} not reached in ${limit} presses of Tab`);
 }
 
-test("keyboard alone: home → a title → its first chapter, the pager reached with Tab and turned with keys", async ({ page }) => {
+test("keyboard alone: home → a title → its first chapter, the pager reached with Tab and turned with keys", async ({
+  page,
+}) => {
   await serveHomeTitles(page, [demo.title]);
   await page.goto("/");
   await tabTo(page, topPage(page).getByRole("button", { name: demo.title.manganame }), 20);

@@ -1,6 +1,13 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { collectPageErrors, storedEntries } from "./support/faults";
-import { goBackTo, openFromDrawer, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
+import {
+  goBackTo,
+  openFromDrawer,
+  openTitleFromHome,
+  serveHomeTitles,
+  type TitleEntry,
+  topPage,
+} from "./support/titles";
 
 // The bookmark store under pressure: two tabs writing in turn, reloads, a damaged stored value
 // and storage that refuses writes. Whatever happens, no slug is lost and none is stored twice.
@@ -65,7 +72,10 @@ async function bookmarkFromHome(page: Page, title: TitleEntry) {
 }
 
 test.describe("two tabs", () => {
-  test("bookmarking in turn, with reloads between, keeps each slug once in first-bookmark order", async ({ page, context }) => {
+  test("bookmarking in turn, with reloads between, keeps each slug once in first-bookmark order", async ({
+    page,
+    context,
+  }) => {
     const list = titles();
     const tabs = await openTabs(context, page, 2);
     const errors = tabs.map(collectPageErrors);
@@ -137,8 +147,16 @@ test.describe("a damaged stored value is kept under a side key, and bookmarking 
     { name: "text that is not JSON", raw: '["a-one","b,two"', recovered: [] },
     { name: "a JSON object", raw: '{"a-one":true}', recovered: [] },
     { name: "JSON null", raw: "null", recovered: [] },
-    { name: "a list with values that are not texts", raw: '["x-kept",7,null,{"s":1},"y-kept"]', recovered: ["x-kept", "y-kept"] },
-    { name: "a list of texts with one of ours among non-texts", raw: '["c three",false,"a-one"]', recovered: ["c three", "a-one"] },
+    {
+      name: "a list with values that are not texts",
+      raw: '["x-kept",7,null,{"s":1},"y-kept"]',
+      recovered: ["x-kept", "y-kept"],
+    },
+    {
+      name: "a list of texts with one of ours among non-texts",
+      raw: '["c three",false,"a-one"]',
+      recovered: ["c three", "a-one"],
+    },
   ];
   for (const { name, raw, recovered } of cases) {
     test(name, async ({ page, context }) => {
@@ -212,7 +230,10 @@ const setQuota = (page: Page, quota: number | undefined) =>
 const roomFor = (stored: readonly string[]) => bookmarkKey.length + JSON.stringify(stored).length;
 
 test.describe("storage full", () => {
-  test("a list that no longer fits keeps the stored one; bookmarking resumes once there is room", async ({ page, context }) => {
+  test("a list that no longer fits keeps the stored one; bookmarking resumes once there is room", async ({
+    page,
+    context,
+  }) => {
     const list = titles();
     await limitStorage(context);
     const errors = collectPageErrors(page);

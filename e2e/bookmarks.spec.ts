@@ -1,6 +1,13 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
-import { goBackTo, openFromDrawer, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
 import { settledBox } from "./support/geometry";
+import {
+  goBackTo,
+  openFromDrawer,
+  openTitleFromHome,
+  serveHomeTitles,
+  type TitleEntry,
+  topPage,
+} from "./support/titles";
 
 // The bookmark store as the detail screens write it and the bookmarks screen reads it.
 
@@ -37,7 +44,9 @@ function recordRequests(page: Page): Request[] {
   return sent;
 }
 
-test("fresh install: the screen sends no request and keeps its progress indicator under the banner", async ({ page }) => {
+test("fresh install: the screen sends no request and keeps its progress indicator under the banner", async ({
+  page,
+}) => {
   await page.clock.install();
   const sent = recordRequests(page);
   const logged: string[] = [];
@@ -62,7 +71,9 @@ test("fresh install: the screen sends no request and keeps its progress indicato
   expect(strip.x - body.x).toBeCloseTo((body.width - 320) / 2, 0);
 });
 
-test("A, B, A stores A, B; the request carries them encoded in that order; rows follow the answer", async ({ page }) => {
+test("A, B, A stores A, B; the request carries them encoded in that order; rows follow the answer", async ({
+  page,
+}) => {
   const a = titleA();
   const b = titleB();
   await serveHomeTitles(page, [a, b]);
@@ -114,7 +125,9 @@ test("bookmarks survive a reload and the real service lists them", async ({ page
   await expect(topPage(page).locator("h1")).toHaveText(`${first.manganame} Chapter List`);
 });
 
-test("a damaged stored entry is kept aside, never lost, and bookmarking goes on with what it held", async ({ page }) => {
+test("a damaged stored entry is kept aside, never lost, and bookmarking goes on with what it held", async ({
+  page,
+}) => {
   const a = titleA();
   const damaged = '["kept-1",7,null,"kept-2"';
   const logged: string[] = [];
@@ -145,9 +158,23 @@ test("a damaged stored entry is kept aside, never lost, and bookmarking goes on 
 
 const answers = [
   { name: "status 500 with a valid array shows its rows", answer: { status: 500, json: [] as object[] }, shows: true },
-  { name: "status 500 with a body that is not JSON keeps the progress indicator", answer: { status: 500, body: "oops" }, shows: false },
-  { name: "a record whose slug is text keeps the progress indicator", answer: { status: 200, json: [] as object[] }, shows: false, textSlug: true },
-  { name: "an empty array shows an empty list", answer: { status: 200, json: [] as object[] }, shows: true, empty: true },
+  {
+    name: "status 500 with a body that is not JSON keeps the progress indicator",
+    answer: { status: 500, body: "oops" },
+    shows: false,
+  },
+  {
+    name: "a record whose slug is text keeps the progress indicator",
+    answer: { status: 200, json: [] as object[] },
+    shows: false,
+    textSlug: true,
+  },
+  {
+    name: "an empty array shows an empty list",
+    answer: { status: 200, json: [] as object[] },
+    shows: true,
+    empty: true,
+  },
 ];
 for (const { name, answer, shows, textSlug, empty } of answers) {
   test(`answer: ${name}`, async ({ page }) => {
@@ -156,7 +183,9 @@ for (const { name, answer, shows, textSlug, empty } of answers) {
       ? undefined
       : page.waitForEvent("console", (line) => line.text().startsWith("Bookmark list not shown: "));
     const json = empty ? [] : [textSlug ? { ...a, slug: "3" } : a];
-    await page.route(bookmarkUrl, (route) => route.fulfill("json" in answer ? { status: answer.status, json } : answer));
+    await page.route(bookmarkUrl, (route) =>
+      route.fulfill("json" in answer ? { status: answer.status, json } : answer),
+    );
     await page.goto("/");
     await page.evaluate((slug) => localStorage.setItem("zorvane.bookmark", JSON.stringify([slug])), a.mangaslug);
     const answered = page.waitForResponse(bookmarkUrl);
@@ -183,7 +212,11 @@ test("two open tabs each see the other's bookmarks on their next write and read"
     await tab.goto("/");
   }
   // The tab in front is the one the user taps in.
-  for (const [tab, title] of [[page, a], [other, b], [page, a]] as const) {
+  for (const [tab, title] of [
+    [page, a],
+    [other, b],
+    [page, a],
+  ] as const) {
     await tab.bringToFront();
     await bookmarkFromHome(tab, title.manganame);
   }

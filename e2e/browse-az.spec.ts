@@ -141,7 +141,9 @@ test.describe("A–Z list screen", () => {
     await expect(grid(page)).toHaveText("");
   });
 
-  test("back from a detail screen shows the grid at the same scroll position without a new request", async ({ page }) => {
+  test("back from a detail screen shows the grid at the same scroll position without a new request", async ({
+    page,
+  }) => {
     const requests = recordRequests(page, "/mangalist");
     await page.goto("/listmanga");
     await expect(grid(page).getByRole("button").first()).toBeVisible();
@@ -160,6 +162,12 @@ test.describe("A–Z list screen", () => {
   });
 
   test("the named route /listmanga opens the screen above home, and back returns home", async ({ page }) => {
-    await expectNamedRoute(page, { path: "/listmanga", title: "Manga List", endpoint: "/mangalist", query: "alphabet=", grid });
+    await expectNamedRoute(page, {
+      path: "/listmanga",
+      title: "Manga List",
+      endpoint: "/mangalist",
+      query: "alphabet=",
+      grid,
+    });
   });
 });

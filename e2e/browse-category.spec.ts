@@ -100,7 +100,9 @@ test.describe("category list", () => {
         .locator("main")
         .evaluate((main) =>
           Array.from(main.children)
-            .filter((child) => child.querySelector(".banner-strip") === null && !child.classList.contains("banner-strip"))
+            .filter(
+              (child) => child.querySelector(".banner-strip") === null && !child.classList.contains("banner-strip"),
+            )
             .map((child) => child.textContent)
             .join(""),
         );

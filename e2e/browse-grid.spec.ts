@@ -43,7 +43,9 @@ async function tenTitles(page: Page): Promise<ListRecord[]> {
 
 for (const screen of screens) {
   test.describe(`title grid on the ${screen.name} screen`, () => {
-    test("ten titles make four rows of three equal 0.8-wide cells, the last row one cell at the left", async ({ page }) => {
+    test("ten titles make four rows of three equal 0.8-wide cells, the last row one cell at the left", async ({
+      page,
+    }) => {
       const records = await tenTitles(page);
       await answerWith(page, (url) => url.pathname === screen.endpoint, records);
       await screen.open(page);
@@ -70,7 +72,13 @@ for (const screen of screens) {
           shadow: getComputedStyle(card).boxShadow !== "none",
         };
       });
-      expect(parts).toEqual({ imageInset: [0, 0, 0], nameUnderImage: true, nameAtFoot: true, fit: "scale-down", shadow: true });
+      expect(parts).toEqual({
+        imageInset: [0, 0, 0],
+        nameUnderImage: true,
+        nameAtFoot: true,
+        fit: "scale-down",
+        shadow: true,
+      });
       const firstRecord = records[0];
       if (firstRecord === undefined) throw new Error("no records");
       await expect(cell.getByRole("img", { name: firstRecord.name })).toBeVisible();
@@ -87,7 +95,9 @@ for (const screen of screens) {
       await answerWith(page, (url) => url.pathname === screen.endpoint, records);
       await screen.open(page);
       await expect(grid(page).getByRole("button")).toHaveCount(10);
-      const detail = page.waitForRequest((request) => new URL(request.url()).pathname === `/manga/${rfc3986(target.slug)}/`);
+      const detail = page.waitForRequest(
+        (request) => new URL(request.url()).pathname === `/manga/${rfc3986(target.slug)}/`,
+      );
       await grid(page).getByRole("button", { name: target.name, exact: true }).click();
       await detail;
       await expect(topTitle(page)).toHaveText(`${target.name} Chapter List`);

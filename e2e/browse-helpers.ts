@@ -138,7 +138,9 @@ export async function cellNames(grid: Locator): Promise<string[]> {
 }
 
 /** Each cell's box, rounded, relative to the grid's left edge and top. */
-export async function cellBoxes(grid: Locator): Promise<{ left: number; top: number; width: number; height: number }[]> {
+export async function cellBoxes(
+  grid: Locator,
+): Promise<{ left: number; top: number; width: number; height: number }[]> {
   return grid.evaluate((element) => {
     const origin = element.getBoundingClientRect();
     return Array.from(element.children).map((cell) => {
@@ -180,10 +182,17 @@ export async function expectOneLineName(cell: Locator): Promise<void> {
       textOverflow: computed.textOverflow,
       overflow: computed.overflowX,
       textAlign: computed.textAlign,
-      oneLine: Math.abs(element.getBoundingClientRect().height - lineHeight - Number.parseFloat(computed.paddingBottom)) < 1,
+      oneLine:
+        Math.abs(element.getBoundingClientRect().height - lineHeight - Number.parseFloat(computed.paddingBottom)) < 1,
     };
   });
-  expect(style).toEqual({ whiteSpace: "nowrap", textOverflow: "clip", overflow: "hidden", textAlign: "center", oneLine: true });
+  expect(style).toEqual({
+    whiteSpace: "nowrap",
+    textOverflow: "clip",
+    overflow: "hidden",
+    textAlign: "center",
+    oneLine: true,
+  });
 }
 
 /** Index of the first cell lying wholly inside the grid's visible area (so a click does not scroll). */
@@ -243,7 +252,10 @@ export const screenFetchFailures: readonly { name: string; failure: Failure }[] 
   { name: "no connection", failure: { kind: "abort" } },
   { name: "status 500", failure: { kind: "answer", status: 500, body: "[]" } },
   { name: "an object instead of an array", failure: { kind: "answer", status: 200, body: '{"id":1}' } },
-  { name: "a record with a text id", failure: { kind: "answer", status: 200, body: '[{"id":"1","name":"x","slug":"x","cover":"http://x/c.jpg"}]' } },
+  {
+    name: "a record with a text id",
+    failure: { kind: "answer", status: 200, body: '[{"id":"1","name":"x","slug":"x","cover":"http://x/c.jpg"}]' },
+  },
 ];
 
 /** Names of the titles the demo server answers at `pathAndQuery` (an already encoded URL path). */
@@ -253,7 +265,8 @@ export async function serverNames(request: APIRequestContext, pathAndQuery: stri
   const body: unknown = await response.json();
   if (!Array.isArray(body)) throw new Error(`${pathAndQuery} did not answer an array`);
   return body.map((entry: unknown) => {
-    if (typeof entry === "object" && entry !== null && "name" in entry && typeof entry.name === "string") return entry.name;
+    if (typeof entry === "object" && entry !== null && "name" in entry && typeof entry.name === "string")
+      return entry.name;
     throw new Error(`unexpected record ${JSON.stringify(entry)}`);
   });
 }

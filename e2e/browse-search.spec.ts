@@ -3,8 +3,8 @@ import {
   activePage,
   answerWith,
   cellNames,
-  expectNamedRoute,
   demoTitles,
+  expectNamedRoute,
   failNext,
   firstWhollyVisibleCell,
   holdNext,
@@ -105,7 +105,9 @@ test.describe("search screen", () => {
     await expect(field(page)).toHaveAttribute("enterkeyhint", "done");
   });
 
-  test("tapping the button twice with the same text sends two requests, the spinner showing each time", async ({ page }) => {
+  test("tapping the button twice with the same text sends two requests, the spinner showing each time", async ({
+    page,
+  }) => {
     const requests = recordRequests(page, "/mangasearch");
     await page.goto("/searchmanga");
     await expect(grid(page)).toBeVisible();
@@ -136,7 +138,9 @@ test.describe("search screen", () => {
   });
 
   for (const { name, failure } of screenFetchFailures) {
-    test(`a failed search (${name}) after a success keeps the earlier results under the new heading`, async ({ page }) => {
+    test(`a failed search (${name}) after a success keeps the earlier results under the new heading`, async ({
+      page,
+    }) => {
       await page.goto("/searchmanga");
       await expect(grid(page)).toBeVisible();
       await search(page, "Bloom");
@@ -199,7 +203,9 @@ test.describe("search screen", () => {
     await expect(grid(page)).toHaveText("");
   });
 
-  test("back from a detail screen shows the results as left, scroll included, without a new request", async ({ page }) => {
+  test("back from a detail screen shows the results as left, scroll included, without a new request", async ({
+    page,
+  }) => {
     const titles = await demoTitles(page.request);
     const requests = recordRequests(page, "/mangasearch");
     await page.goto("/searchmanga");
@@ -210,7 +216,9 @@ test.describe("search screen", () => {
     const index = await firstWhollyVisibleCell(grid(page));
     const target = titles[index];
     if (target === undefined) throw new Error("no visible cell");
-    const detail = page.waitForRequest((request) => new URL(request.url()).pathname === `/manga/${rfc3986(target.slug)}/`);
+    const detail = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === `/manga/${rfc3986(target.slug)}/`,
+    );
     await grid(page).getByRole("button").nth(index).click();
     await detail;
     await expect(topTitle(page)).toHaveText(`${target.name} Chapter List`);
@@ -222,6 +230,12 @@ test.describe("search screen", () => {
   });
 
   test("the named route /searchmanga opens the screen above home, and back returns home", async ({ page }) => {
-    await expectNamedRoute(page, { path: "/searchmanga", title: "Search Manga", endpoint: "/mangasearch", query: "search=", grid });
+    await expectNamedRoute(page, {
+      path: "/searchmanga",
+      title: "Search Manga",
+      endpoint: "/mangasearch",
+      query: "search=",
+      grid,
+    });
   });
 });

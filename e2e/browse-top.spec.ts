@@ -3,9 +3,9 @@ import {
   activePage,
   answerWith,
   cellNames,
-  expectNamedRoute,
   demoTitles,
   expectGridLayout,
+  expectNamedRoute,
   expectOneLineName,
   firstWhollyVisibleCell,
   holdNext,
@@ -91,7 +91,9 @@ test.describe("top manga screen", () => {
     { name: "not JSON", answer: "<html>busy</html>" },
     { name: "an entry without chapter", answer: '[{"id":1,"name":"A","slug":"a","cover":"http://x/c.jpg"}]' },
   ] as const) {
-    test(`a failed fetch (${failure.name}) keeps the spinner turning with no banner and no message`, async ({ page }) => {
+    test(`a failed fetch (${failure.name}) keeps the spinner turning with no banner and no message`, async ({
+      page,
+    }) => {
       let answered: () => void = () => undefined;
       const failed = new Promise<void>((resolve) => {
         answered = resolve;

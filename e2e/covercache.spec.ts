@@ -19,7 +19,9 @@ const shownCovers = (page: Page) =>
     .locator("img[data-cached-image]")
     .evaluateAll((images) =>
       images
-        .filter((img): img is HTMLImageElement => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
+        .filter(
+          (img): img is HTMLImageElement => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+        )
         .map((img) => img.currentSrc),
     );
 
@@ -29,7 +31,10 @@ const cachedCovers = (page: Page) =>
     return (await cache.keys()).map((request) => request.url);
   });
 
-test("covers seen before come from the disk cache after a reload, without a network request", async ({ page, context }) => {
+test("covers seen before come from the disk cache after a reload, without a network request", async ({
+  page,
+  context,
+}) => {
   // Requests the worker sends to the network on the page's behalf.
   const workerFetches: string[] = [];
   context.on("request", (request) => {
@@ -41,10 +46,12 @@ test("covers seen before come from the disk cache after a reload, without a netw
   // Covers shown before the worker took control are handed to it and stored.
   await expect.poll(async () => (await shownCovers(page)).length).toBeGreaterThan(5);
   const firstVisit = await shownCovers(page);
-  await expect.poll(async () => {
-    const cached = new Set(await cachedCovers(page));
-    return firstVisit.filter((url) => !cached.has(url));
-  }).toEqual([]);
+  await expect
+    .poll(async () => {
+      const cached = new Set(await cachedCovers(page));
+      return firstVisit.filter((url) => !cached.has(url));
+    })
+    .toEqual([]);
 
   // The hand-over went through the worker, which also shows these events are seen at all.
   expect(workerFetches.length).toBeGreaterThan(0);
@@ -61,7 +68,10 @@ test("covers seen before come from the disk cache after a reload, without a netw
   expect(workerFetches.filter((url) => firstVisit.includes(url))).toEqual([]);
 });
 
-test("only the caching loader's requests are kept; the plain loader's are left to the browser", async ({ page, request }) => {
+test("only the caching loader's requests are kept; the plain loader's are left to the browser", async ({
+  page,
+  request,
+}) => {
   const hot: { cover: string }[] = await (await request.get("/mangahot")).json();
   const cover = hot[0]?.cover;
   if (cover === undefined) throw new Error("no hot titles");
@@ -130,7 +140,11 @@ test("the app is installable: manifest with icons, registered from the page", as
     background_color: "#121212",
   });
   const icons: { src: string; sizes: string; type: string; purpose?: string }[] = manifest.icons;
-  expect(icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ""}`)).toEqual(["192x192", "512x512", "512x512 maskable"]);
+  expect(icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ""}`)).toEqual([
+    "192x192",
+    "512x512",
+    "512x512 maskable",
+  ]);
   const appleIcon = await page.locator("link[rel='apple-touch-icon']").getAttribute("href");
   for (const src of [...icons.map((i) => i.src), appleIcon ?? ""]) {
     const response = await request.get(src);

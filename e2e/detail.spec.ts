@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { goBackTo, holdRequests, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
 import { settledBox } from "./support/geometry";
+import { goBackTo, holdRequests, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
 
 // The detail screen against the reference server's "Paper Lantern Express" (six chapters).
 
@@ -101,7 +101,10 @@ test.describe("header", () => {
     const bar = header(page).getByRole("progressbar");
     await expect(bar).toBeVisible();
     expect((await settledBox(bar)).height).toBe(10);
-    const barColour = await bar.locator(".MuiLinearProgress-bar").first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    const barColour = await bar
+      .locator(".MuiLinearProgress-bar")
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(barColour).toBe("rgb(33, 150, 243)");
     expect((await settledBox(header(page))).height).toBe(233);
 
@@ -145,7 +148,11 @@ test.describe("header", () => {
   });
 
   const failures = [
-    { name: "status 404", answer: { status: 404, json: { error: "No such title" } }, text: /^Exception: Failed to load Manga$/ },
+    {
+      name: "status 404",
+      answer: { status: 404, json: { error: "No such title" } },
+      text: /^Exception: Failed to load Manga$/,
+    },
     { name: "an array instead of an object", answer: { status: 200, json: [] }, text: /^Exception: \S.{3,}/ },
     { name: "a body that is not JSON", answer: { status: 200, body: "<html>" }, text: /^Exception: \S.{3,}/ },
   ];
@@ -191,7 +198,10 @@ test.describe("chapter list answers", () => {
   const quiet = [
     { name: "status 500", answer: { status: 500, body: "oops" } },
     { name: "an empty array", answer: { status: 200, json: [] } },
-    { name: "a chapter whose slug is a number", answer: { status: 200, json: [{ id: 1, name: "x", slug: 12, number: "12", mangaslug: slug }] } },
+    {
+      name: "a chapter whose slug is a number",
+      answer: { status: 200, json: [{ id: 1, name: "x", slug: 12, number: "12", mangaslug: slug }] },
+    },
   ];
   for (const { name, answer } of quiet) {
     test(`${name}: the area ends up empty and nothing on screen reports it`, async ({ page }) => {
@@ -235,27 +245,32 @@ test.describe("Bookmark button", () => {
         for (const record of records)
           for (const node of record.addedNodes)
             if (node instanceof HTMLElement)
-              for (const m of node.matches(".MuiSnackbarContent-message") ? [node] : node.querySelectorAll(".MuiSnackbarContent-message"))
+              for (const m of node.matches(".MuiSnackbarContent-message")
+                ? [node]
+                : node.querySelectorAll(".MuiSnackbarContent-message"))
                 w.shownMessages.push(m.textContent ?? "");
       }).observe(document.body, { childList: true, subtree: true });
     });
     await button.dblclick();
     const message = `Manga ${entry.manganame} is Bookmarked`;
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages)).toEqual([message, message]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages))
+      .toEqual([message, message]);
     expect(await storedBookmarks(page)).toBe(JSON.stringify([slug]));
 
     const snackbar = page.locator(".MuiSnackbarContent-root");
     await expect(snackbar).toHaveText(message);
-    expect(await snackbar.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
-      "rgb(244, 67, 54)",
-      "rgb(255, 255, 255)",
-    ]);
+    expect(await snackbar.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(
+      ["rgb(244, 67, 54)", "rgb(255, 255, 255)"],
+    );
     const snackBox = await settledBox(snackbar);
     expect((snackBox?.y ?? 0) + (snackBox?.height ?? 0)).toBeGreaterThan(915 - 40);
 
     // Already bookmarked: the list stays the same, the message still shows.
     await button.click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages.length)).toBe(3);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages.length))
+      .toBe(3);
     expect(await storedBookmarks(page)).toBe(JSON.stringify([slug]));
   });
 
@@ -290,10 +305,7 @@ test("leaving before either answer: nothing shows on the screen below and nothin
   await openTitleFromHome(page, entry.manganame);
   await expect.poll(() => heldInfo.seen() + heldChapters.seen()).toBe(2);
   await goBackTo(page, "Zorvane");
-  const answered = Promise.all([
-    page.waitForResponse(chaptersUrl),
-    page.waitForResponse(infoUrl),
-  ]);
+  const answered = Promise.all([page.waitForResponse(chaptersUrl), page.waitForResponse(infoUrl)]);
   heldChapters.release();
   heldInfo.release();
   await answered;

@@ -7,10 +7,10 @@ import {
   installFault,
   isStatusFault,
   nextFrame,
+  type RowBodies,
   settle,
   storedEntries,
   watchDecodes,
-  type RowBodies,
 } from "./support/faults";
 import { openFromDrawer, topPage } from "./support/titles";
 
@@ -73,7 +73,12 @@ test.beforeAll(async ({ request }) => {
   const all = await objects(request, "/mangalist?alphabet=");
   demo = {
     latest,
-    title: { manganame: text(entry, "manganame"), mangaslug: text(entry, "mangaslug"), cover: text(entry, "cover"), entry },
+    title: {
+      manganame: text(entry, "manganame"),
+      mangaslug: text(entry, "mangaslug"),
+      cover: text(entry, "cover"),
+      entry,
+    },
     info: first(await objects(request, `/manga/${slug}/`)),
     chapters: await objects(request, `/manga/${slug}/chapters`),
     top: first(await objects(request, "/mangatop")),
@@ -306,7 +311,8 @@ const rows: readonly Row[] = [
     title: () => "Category List",
     back: "arrow",
     below: home,
-    shows: (c) => expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("category-list"), text(demo.category, "name")),
+    shows: (c) =>
+      expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("category-list"), text(demo.category, "name")),
   },
   {
     name: "bookmark list",
@@ -321,8 +327,7 @@ const rows: readonly Row[] = [
     title: () => "Bookmark Manga",
     back: "arrow",
     below: home,
-    shows: (c) =>
-      expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("bookmark-list"), demo.title.manganame),
+    shows: (c) => expectSpinnerUnlessShown(c, topPage(c.page).getByTestId("bookmark-list"), demo.title.manganame),
   },
   {
     name: "A–Z list",
@@ -370,7 +375,9 @@ const rows: readonly Row[] = [
       await openFromDrawer(page, "CATEGORY");
       await expect(topPage(page).getByTestId("category-list")).toBeVisible();
       arm();
-      await topPage(page).getByRole("button", { name: text(demo.category, "name"), exact: true }).click();
+      await topPage(page)
+        .getByRole("button", { name: text(demo.category, "name"), exact: true })
+        .click();
     },
     title: () => text(demo.category, "name"),
     back: "arrow",

@@ -114,23 +114,25 @@ test.describe("home screen sections against the catalogue", () => {
 
     // The foot of a hot card: bold white label and name on 30 % black; the tap area covers the card.
     const card = hotCards(page).first();
-    const foot = await card.locator("p").first().evaluate((el) => {
-      const parent = el.parentElement;
-      return {
-        weight: getComputedStyle(el).fontWeight,
-        colour: getComputedStyle(el).color,
-        background: parent ? getComputedStyle(parent).backgroundColor : "",
-      };
-    });
+    const foot = await card
+      .locator("p")
+      .first()
+      .evaluate((el) => {
+        const parent = el.parentElement;
+        return {
+          weight: getComputedStyle(el).fontWeight,
+          colour: getComputedStyle(el).color,
+          background: parent ? getComputedStyle(parent).backgroundColor : "",
+        };
+      });
     expect(foot).toEqual({ weight: "700", colour: "rgb(255, 255, 255)", background: "rgba(0, 0, 0, 0.3)" });
     const cardBox = await box(card);
     const tapBox = await box(card.getByRole("button"));
     expect(tapBox).toEqual(cardBox);
     const cover = card.locator("img");
-    expect(await cover.evaluate((el) => [getComputedStyle(el).objectFit, getComputedStyle(el).objectPosition])).toEqual([
-      "scale-down",
-      "0% 0%",
-    ]);
+    expect(await cover.evaluate((el) => [getComputedStyle(el).objectFit, getComputedStyle(el).objectPosition])).toEqual(
+      ["scale-down", "0% 0%"],
+    );
 
     // Latest row: 60 × 60 cover box, red chevron.
     const rowCover = await box(latestRows(page).first().locator("img"));
@@ -153,7 +155,9 @@ test.describe("home screen sections against the catalogue", () => {
     await strip.getByRole("button").click();
     await expect.poll(() => lines.filter((l) => l.startsWith("Banner Listener: clicked => "))).toHaveLength(1);
     for (const line of lines.filter((l) => l.includes("Listener: "))) {
-      expect(line).toMatch(/^(Init|Banner|Interstitial Video) Listener: (ready|started|complete|skipped|error|loaded|clicked) => ./);
+      expect(line).toMatch(
+        /^(Init|Banner|Interstitial Video) Listener: (ready|started|complete|skipped|error|loaded|clicked) => ./,
+      );
     }
   });
 
@@ -198,27 +202,42 @@ test.describe("waiting, failing and empty lists", () => {
       if (i > 0) expect(b.y - (boxes[i - 1]?.y ?? 0)).toBe(80); // 10 above and below each
     }
     expect((await box(shimmer)).height).toBe(400);
-    const shapes = await placeholders.first().locator(".list-item-shape").evaluateAll((els) =>
-      els.map((el) => {
-        const s = getComputedStyle(el);
-        const r = el.getBoundingClientRect();
-        return { w: r.width, h: r.height, x: r.x, name: s.animationName, dur: s.animationDuration, n: s.animationIterationCount, image: s.backgroundImage };
-      }),
-    );
+    const shapes = await placeholders
+      .first()
+      .locator(".list-item-shape")
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const s = getComputedStyle(el);
+          const r = el.getBoundingClientRect();
+          return {
+            w: r.width,
+            h: r.height,
+            x: r.x,
+            name: s.animationName,
+            dur: s.animationDuration,
+            n: s.animationIterationCount,
+            image: s.backgroundImage,
+          };
+        }),
+      );
     expect(shapes[0]).toMatchObject({ w: 50, h: 50, x: 5, dur: "1.5s", n: "infinite" });
     expect(shapes[1]).toMatchObject({ h: 60, x: 70, dur: "1.5s", n: "infinite" });
     expect(shapes[0]?.image).toContain("rgb(244, 67, 54)");
     expect(shapes[0]?.image).toContain("rgb(33, 150, 243)");
     // The highlight sweeps left to right: the gradient's position runs from 100 % to 0 %.
-    const positions = await placeholders.first().locator(".list-item-shape").first().evaluate((el) => {
-      const animation = el.getAnimations()[0];
-      if (animation === undefined) return [];
-      animation.pause();
-      return [0, 750, 1499].map((t) => {
-        animation.currentTime = t;
-        return getComputedStyle(el).backgroundPositionX;
+    const positions = await placeholders
+      .first()
+      .locator(".list-item-shape")
+      .first()
+      .evaluate((el) => {
+        const animation = el.getAnimations()[0];
+        if (animation === undefined) return [];
+        animation.pause();
+        return [0, 750, 1499].map((t) => {
+          animation.currentTime = t;
+          return getComputedStyle(el).backgroundPositionX;
+        });
       });
-    });
     expect(positions[0]).toBe("100%");
     expect(positions[1]).toBe("50%");
     expect(Number.parseFloat(positions[2] ?? "")).toBeLessThan(1);
@@ -267,7 +286,9 @@ test.describe("waiting, failing and empty lists", () => {
     expect((await box(latestSection(page))).height).toBe(20);
   });
 
-  test("chapter numbers print exactly, 0 and beyond 2^53 included; a card is a button named by its title", async ({ page }) => {
+  test("chapter numbers print exactly, 0 and beyond 2^53 included; a card is a button named by its title", async ({
+    page,
+  }) => {
     const big = "9007199254740993";
     const body = `[{"manganame":"Zero","mangaslug":"zero","slug":0,"cover":"http://localhost/x/covers/0.jpg"},{"manganame":"Huge","mangaslug":"huge","slug":${big},"cover":"http://localhost/x/covers/1.jpg"}]`;
     for (const path of [hotPath, latestPath]) {
@@ -299,7 +320,9 @@ test.describe("waiting, failing and empty lists", () => {
     // Only real covers are asked for; the drawer's icon and the manifest's icons (which the
     // browser fetches when it likes) are the app's own.
     const ownImage = (u: string) => u.endsWith("/images/icon.png") || new URL(u).pathname.startsWith("/icons/");
-    expect(coverRequests.filter((u) => !u.startsWith("http://localhost:4180/images/g1/covers/") && !ownImage(u))).toEqual([]);
+    expect(
+      coverRequests.filter((u) => !u.startsWith("http://localhost:4180/images/g1/covers/") && !ownImage(u)),
+    ).toEqual([]);
     await expect(latestRows(page).nth(1)).toHaveText("Title 2Chapter: 2");
     await hotCards(page).nth(0).click();
     await expect(topTitle(page)).toHaveText("Title 1 Chapter List");
@@ -326,25 +349,28 @@ test.describe("requests per build", () => {
     { name: "status 500", answer: (route: Route) => route.fulfill({ status: 500, json: [] }) },
     { name: "a JSON object", answer: (route: Route) => route.fulfill({ json: { banners: [] } }) },
   ];
-  for (const { name, answer } of bannerFailures) test(`a banner failure (${name}) asks for nothing more`, async ({ page }) => {
-    const hotCount = counter(page, hotPath);
-    const latestCount = counter(page, latestPath);
-    const errors: string[] = [];
-    page.on("console", (m) => {
-      if (m.type() === "error") errors.push(m.text());
+  for (const { name, answer } of bannerFailures)
+    test(`a banner failure (${name}) asks for nothing more`, async ({ page }) => {
+      const hotCount = counter(page, hotPath);
+      const latestCount = counter(page, latestPath);
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      const banner = await hold(page, bannerPath);
+      await page.goto("/");
+      await expect.poll(() => banner.count()).toBe(1);
+      await expect(hotCards(page).first()).toBeVisible();
+      await banner.release(answer);
+      await expect.poll(() => errors.length).toBeGreaterThan(0); // the failure reaches the console only
+      await settleFrame(page);
+      expect([hotCount(), latestCount()]).toEqual([1, 1]);
+      await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "0");
     });
-    const banner = await hold(page, bannerPath);
-    await page.goto("/");
-    await expect.poll(() => banner.count()).toBe(1);
-    await expect(hotCards(page).first()).toBeVisible();
-    await banner.release(answer);
-    await expect.poll(() => errors.length).toBeGreaterThan(0); // the failure reaches the console only
-    await settleFrame(page);
-    expect([hotCount(), latestCount()]).toEqual([1, 1]);
-    await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "0");
-  });
 
-  test("a shown list stays while the repeated request is pending and gives way to the band if it fails", async ({ page }) => {
+  test("a shown list stays while the repeated request is pending and gives way to the band if it fails", async ({
+    page,
+  }) => {
     let hotCalls = 0;
     const second = { route: undefined as Route | undefined };
     await page.route(hotPath, async (route) => {
@@ -389,5 +415,13 @@ test("the loaded home screen has no accessibility violations", async ({ page }) 
   await expect(latestRows(page).first()).toBeVisible();
   await expect(home(page).locator(".banner-strip")).toHaveAttribute("data-ad-state", "loaded");
   const results = await new AxeBuilder({ page }).include("[data-page-depth='0'] main").analyze();
-  expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`)).toEqual([]);
+  expect(
+    results.violations.map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .map((n) => n.target.join(" "))
+          .slice(0, 3)
+          .join(", ")}`,
+    ),
+  ).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { drag, lift, pinch, swipe } from "./support/touch";
 import { settledBox } from "./support/geometry";
+import { drag, lift, pinch, swipe } from "./support/touch";
 
 // The chapter reader, reached through the app, with the chapter's page list served by
 // interception so each test chooses its pages; page images are small generated pictures.
@@ -24,7 +24,9 @@ function picture({ width, height }: Size, hue: number): Promise<Buffer> {
   let made = pictureCache.get(key);
   if (made === undefined) {
     const channel = (shift: number) => Math.round(127 + 100 * Math.sin(((hue + shift) * Math.PI) / 180));
-    made = sharp({ create: { width, height, channels: 3, background: { r: channel(0), g: channel(120), b: channel(240) } } })
+    made = sharp({
+      create: { width, height, channels: 3, background: { r: channel(0), g: channel(120), b: channel(240) } },
+    })
       .png()
       .toBuffer();
     pictureCache.set(key, made);
@@ -50,13 +52,18 @@ async function servePages(page: Page, pages: readonly PageSpec[], baseURL: strin
     return route.fulfill({ status: 200, contentType: "image/png", body: await picture(spec, index * 47) });
   });
   await page.route("**/manga/*/chapters/*", (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(served.urls.map((image) => ({ image }))) }),
+    route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify(served.urls.map((image) => ({ image }))),
+    }),
   );
   return served;
 }
 
 const portrait: Size = { width: 800, height: 1200 };
-const pagesOf = (count: number, size: Size = portrait): PageSpec[] => Array.from({ length: count }, () => ({ ...size }));
+const pagesOf = (count: number, size: Size = portrait): PageSpec[] =>
+  Array.from({ length: count }, () => ({ ...size }));
 
 const topPage = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden])");
 
@@ -94,7 +101,8 @@ async function settled(page: Page): Promise<number> {
           width: el.clientWidth,
           snap: el.style.scrollSnapType,
         }));
-        const stable = Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1 && snap === "";
+        const stable =
+          Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1 && snap === "";
         last = left;
         page_ = Math.round(left / width);
         return stable;
@@ -161,10 +169,19 @@ async function dragHalfWayAndBack(page: Page): Promise<void> {
   const { box } = await geometry(page);
   const y = box.y + box.height / 2;
   const right = box.x + box.width - 20;
-  await drag(page, [{ x: right, y }, { x: right - box.width * 0.7, y }, { x: right - box.width * 0.1, y }], 12, {
-    stepDelayMs: 16,
-    hold: true,
-  });
+  await drag(
+    page,
+    [
+      { x: right, y },
+      { x: right - box.width * 0.7, y },
+      { x: right - box.width * 0.1, y },
+    ],
+    12,
+    {
+      stepDelayMs: 16,
+      hold: true,
+    },
+  );
   await page.waitForTimeout(300);
   await lift(page);
 }
@@ -257,7 +274,10 @@ test.describe("chapter reader on a phone", () => {
     expect(strokePx).toBeCloseTo(5, 1);
   });
 
-  test("reports each change of page, a half-way drag included, and never the opening page", async ({ page, baseURL }) => {
+  test("reports each change of page, a half-way drag included, and never the opening page", async ({
+    page,
+    baseURL,
+  }) => {
     await servePages(page, pagesOf(4), baseURL ?? "");
     await openReader(page);
     await recordReports(page);
@@ -361,7 +381,10 @@ test.describe("chapter reader on a phone", () => {
     expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
   });
 
-  test("a zoomed page pans under the finger, and at its edge the swipe goes on to the pager", async ({ page, baseURL }) => {
+  test("a zoomed page pans under the finger, and at its edge the swipe goes on to the pager", async ({
+    page,
+    baseURL,
+  }) => {
     await servePages(page, pagesOf(3), baseURL ?? "");
     await openReader(page);
     expect(await swipeForward(page)).toBe(1);
@@ -380,7 +403,10 @@ test.describe("chapter reader on a phone", () => {
     expect(await scaleOf(second)).toBeCloseTo(2.5, 1);
   });
 
-  test("a page image that fails leaves its spinner turning and its neighbours unaffected", async ({ page, baseURL }) => {
+  test("a page image that fails leaves its spinner turning and its neighbours unaffected", async ({
+    page,
+    baseURL,
+  }) => {
     const pages = pagesOf(3, { width: 400, height: 600 });
     pages[1] = { width: 400, height: 600, fails: true };
     await servePages(page, pages, baseURL ?? "");

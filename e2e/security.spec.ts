@@ -15,12 +15,15 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     Reflect.set(window, "__violations", seen);
     document.addEventListener("securitypolicyviolation", (event) => {
-      seen.push(`${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"} at ${event.sourceFile}:${event.lineNumber}`);
+      seen.push(
+        `${event.effectiveDirective} blocked ${event.blockedURI || "(inline)"} at ${event.sourceFile}:${event.lineNumber}`,
+      );
     });
   });
   const consoleErrors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error" && /Content Security Policy|Refused to/i.test(message.text())) consoleErrors.push(message.text());
+    if (message.type() === "error" && /Content Security Policy|Refused to/i.test(message.text()))
+      consoleErrors.push(message.text());
   });
   return async () => {
     const inPage = await page.evaluate(() => {
@@ -32,7 +35,10 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 }
 
 async function openDrawerEntry(page: Page, label: string): Promise<void> {
-  await page.locator("[data-page-depth]:not([aria-hidden])").getByRole("button", { name: "Open navigation menu" }).click();
+  await page
+    .locator("[data-page-depth]:not([aria-hidden])")
+    .getByRole("button", { name: "Open navigation menu" })
+    .click();
   await page.locator(".MuiDrawer-paper").getByRole("button", { name: label }).click();
 }
 
@@ -45,7 +51,12 @@ test.describe("headers and policy", () => {
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
     expect(meta).toContain("script-src 'self'");
     expect(meta).not.toContain("frame-ancestors");
-    for (const response of [document, await request.get("/mangahot"), await request.get("/manga/no-such-title/"), await request.get("/sw.js")]) {
+    for (const response of [
+      document,
+      await request.get("/mangahot"),
+      await request.get("/manga/no-such-title/"),
+      await request.get("/sw.js"),
+    ]) {
       const headers = response?.headers() ?? {};
       expect(headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'none'`);
       expect(headers["x-content-type-options"]).toBe("nosniff");
@@ -56,15 +67,23 @@ test.describe("headers and policy", () => {
   test("the policy allows only the app's origin for script, with no inline script in the page", async ({ page }) => {
     await page.goto("/");
     const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")) ?? "";
-    const directive = (name: string) => policy.split(";").map((part) => part.trim()).find((part) => part.startsWith(`${name} `));
+    const directive = (name: string) =>
+      policy
+        .split(";")
+        .map((part) => part.trim())
+        .find((part) => part.startsWith(`${name} `));
     expect(directive("script-src")).toBe("script-src 'self'");
     expect(directive("default-src")).toBe("default-src 'self'");
     expect(directive("object-src")).toBe("object-src 'none'");
     expect(policy).not.toMatch(/unsafe-eval|data:|blob:|\*/);
     // The policy comes before every element it governs.
-    const headOrder = await page.evaluate(() => [...document.head.children].map((el) => el.getAttribute("http-equiv") ?? el.tagName));
+    const headOrder = await page.evaluate(() =>
+      [...document.head.children].map((el) => el.getAttribute("http-equiv") ?? el.tagName),
+    );
     expect(headOrder.indexOf("Content-Security-Policy")).toBeLessThan(headOrder.indexOf("SCRIPT"));
-    const scripts = await page.locator("script").evaluateAll((elements) => elements.map((el) => ({ src: el.getAttribute("src"), text: el.textContent })));
+    const scripts = await page
+      .locator("script")
+      .evaluateAll((elements) => elements.map((el) => ({ src: el.getAttribute("src"), text: el.textContent })));
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       expect(script.src).toMatch(/^\/assets\//);
@@ -92,7 +111,13 @@ test.describe("no policy violations", () => {
     const violations = await watchViolations(page);
     await page.goto("/");
     await expect(home(page).locator(".latest-row").first()).toBeVisible();
-    await expect.poll(() => home(page).locator("img[data-cached-image]").evaluateAll((imgs) => imgs.some((img) => img instanceof HTMLImageElement && img.naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        home(page)
+          .locator("img[data-cached-image]")
+          .evaluateAll((imgs) => imgs.some((img) => img instanceof HTMLImageElement && img.naturalWidth > 0)),
+      )
+      .toBe(true);
     for (const [label, title] of [
       ["BOOKMARK", "Bookmark Manga"],
       ["SEARCH MANGA", "Search Manga"],
@@ -111,11 +136,23 @@ test.describe("no policy violations", () => {
     const name = (await firstRow.getAttribute("aria-label")) ?? "";
     await firstRow.click();
     await expect(topTitle(page)).toHaveText(`${name} Chapter List`);
-    const firstChapter = page.locator("[data-page-depth]:not([aria-hidden])").getByRole("region", { name: "Chapters" }).getByRole("listitem").first();
+    const firstChapter = page
+      .locator("[data-page-depth]:not([aria-hidden])")
+      .getByRole("region", { name: "Chapters" })
+      .getByRole("listitem")
+      .first();
     await firstChapter.getByRole("button").click({ timeout: 15_000 });
     const pager = page.locator("[data-page-depth]:not([aria-hidden]) .reader-pager");
     await expect(pager).toBeVisible();
-    await expect.poll(() => pager.locator("img").evaluateAll((imgs) => imgs.some((img) => img instanceof HTMLImageElement && img.naturalWidth > 0)), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          pager
+            .locator("img")
+            .evaluateAll((imgs) => imgs.some((img) => img instanceof HTMLImageElement && img.naturalWidth > 0)),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await page.waitForLoadState("networkidle");
     expect(await violations()).toEqual([]);
   });
@@ -132,13 +169,18 @@ test.describe("no policy violations", () => {
       // sw.js carries the same policy, so the worker's own fetches of covers are held to it too.
       const fromWorker: string[] = [];
       page.on("response", (response) => {
-        if (response.fromServiceWorker() && /\/covers\//.test(response.url()) && response.ok()) fromWorker.push(response.url());
+        if (response.fromServiceWorker() && /\/covers\//.test(response.url()) && response.ok())
+          fromWorker.push(response.url());
       });
       await page.reload();
       const covers = home(page).locator("img[data-cached-image]");
       await expect(covers.first()).toBeVisible();
       await expect
-        .poll(() => covers.evaluateAll((imgs) => imgs.filter((img) => img instanceof HTMLImageElement && img.naturalWidth > 0).length))
+        .poll(() =>
+          covers.evaluateAll(
+            (imgs) => imgs.filter((img) => img instanceof HTMLImageElement && img.naturalWidth > 0).length,
+          ),
+        )
         .toBeGreaterThan(3);
       expect(fromWorker.length).toBeGreaterThan(3);
       expect(await violations()).toEqual([]);
@@ -159,7 +201,9 @@ test.describe("service text and addresses", () => {
     const violations = await watchViolations(page);
     const real: Entry[] = await (await request.get("/mangalatest")).json();
     const cover = real[0]?.cover ?? "";
-    const entries = hostileNames.map((manganame, i): Entry => ({ manganame, mangaslug: `hostile-${i}`, slug: i + 1, cover }));
+    const entries = hostileNames.map(
+      (manganame, i): Entry => ({ manganame, mangaslug: `hostile-${i}`, slug: i + 1, cover }),
+    );
     let dialogs = 0;
     page.on("dialog", (dialog) => {
       dialogs++;
@@ -181,7 +225,14 @@ test.describe("service text and addresses", () => {
     await page.route(/\/manga\/hostile-1\/chapters$/, (route) => route.fulfill({ json: [] }));
     await page.route(/\/manga\/hostile-1\/$/, (route) =>
       route.fulfill({
-        json: { name: hostileNames[1], slug: "hostile-1", author: hostileNames[0], summary: hostileNames[2], category: hostileNames[3], cover },
+        json: {
+          name: hostileNames[1],
+          slug: "hostile-1",
+          author: hostileNames[0],
+          summary: hostileNames[2],
+          category: hostileNames[3],
+          cover,
+        },
       }),
     );
     await rows.getByRole("button", { name: hostileNames[1] }).click();
@@ -206,7 +257,9 @@ test.describe("service text and addresses", () => {
       "/images/relative.jpg",
       " javascript:alert(1)",
     ];
-    const entries = [...badCovers, goodCover].map((cover, i): Entry => ({ manganame: `Cover ${i}`, mangaslug: `cover-${i}`, slug: 1, cover }));
+    const entries = [...badCovers, goodCover].map(
+      (cover, i): Entry => ({ manganame: `Cover ${i}`, mangaslug: `cover-${i}`, slug: 1, cover }),
+    );
     const requested: string[] = [];
     page.on("request", (req) => requested.push(req.url()));
     await page.route(/\/mangahot$/, (route) => route.fulfill({ json: entries }));
@@ -216,7 +269,12 @@ test.describe("service text and addresses", () => {
     const images = home(page).locator("img[data-cached-image]");
     // The control: the one real cover loads.
     await expect
-      .poll(() => images.evaluateAll((imgs, src) => imgs.some((img) => img instanceof HTMLImageElement && img.src === src && img.naturalWidth > 0), goodCover))
+      .poll(() =>
+        images.evaluateAll(
+          (imgs, src) => imgs.some((img) => img instanceof HTMLImageElement && img.src === src && img.naturalWidth > 0),
+          goodCover,
+        ),
+      )
       .toBe(true);
     await page.waitForLoadState("networkidle");
     const sources = await images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));

@@ -14,7 +14,10 @@ const topTitle = (page: Page) => page.locator("[data-page-depth]:not([aria-hidde
 const drawerPaper = (page: Page) => page.locator(".MuiDrawer-paper");
 
 async function openDrawer(page: Page) {
-  await page.locator("[data-page-depth]:not([aria-hidden])").getByRole("button", { name: "Open navigation menu" }).click();
+  await page
+    .locator("[data-page-depth]:not([aria-hidden])")
+    .getByRole("button", { name: "Open navigation menu" })
+    .click();
   await expect(drawerPaper(page).first()).toBeVisible();
 }
 
@@ -37,7 +40,9 @@ test.describe("home screen and drawer", () => {
     if (barBox && titleBox) {
       expect(Math.abs(titleBox.x + titleBox.width / 2 - (barBox.x + barBox.width / 2))).toBeLessThan(2);
     }
-    const bodyColour = await page.locator("[data-page-depth='0']").evaluate((el) => getComputedStyle(el).backgroundColor);
+    const bodyColour = await page
+      .locator("[data-page-depth='0']")
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bodyColour).toBe("rgb(18, 18, 18)");
     expect(await page.title()).toBe("");
   });

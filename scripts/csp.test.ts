@@ -17,7 +17,15 @@ function directives(policy: string): Map<string, string[]> {
 describe("content security policy", () => {
   it("same-origin build: every fetch directive is the app's own origin, nothing inline but styles", () => {
     const policy = directives(contentSecurityPolicy({ catalogueBaseUrl: "", imageOrigins: [] }));
-    for (const name of ["default-src", "script-src", "worker-src", "connect-src", "img-src", "font-src", "manifest-src"]) {
+    for (const name of [
+      "default-src",
+      "script-src",
+      "worker-src",
+      "connect-src",
+      "img-src",
+      "font-src",
+      "manifest-src",
+    ]) {
       expect(policy.get(name), name).toEqual(["'self'"]);
     }
     expect(policy.get("style-src")).toEqual(["'self'", "'unsafe-inline'"]);
@@ -51,7 +59,7 @@ describe("inline script check", () => {
     ["<SCRIPT SRC=/a.js></SCRIPT>", undefined],
     ["<script>self.x=1</script>", "<script>self.x=1</script>"],
     ['<script type="module">import "/a.js"</script>', '<script type="module">import "/a.js"</script>'],
-    ['<script id="registerSW">navigator.serviceWorker.register("/sw.js")</script >', 'navigator'],
+    ['<script id="registerSW">navigator.serviceWorker.register("/sw.js")</script >', "navigator"],
     ['<script data-src="/a.js">x()</script>', "x()"],
   ])("%s", (html, found) => {
     const result = findInlineScript(`<head>${html}</head>`);
@@ -70,7 +78,11 @@ describe("the build plugin", () => {
         root: folder,
         configFile: false,
         logLevel: "silent",
-        plugins: [contentSecurityPolicyPlugin(contentSecurityPolicy({ catalogueBaseUrl: "https://c.example", imageOrigins: [] }))],
+        plugins: [
+          contentSecurityPolicyPlugin(
+            contentSecurityPolicy({ catalogueBaseUrl: "https://c.example", imageOrigins: [] }),
+          ),
+        ],
         build: { outDir: join(folder, "dist") },
       });
       return readFileSync(join(folder, "dist", "index.html"), "utf8");
@@ -80,7 +92,9 @@ describe("the build plugin", () => {
   }
 
   it("writes the policy right after the charset, before any script", async () => {
-    const html = await buildPage('<!doctype html><html><head><meta charset="UTF-8" /><title>t</title><script type="module" src="/main.js"></script></head><body></body></html>');
+    const html = await buildPage(
+      '<!doctype html><html><head><meta charset="UTF-8" /><title>t</title><script type="module" src="/main.js"></script></head><body></body></html>',
+    );
     const meta = html.indexOf('<meta http-equiv="Content-Security-Policy" content="default-src \'self\';');
     expect(meta).toBeGreaterThan(html.indexOf("charset"));
     expect(meta).toBeLessThan(html.indexOf("<script"));
@@ -88,8 +102,10 @@ describe("the build plugin", () => {
   });
 
   it("refuses a page with an inline script", async () => {
-    await expect(buildPage('<!doctype html><html><head><meta charset="UTF-8" /></head><body><script>window.x = 1</script></body></html>')).rejects.toThrow(
-      /inline script/,
-    );
+    await expect(
+      buildPage(
+        '<!doctype html><html><head><meta charset="UTF-8" /></head><body><script>window.x = 1</script></body></html>',
+      ),
+    ).rejects.toThrow(/inline script/);
   });
 });

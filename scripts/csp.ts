@@ -65,7 +65,10 @@ export function contentSecurityPolicyPlugin(policy: string): Plugin {
         const tag = `<meta http-equiv="${policyMetaName}" content="${policy}" />`;
         const charset = /<meta\s+charset=[^>]*>/i.exec(html);
         if (charset) return html.replace(charset[0], `${charset[0]}\n    ${tag}`);
-        return { html, tags: [{ tag: "meta", attrs: { "http-equiv": policyMetaName, content: policy }, injectTo: "head-prepend" }] };
+        return {
+          html,
+          tags: [{ tag: "meta", attrs: { "http-equiv": policyMetaName, content: policy }, injectTo: "head-prepend" }],
+        };
       },
     },
     generateBundle: {
@@ -75,7 +78,10 @@ export function contentSecurityPolicyPlugin(policy: string): Plugin {
           if (output.type !== "asset" || !output.fileName.endsWith(".html")) continue;
           const html = typeof output.source === "string" ? output.source : new TextDecoder().decode(output.source);
           const inline = findInlineScript(html);
-          if (inline !== undefined) this.error(`${output.fileName} has an inline script the content security policy blocks: ${inline.slice(0, 120)}`);
+          if (inline !== undefined)
+            this.error(
+              `${output.fileName} has an inline script the content security policy blocks: ${inline.slice(0, 120)}`,
+            );
         }
       },
     },

@@ -18,13 +18,17 @@ if (findChromium() === undefined) {
     for (const args of [["update"], ["install", "-y", "--no-install-recommends", "chromium"]]) {
       const result = spawnSync("apt-get", args, { stdio: ["ignore", "ignore", "inherit"], env });
       if (result.status !== 0) {
-        console.error(`apt-get ${args.join(" ")} failed; install Chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH.`);
+        console.error(
+          `apt-get ${args.join(" ")} failed; install Chromium (Debian: apt-get install chromium) or set CHROMIUM_PATH.`,
+        );
         process.exit(1);
       }
     }
   }
   if (findChromium() === undefined) {
-    console.error("Browser tests need Chromium: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.");
+    console.error(
+      "Browser tests need Chromium: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.",
+    );
     process.exit(1);
   }
 }

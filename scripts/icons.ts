@@ -34,5 +34,8 @@ const outputs: { file: string; size: number; padding: number }[] = [
 for (const { file, size, padding } of outputs) {
   const target = join(root, file);
   mkdirSync(dirname(target), { recursive: true });
-  await sharp(Buffer.from(iconSvg(padding))).resize(size, size).png().toFile(target);
+  await sharp(Buffer.from(iconSvg(padding)))
+    .resize(size, size)
+    .png()
+    .toFile(target);
 }

@@ -31,7 +31,10 @@ describe("image host origins", () => {
     ["", []],
     ["  ", []],
     ["https://img.example", ["https://img.example"]],
-    ["https://a.example/, http://localhost:9000  https://b.example:8443", ["https://a.example", "http://localhost:9000", "https://b.example:8443"]],
+    [
+      "https://a.example/, http://localhost:9000  https://b.example:8443",
+      ["https://a.example", "http://localhost:9000", "https://b.example:8443"],
+    ],
     ["https://a.example,https://a.example/", ["https://a.example"]],
   ])("reads %j", (raw, origins) => {
     expect(checkImageOrigins(raw)).toEqual(origins);

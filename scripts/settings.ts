@@ -32,7 +32,9 @@ function checkOrigin(name: string, raw: string): string {
   }
   const loopback = loopbackHost.test(url.hostname);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
-    throw new Error(`${name} must use https: (plain http is only allowed for localhost, 127.0.0.0/8 and [::1]): ${raw}`);
+    throw new Error(
+      `${name} must use https: (plain http is only allowed for localhost, 127.0.0.0/8 and [::1]): ${raw}`,
+    );
   }
   return url.origin;
 }

@@ -115,8 +115,13 @@ describe("stored answers over HTTP", () => {
     // HEAD may leave out the length of the body it does not send.
     const withoutLength = ({ "content-length": _length, ...rest }: Sent["headers"]) => rest;
     const head = await send("/mangahot", "a.test", "HEAD");
-    expect({ ...head, headers: withoutLength(head.headers) }).toEqual({ ...first, headers: withoutLength(first.headers), body: "" });
+    expect({ ...head, headers: withoutLength(head.headers) }).toEqual({
+      ...first,
+      headers: withoutLength(first.headers),
+      body: "",
+    });
     expect((await send("/mangahot", "a.test", "DELETE")).status).toBe(405);
-    for (let i = 0; i < 2; i++) expect((await send(`/mangasearch?search=${"a".repeat(1001)}`, "a.test")).status).toBe(414);
+    for (let i = 0; i < 2; i++)
+      expect((await send(`/mangasearch?search=${"a".repeat(1001)}`, "a.test")).status).toBe(414);
   });
 });

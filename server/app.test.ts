@@ -14,7 +14,8 @@ afterAll(() => {
 
 const library = generateLibrary();
 const titles = library.titles;
-const byName = (a: { name: string }, b: { name: string }) => (foldCase(a.name) < foldCase(b.name) ? -1 : foldCase(a.name) > foldCase(b.name) ? 1 : 0);
+const byName = (a: { name: string }, b: { name: string }) =>
+  foldCase(a.name) < foldCase(b.name) ? -1 : foldCase(a.name) > foldCase(b.name) ? 1 : 0;
 const titleBySlug = (slug: string) => {
   const title = titles.find((candidate) => candidate.slug === slug);
   if (!title) throw new Error(`no title ${slug}`);
@@ -25,7 +26,10 @@ const enc = encodeURIComponent;
 function get(path: string, init: RequestInit = {}): Promise<Response> {
   return Promise.resolve(served.app.request(path, init));
 }
-async function getJson(path: string, init: RequestInit = {}): Promise<{ status: number; body: unknown; response: Response }> {
+async function getJson(
+  path: string,
+  init: RequestInit = {},
+): Promise<{ status: number; body: unknown; response: Response }> {
   const response = await get(path, init);
   return { status: response.status, body: await response.json(), response };
 }
@@ -58,7 +62,8 @@ describe("endpoints answer JSON records of the exact shape", () => {
     expect(records.length).toBeGreaterThanOrEqual(minimum);
     for (const record of records) {
       for (const key of ["cover", "image"]) {
-        if (key in record) expect(field(record, key)).toMatch(/^http:\/\/localhost:8080\/images\/g\d+\/(covers|pages)\/\d+\.jpg$/);
+        if (key in record)
+          expect(field(record, key)).toMatch(/^http:\/\/localhost:8080\/images\/g\d+\/(covers|pages)\/\d+\.jpg$/);
       }
     }
   });
@@ -96,7 +101,8 @@ describe("list meanings", () => {
   });
 
   it("latest: titles by their newest chapter's release, newest first; titles without chapters left out", async () => {
-    const lastRelease = (title: (typeof titles)[number]) => Math.max(...title.chapters.map((chapter) => chapter.releasedAt));
+    const lastRelease = (title: (typeof titles)[number]) =>
+      Math.max(...title.chapters.map((chapter) => chapter.releasedAt));
     const expected = titles
       .filter((title) => title.chapters.length > 0)
       .sort((a, b) => lastRelease(b) - lastRelease(a) || a.id - b.id)
@@ -170,7 +176,10 @@ describe("list meanings", () => {
     ["love+war #2?", ["Salt & Pepper = Love+War #2?"]],
     [" = ", ["One + One = Three", "Salt & Pepper = Love+War #2?"]],
   ])("search %j: titles whose name contains the text, ignoring case", async (term, exact) => {
-    const expected = titles.filter((title) => foldCase(title.name).includes(foldCase(term))).sort(byName).map((title) => title.name);
+    const expected = titles
+      .filter((title) => foldCase(title.name).includes(foldCase(term)))
+      .sort(byName)
+      .map((title) => title.name);
     if (exact) expect([...exact].sort()).toEqual([...expected].sort());
     else expect(expected.length).toBeGreaterThan(0);
     expect(await names(`/mangasearch?search=${enc(term)}`)).toEqual(expected);
@@ -190,7 +199,9 @@ describe("list meanings", () => {
   });
 
   it("category results cover every category of that name", async () => {
-    const ids = library.categories.filter((category) => category.name === demoFacts.duplicateCategoryName).map((category) => category.id);
+    const ids = library.categories
+      .filter((category) => category.name === demoFacts.duplicateCategoryName)
+      .map((category) => category.id);
     const expected = titles.filter((title) => title.categoryIds.some((id) => ids.includes(id))).sort(byName);
     const found = await names(`/mangasearchcategory?category=${enc(demoFacts.duplicateCategoryName)}`);
     expect(found).toEqual(expected.map((title) => title.name));
@@ -211,9 +222,15 @@ describe("list meanings", () => {
   });
 
   it.each<[string, string[]]>([
-    [`${enc("blade & bloom")},${enc("月影の剣士")},nope,${enc(demoFacts.readerTitleSlug)}`, ["blade & bloom", "月影の剣士", demoFacts.readerTitleSlug]],
+    [
+      `${enc("blade & bloom")},${enc("月影の剣士")},nope,${enc(demoFacts.readerTitleSlug)}`,
+      ["blade & bloom", "月影の剣士", demoFacts.readerTitleSlug],
+    ],
     [`${enc(demoFacts.readerTitleSlug)},${enc("blade & bloom")}`, [demoFacts.readerTitleSlug, "blade & bloom"]],
-    [`${enc("ranking-#1-alchemist")},${enc("100%-pure-luck")},${enc("question?-answer!-repeat")}`, ["ranking-#1-alchemist", "100%-pure-luck", "question?-answer!-repeat"]],
+    [
+      `${enc("ranking-#1-alchemist")},${enc("100%-pure-luck")},${enc("question?-answer!-repeat")}`,
+      ["ranking-#1-alchemist", "100%-pure-luck", "question?-answer!-repeat"],
+    ],
     [`${enc("one+one=three")}`, ["one+one=three"]],
     ["one+one=three", ["one+one=three"]],
     [`${enc(`blade & bloom,${demoFacts.readerTitleSlug}`)}`, []],
@@ -241,7 +258,9 @@ describe("title, chapter and page paths", () => {
       expect(info.body.name).toBe(title.name);
       expect(info.body.slug).toBe(title.slug);
       const chapters = expectRecords((await getJson(`/manga/${slug}/chapters`)).body, shapes.chapter);
-      expect(chapters.map((chapter) => chapter.slug)).toEqual([...title.chapters].reverse().map((chapter) => chapter.slug));
+      expect(chapters.map((chapter) => chapter.slug)).toEqual(
+        [...title.chapters].reverse().map((chapter) => chapter.slug),
+      );
       for (const chapter of chapters) expect(chapter.mangaslug).toBe(title.slug);
       const first = title.chapters[0];
       if (first) {
@@ -264,7 +283,10 @@ describe("title, chapter and page paths", () => {
     ["4-5", 12],
     ["extra-1", 6],
   ])("chapter %s of the reader title has %i pages with distinct image URLs", async (chapter, count) => {
-    const records = expectRecords((await getJson(`/manga/${demoFacts.readerTitleSlug}/chapters/${chapter}`)).body, shapes.page);
+    const records = expectRecords(
+      (await getJson(`/manga/${demoFacts.readerTitleSlug}/chapters/${chapter}`)).body,
+      shapes.page,
+    );
     expect(records).toHaveLength(count);
     expect(new Set(records.map((record) => record.image)).size).toBe(count);
   });
@@ -352,7 +374,12 @@ describe("request safety", () => {
   ];
 
   it.each(hostile)("slug %j finds no title, chapter or file", async (slug) => {
-    for (const path of [`/manga/${enc(slug)}/`, `/manga/${enc(slug)}/chapters`, `/manga/${enc(slug)}/chapters/1`, `/manga/paper-lantern-express/chapters/${enc(slug)}`]) {
+    for (const path of [
+      `/manga/${enc(slug)}/`,
+      `/manga/${enc(slug)}/chapters`,
+      `/manga/${enc(slug)}/chapters/1`,
+      `/manga/paper-lantern-express/chapters/${enc(slug)}`,
+    ]) {
       const response = await get(path);
       expect(response.status, path).toBe(404);
       const text = await response.text();
@@ -363,7 +390,12 @@ describe("request safety", () => {
 
   it.each(hostile)("query value %j matches nothing it should not", async (value) => {
     const literal = (name: string) => foldCase(name).includes(foldCase(value));
-    expect(await names(`/mangasearch?search=${enc(value)}`)).toEqual(titles.filter((title) => literal(title.name)).sort(byName).map((t) => t.name));
+    expect(await names(`/mangasearch?search=${enc(value)}`)).toEqual(
+      titles
+        .filter((title) => literal(title.name))
+        .sort(byName)
+        .map((t) => t.name),
+    );
     expect(await names(`/mangalist?alphabet=${enc(value)}`)).toEqual([]);
     expect(await names(`/mangasearchcategory?category=${enc(value)}`)).toEqual([]);
     expect((await getJson(`/mangabookmark?bookmark=${enc(value)}`)).body).toEqual([]);
@@ -382,7 +414,7 @@ describe("absolute URLs", () => {
     [{ host: "[::1]:8080" }, "http://[::1]:8080"],
     [{ host: "localhost" }, "http://localhost"],
     [{ host: "evil.test/path" }, "http://localhost:8080"],
-    [{ host: "evil.test\"><script>" }, "http://localhost:8080"],
+    [{ host: 'evil.test"><script>' }, "http://localhost:8080"],
     [{ host: "user@evil.test" }, "http://localhost:8080"],
     [{ host: "evil.test:80:80" }, "http://localhost:8080"],
     [{ host: "" }, "http://localhost:8080"],
@@ -393,9 +425,15 @@ describe("absolute URLs", () => {
 
   it("a configured public origin wins over the Host header", async () => {
     const other = temporaryDirectory("zorvane-origin-");
-    const withOrigin = createCatalogueApp({ dataDir: other.path, staticDir: null, publicOrigin: "https://manga.example/" });
+    const withOrigin = createCatalogueApp({
+      dataDir: other.path,
+      staticDir: null,
+      publicOrigin: "https://manga.example/",
+    });
     try {
-      const response = await withOrigin.app.request(`/manga/${demoFacts.readerTitleSlug}/chapters/1`, { headers: { host: "evil.test" } });
+      const response = await withOrigin.app.request(`/manga/${demoFacts.readerTitleSlug}/chapters/1`, {
+        headers: { host: "evil.test" },
+      });
       const records = expectRecords(await response.json(), shapes.page);
       expect(field(records[0] ?? {}, "image")).toMatch(/^https:\/\/manga\.example\/images\/g\d+\/pages\/\d+\.jpg$/);
     } finally {
@@ -404,20 +442,28 @@ describe("absolute URLs", () => {
     }
   });
 
-  it.each(["ftp://x.test", "https://x.test/path", "not a url", "https://user:pw@x.test"])("rejects the public origin %j", (origin) => {
-    const other = temporaryDirectory("zorvane-origin-");
-    try {
-      expect(() => createCatalogueApp({ dataDir: other.path, publicOrigin: origin })).toThrow(/ZORVANE_PUBLIC_ORIGIN/);
-    } finally {
-      other.remove();
-    }
-  });
+  it.each(["ftp://x.test", "https://x.test/path", "not a url", "https://user:pw@x.test"])(
+    "rejects the public origin %j",
+    (origin) => {
+      const other = temporaryDirectory("zorvane-origin-");
+      try {
+        expect(() => createCatalogueApp({ dataDir: other.path, publicOrigin: origin })).toThrow(
+          /ZORVANE_PUBLIC_ORIGIN/,
+        );
+      } finally {
+        other.remove();
+      }
+    },
+  );
 });
 
 describe("images", () => {
   const pathOf = (url: string) => new URL(url).pathname;
   async function firstPageUrl(chapter: string): Promise<string> {
-    const records = expectRecords((await getJson(`/manga/${demoFacts.readerTitleSlug}/chapters/${chapter}`)).body, shapes.page);
+    const records = expectRecords(
+      (await getJson(`/manga/${demoFacts.readerTitleSlug}/chapters/${chapter}`)).body,
+      shapes.page,
+    );
     return field(records[0] ?? {}, "image");
   }
 
@@ -450,7 +496,9 @@ describe("images", () => {
   it("concurrent first requests for one page share a single render and all get the same valid image", async () => {
     const url = pathOf(await firstPageUrl(demoFacts.longChapter));
     const before = served.images.renders;
-    const bodies = await Promise.all(Array.from({ length: 8 }, async () => Buffer.from(await (await get(url)).arrayBuffer())));
+    const bodies = await Promise.all(
+      Array.from({ length: 8 }, async () => Buffer.from(await (await get(url)).arrayBuffer())),
+    );
     expect(served.images.renders).toBe(before + 1);
     for (const body of bodies) expect(body.equals(bodies[0] ?? Buffer.alloc(0))).toBe(true);
     expect((await sharp(bodies[0]).metadata()).format).toBe("jpeg");

@@ -5,10 +5,10 @@ import { join, resolve, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
 import { AnswerCache } from "./answerCache";
-import { Catalogue, type TitleRow, prepareData } from "./catalogue";
+import { Catalogue, prepareData, type TitleRow } from "./catalogue";
 import { ImageStore, renderCover, renderPage } from "./images";
 import { generatorVersion } from "./library";
-import { RequestProblem, decodeComponent, queryList, queryText, splitTarget } from "./requestTarget";
+import { decodeComponent, queryList, queryText, RequestProblem, splitTarget } from "./requestTarget";
 import { choosePolicy, securityHeaders } from "./securityHeaders";
 
 export type AppOptions = {
@@ -89,7 +89,8 @@ export function checkPublicOrigin(raw: string): string {
   } catch {
     throw new Error(`ZORVANE_PUBLIC_ORIGIN is not a URL: ${raw}`);
   }
-  const bare = url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "" && url.password === "";
+  const bare =
+    url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "" && url.password === "";
   if ((url.protocol !== "http:" && url.protocol !== "https:") || !bare) {
     throw new Error(`ZORVANE_PUBLIC_ORIGIN must be an http(s) origin without a path: ${raw}`);
   }
@@ -105,7 +106,11 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   const servesApp = staticRoot !== undefined && existsSync(join(staticRoot, "index.html"));
   // Read once: a rebuild with other origins needs a restart for the header to follow.
-  const headers = securityHeaders(choosePolicy(servesApp && staticRoot !== undefined ? readFileSync(join(staticRoot, "index.html"), "utf8") : undefined));
+  const headers = securityHeaders(
+    choosePolicy(
+      servesApp && staticRoot !== undefined ? readFileSync(join(staticRoot, "index.html"), "utf8") : undefined,
+    ),
+  );
 
   const fallbackOrigin = (): string => {
     const fallback = options.fallbackOrigin;
@@ -122,7 +127,11 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   // API answers made with every header in place: the header middlewares leave them alone, so the
   // headers stay a plain object the Node adapter writes directly instead of a Headers instance.
   const complete = new WeakSet<Response>();
-  const apiHeaders: Record<string, string> = { "Content-Type": jsonType, "Access-Control-Allow-Origin": "*", ...headers };
+  const apiHeaders: Record<string, string> = {
+    "Content-Type": jsonType,
+    "Access-Control-Allow-Origin": "*",
+    ...headers,
+  };
   const jsonBytes = (bytes: Uint8Array<ArrayBuffer>): Response => {
     const response = new Response(bytes, { headers: apiHeaders });
     complete.add(response);
@@ -156,11 +165,13 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
       return { bytes: encoded, stored: storable(encoded) };
     });
     const incoming = c.env?.incoming;
-    if (incoming?.url !== undefined && incoming.url.length <= 2048) byTarget.keep(targetKey(incoming.headers.host, incoming.url), stored);
+    if (incoming?.url !== undefined && incoming.url.length <= 2048)
+      byTarget.keep(targetKey(incoming.headers.host, incoming.url), stored);
     return jsonBytes(bytes);
   };
 
-  const coverUrl = (origin: string, titleId: number): string => `${origin}/images/${imageVersion}/covers/${titleId}.jpg`;
+  const coverUrl = (origin: string, titleId: number): string =>
+    `${origin}/images/${imageVersion}/covers/${titleId}.jpg`;
   const pageUrl = (origin: string, pageId: number): string => `${origin}/images/${imageVersion}/pages/${pageId}.jpg`;
 
   const hotEntry = (origin: string) => (title: TitleRow) => ({
@@ -196,7 +207,8 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const id = Number(imageFile.exec(file ?? "")?.[1] ?? Number.NaN);
     if (kind === "covers" && Number.isSafeInteger(id)) {
       const art = catalogue.coverArt(id);
-      if (art) return imageResponse(await images.get(`${imageVersion}/covers/${art.titleId}.jpg`, () => renderCover(art)));
+      if (art)
+        return imageResponse(await images.get(`${imageVersion}/covers/${art.titleId}.jpg`, () => renderCover(art)));
     }
     if (kind === "pages" && Number.isSafeInteger(id)) {
       const art = catalogue.pageArt(id);
@@ -251,7 +263,9 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
       case "mangalist": {
         if (!only) return notFound();
         const letter = queryText(query, "alphabet");
-        return cachedAnswer(c, origin, `${root}\n${letter}`, () => catalogue.titlesStartingWith(letter).map(listEntry(origin)));
+        return cachedAnswer(c, origin, `${root}\n${letter}`, () =>
+          catalogue.titlesStartingWith(letter).map(listEntry(origin)),
+        );
       }
       case "mangasearch": {
         if (!only) return notFound();
@@ -261,7 +275,9 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
       case "mangasearchcategory": {
         if (!only) return notFound();
         const name = queryText(query, "category");
-        return cachedAnswer(c, origin, `${root}\n${name}`, () => catalogue.titlesInCategory(name).map(listEntry(origin)));
+        return cachedAnswer(c, origin, `${root}\n${name}`, () =>
+          catalogue.titlesInCategory(name).map(listEntry(origin)),
+        );
       }
       case "banner":
         return only
@@ -269,7 +285,12 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
               catalogue
                 .top()
                 .slice(0, 3)
-                .map((title) => ({ id: title.id, name: title.name, mangaslug: title.slug, image: coverUrl(origin, title.id) })),
+                .map((title) => ({
+                  id: title.id,
+                  name: title.name,
+                  mangaslug: title.slug,
+                  image: coverUrl(origin, title.id),
+                })),
             )
           : notFound();
       case "images": {
@@ -304,7 +325,15 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     if (rawChapter === undefined) {
       const chapters = catalogue.chapters(slug);
       if (!chapters) return apiError(404, "No such title");
-      return answer(chapters.map((chapter) => ({ id: chapter.id, name: chapter.name, slug: chapter.slug, number: chapter.number, mangaslug: slug })));
+      return answer(
+        chapters.map((chapter) => ({
+          id: chapter.id,
+          name: chapter.name,
+          slug: chapter.slug,
+          number: chapter.number,
+          mangaslug: slug,
+        })),
+      );
     }
     const pages = catalogue.pages(slug, decodeComponent(rawChapter));
     if (!pages) return apiError(404, "No such chapter");
@@ -336,7 +365,11 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
       });
     }
     if (method !== "GET" && method !== "HEAD") {
-      return jsonError(405, `Method ${method} is not allowed`, { Allow: allowedMethods, "Access-Control-Allow-Origin": "*", ...headers });
+      return jsonError(405, `Method ${method} is not allowed`, {
+        Allow: allowedMethods,
+        "Access-Control-Allow-Origin": "*",
+        ...headers,
+      });
     }
     const response = api(c);
     if (response) return response;

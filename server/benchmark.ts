@@ -46,7 +46,9 @@ export async function serverFigures(): Promise<Figure[]> {
     const build = await timed(async () => createCatalogueApp({ dataDir: join(data.path, "first"), staticDir: null }));
     build.value.close();
     figures.push(atMost("catalogue: first start (build database)", Math.round(build.ms), "ms", 3000));
-    figures.push(atMost("catalogue: database size", statSync(join(data.path, "first", "catalogue.sqlite")).size / 1e6, "MB", 20));
+    figures.push(
+      atMost("catalogue: database size", statSync(join(data.path, "first", "catalogue.sqlite")).size / 1e6, "MB", 20),
+    );
 
     const page = { titleName: "Paper Lantern Express", hue: 30, chapterSlug: "12-5", pageCount: 30 };
     for (const [label, width, height, limit] of [
@@ -68,10 +70,16 @@ export async function serverFigures(): Promise<Figure[]> {
       }
     }
     const covers: number[] = [];
-    for (let i = 1; i <= 12; i++) covers.push((await timed(() => renderCover({ titleId: i, name: `Title ${i}`, hue: i * 30 }))).ms);
+    for (let i = 1; i <= 12; i++)
+      covers.push((await timed(() => renderCover({ titleId: i, name: `Title ${i}`, hue: i * 30 }))).ms);
     figures.push(atMost("render: cover 300×450, median", median(covers), "ms", 50));
 
-    const server = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(data.path, "served"), staticDir: null });
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: join(data.path, "served"),
+      staticDir: null,
+    });
     try {
       const hot = await load(`${server.url}/mangahot`, 16, 3);
       figures.push(atLeast("serve: /mangahot", Math.round(hot.perSecond), "req/s", 1000));
@@ -80,7 +88,10 @@ export async function serverFigures(): Promise<Figure[]> {
       figures.push(atLeast("serve: /mangasearch", Math.round(search.perSecond), "req/s", 1000));
       const pages: unknown = await (await fetch(`${server.url}/manga/paper-lantern-express/chapters/1`)).json();
       const first: unknown = Array.isArray(pages) ? pages[0] : undefined;
-      const image = typeof first === "object" && first !== null && "image" in first && typeof first.image === "string" ? first.image : "";
+      const image =
+        typeof first === "object" && first !== null && "image" in first && typeof first.image === "string"
+          ? first.image
+          : "";
       await fetch(image); // render once; the load below reads the stored file
       const cached = await load(image, 16, 3);
       figures.push(atLeast("serve: stored page image", Math.round(cached.perSecond), "req/s", 300));

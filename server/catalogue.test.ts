@@ -37,7 +37,10 @@ describe("demo library", () => {
       expect(title.chapters.length).toBeLessThanOrEqual(30);
     }
     for (const category of library.categories) {
-      expect(titles.some((title) => title.categoryIds.includes(category.id)), category.slug).toBe(true);
+      expect(
+        titles.some((title) => title.categoryIds.includes(category.id)),
+        category.slug,
+      ).toBe(true);
     }
     const typical = titles.filter((title) => title.chapters.length >= 3 && title.chapters.length <= 12).length;
     expect(typical / titles.length).toBeGreaterThan(0.5);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CoverArt, PageArt } from "./images";
-import { generateLibrary, generatorVersion, newestChapterNumber, type Library } from "./library";
+import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./library";
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.
@@ -85,7 +85,10 @@ export function writeLibrary(file: string, library: Library): void {
       db.prepare("INSERT INTO meta (key, value) VALUES ('generator_version', ?)").run(String(generatorVersion));
       for (const category of library.categories) insertCategory.run(category.id, category.name, category.slug);
       for (const title of library.titles) {
-        const lastRelease = title.chapters.reduce<number | null>((latest, c) => Math.max(latest ?? 0, c.releasedAt), null);
+        const lastRelease = title.chapters.reduce<number | null>(
+          (latest, c) => Math.max(latest ?? 0, c.releasedAt),
+          null,
+        );
         insertTitle.run(
           title.id,
           title.slug,
@@ -100,9 +103,18 @@ export function writeLibrary(file: string, library: Library): void {
           newestChapterNumber(title.chapters),
           lastRelease,
         );
-        for (const [position, categoryId] of title.categoryIds.entries()) insertLink.run(title.id, categoryId, position);
+        for (const [position, categoryId] of title.categoryIds.entries())
+          insertLink.run(title.id, categoryId, position);
         for (const [position, chapter] of title.chapters.entries()) {
-          insertChapter.run(chapter.id, title.id, chapter.slug, chapter.number, chapter.name, position, chapter.releasedAt);
+          insertChapter.run(
+            chapter.id,
+            title.id,
+            chapter.slug,
+            chapter.number,
+            chapter.name,
+            position,
+            chapter.releasedAt,
+          );
           for (const [pagePosition, page] of chapter.pages.entries()) {
             insertPage.run(page.id, chapter.id, pagePosition, page.width, page.height);
           }
@@ -139,7 +151,8 @@ export function prepareData(dataDir: string): PreparedData {
   mkdirSync(dataDir, { recursive: true });
   const databaseFile = join(dataDir, "catalogue.sqlite");
   const imagesDirectory = join(dataDir, "images");
-  if (storedVersion(databaseFile) === String(generatorVersion)) return { databaseFile, imagesDirectory, generated: false };
+  if (storedVersion(databaseFile) === String(generatorVersion))
+    return { databaseFile, imagesDirectory, generated: false };
   const temporary = join(dataDir, `catalogue.sqlite.${process.pid}.${Date.now()}.tmp`);
   try {
     writeLibrary(temporary, generateLibrary());
@@ -210,7 +223,9 @@ export class Catalogue {
       byInitial: db.prepare(
         `SELECT ${titleColumns} FROM titles t WHERE substr(t.name_index, 1, ?) = ? ORDER BY t.name_folded, t.id`,
       ),
-      search: db.prepare(`SELECT ${titleColumns} FROM titles t WHERE instr(t.name_folded, ?) > 0 ORDER BY t.name_folded, t.id`),
+      search: db.prepare(
+        `SELECT ${titleColumns} FROM titles t WHERE instr(t.name_folded, ?) > 0 ORDER BY t.name_folded, t.id`,
+      ),
       byCategoryName: db.prepare(
         `SELECT DISTINCT ${titleColumns}, t.name_folded FROM titles t
          JOIN title_categories tc ON tc.title_id = t.id
@@ -252,7 +267,11 @@ export class Catalogue {
     return rows(this.statements.top.all(), readTitle);
   }
   categories(): CategoryRow[] {
-    return rows(this.statements.categories.all(), (row) => ({ id: int(row, "id"), name: text(row, "name"), slug: text(row, "slug") }));
+    return rows(this.statements.categories.all(), (row) => ({
+      id: int(row, "id"),
+      name: text(row, "name"),
+      slug: text(row, "slug"),
+    }));
   }
   title(slug: string): TitleRow | undefined {
     return first(this.statements.bySlug.get(slug), readTitle);

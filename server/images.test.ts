@@ -45,11 +45,18 @@ describe("rendering", () => {
 
   it("renders the same bytes for the same page", async () => {
     expect((await renderPage(page)).equals(await renderPage(page))).toBe(true);
-    expect((await renderCover({ titleId: 3, name: "Café", hue: 30 })).equals(await renderCover({ titleId: 3, name: "Café", hue: 30 }))).toBe(true);
+    expect(
+      (await renderCover({ titleId: 3, name: "Café", hue: 30 })).equals(
+        await renderCover({ titleId: 3, name: "Café", hue: 30 }),
+      ),
+    ).toBe(true);
   });
 
   it.each(["Blade & Bloom", "月影の剣士", "x".repeat(300)])("renders a cover for %j", async (name) => {
-    expect(await sharp(await renderCover({ titleId: 1, name, hue: 120 })).metadata()).toMatchObject({ width: 300, height: 450 });
+    expect(await sharp(await renderCover({ titleId: 1, name, hue: 120 })).metadata()).toMatchObject({
+      width: 300,
+      height: 450,
+    });
   });
 });
 
@@ -125,7 +132,9 @@ describe("image store", () => {
 
   it("stores nothing when a render fails, and tries again on the next request", async () => {
     const store = new ImageStore(join(dir.path, "c"));
-    await expect(store.get("pages/9.jpg", () => Promise.reject(new Error("render failed")))).rejects.toThrow("render failed");
+    await expect(store.get("pages/9.jpg", () => Promise.reject(new Error("render failed")))).rejects.toThrow(
+      "render failed",
+    );
     expect(existsSync(join(dir.path, "c", "pages", "9.jpg"))).toBe(false);
     expect((await store.get("pages/9.jpg", async () => image(3))).equals(image(3))).toBe(true);
   });

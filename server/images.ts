@@ -44,7 +44,9 @@ function grain(): Buffer {
 
 async function toJpeg(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg))
-    .composite([{ input: grain(), raw: { width: grainSize, height: grainSize, channels: 3 }, tile: true, blend: "soft-light" }])
+    .composite([
+      { input: grain(), raw: { width: grainSize, height: grainSize, channels: 3 }, tile: true, blend: "soft-light" },
+    ])
     .jpeg({ quality: jpegQuality, chromaSubsampling: "4:2:0" })
     .toBuffer();
 }
@@ -144,14 +146,32 @@ export function coverSvg(art: CoverArt): string {
   const latinInitial = /^[A-Z0-9]$/.test(folded);
   // Initials outside the stroke font get an emblem: rendering them would depend on system fonts.
   const initial = latinInitial
-    ? strokeText(folded, { x: width / 2, y: 70, size: 150, color: "#fff", anchor: "middle", weight: 18, outline: "#0008" })
+    ? strokeText(folded, {
+        x: width / 2,
+        y: 70,
+        size: 150,
+        color: "#fff",
+        anchor: "middle",
+        weight: 18,
+        outline: "#0008",
+      })
     : `<path d="${starPath(width / 2, 150, 85, 38)}" fill="#fff" stroke="#0008" stroke-width="8" stroke-linejoin="round"/>`;
   // Names in scripts the stroke font lacks show the title's number instead, and the name itself
   // as font text, which shows where the system has a font for it.
   const covered = strokeFontCovers(art.name);
   const lines = covered ? wrapStrokeText(art.name, ((width - 40) / 20) * 6, 4) : [`NO. ${art.titleId}`];
   const nameLines = lines
-    .map((line, index) => strokeText(line, { x: width / 2, y: 290 + index * 34, size: 20, color: "#fff", anchor: "middle", outline: "#000", weight: 3 }))
+    .map((line, index) =>
+      strokeText(line, {
+        x: width / 2,
+        y: 290 + index * 34,
+        size: 20,
+        color: "#fff",
+        anchor: "middle",
+        outline: "#000",
+        weight: 3,
+      }),
+    )
     .join("");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="0.4" y2="1">

@@ -99,7 +99,11 @@ const specialTitles: SpecialTitle[] = [
   { name: "ÉCOLE DES OMBRES", slug: "école-des-ombres", categories: ["mystery", "supernatural"] },
   { name: "月影の剣士", slug: "月影の剣士", categories: ["action", "shonen"] },
   { name: "星降る街の猫", slug: "hoshifuru-machi-no-neko", categories: ["slice-of-life", "fantasy"] },
-  { name: demoFacts.longName, slug: "extraordinarily-long-chronicle-of-a-reluctant-hero", categories: ["comedy", "fantasy"] },
+  {
+    name: demoFacts.longName,
+    slug: "extraordinarily-long-chronicle-of-a-reluctant-hero",
+    categories: ["comedy", "fantasy"],
+  },
   { name: "100% Pure Luck", slug: "100%-pure-luck", categories: ["comedy", "sports"] },
   { name: "Question? Answer! Repeat.", slug: "question?-answer!-repeat", categories: ["mystery"] },
   { name: "Salt & Pepper = Love+War #2?", slug: "salt-and-pepper", categories: ["romance", "comedy"] },
@@ -122,7 +126,10 @@ const specialTitles: SpecialTitle[] = [
       { slug: demoFacts.onePageChapter, pages: plain(1) },
       { slug: demoFacts.twoPageChapter, pages: plain(2) },
       { slug: demoFacts.longChapter, pages: plain(demoFacts.longChapterPages) },
-      { slug: demoFacts.mixedSizesChapter, pages: ["page", "spread", "page", "tall", "page", "spread", "tall", "page"] },
+      {
+        slug: demoFacts.mixedSizesChapter,
+        pages: ["page", "spread", "page", "tall", "page", "spread", "tall", "page"],
+      },
       { slug: "4-5", pages: plain(12) },
       { slug: "extra-1", pages: plain(6) },
     ],
@@ -158,13 +165,55 @@ const leadWords: Readonly<Record<string, readonly string[]>> = {
   z: ["Zero", "Zephyr"],
 };
 const nouns = [
-  "Knight", "Garden", "Academy", "Samurai", "Voyage", "Circuit", "Requiem", "Harbor", "Festival", "Oracle",
-  "Tide", "Railway", "Spirit", "Bakery", "Dungeon", "Detective", "Orchestra", "Frontier", "Lighthouse", "Pilot",
+  "Knight",
+  "Garden",
+  "Academy",
+  "Samurai",
+  "Voyage",
+  "Circuit",
+  "Requiem",
+  "Harbor",
+  "Festival",
+  "Oracle",
+  "Tide",
+  "Railway",
+  "Spirit",
+  "Bakery",
+  "Dungeon",
+  "Detective",
+  "Orchestra",
+  "Frontier",
+  "Lighthouse",
+  "Pilot",
 ];
 const suffixes = ["", "", "", " of the North", " Chronicles", " Diaries", " Online", " Reborn", " in Bloom", " Zero"];
 
-const givenNames = ["Aoi", "Haruto", "Mireille", "José", "Sakura", "Kenji", "Léa", "Tomás", "Yuki", "Björn", "Hana", "Ren"];
-const familyNames = ["Takahara", "Dubois", "Núñez", "Morikawa", "Fujisaki", "Lindqvist", "Okabe", "Ferreira", "Shimizu", "Kowalski"];
+const givenNames = [
+  "Aoi",
+  "Haruto",
+  "Mireille",
+  "José",
+  "Sakura",
+  "Kenji",
+  "Léa",
+  "Tomás",
+  "Yuki",
+  "Björn",
+  "Hana",
+  "Ren",
+];
+const familyNames = [
+  "Takahara",
+  "Dubois",
+  "Núñez",
+  "Morikawa",
+  "Fujisaki",
+  "Lindqvist",
+  "Okabe",
+  "Ferreira",
+  "Shimizu",
+  "Kowalski",
+];
 
 const sentenceStarts = [
   "When the last train leaves the station,",
@@ -190,7 +239,16 @@ const sentenceEnds = [
   "— with more snacks than strictly necessary.",
   "before the lanterns go out for good.",
 ];
-const chapterTitles = ["The Gate", "First Light", "Old Friends", "Rain Check", "The Long Night", "Homecoming", "Crossroads", "Second Chances"];
+const chapterTitles = [
+  "The Gate",
+  "First Light",
+  "Old Friends",
+  "Rain Check",
+  "The Long Night",
+  "Homecoming",
+  "Crossroads",
+  "Second Chances",
+];
 
 function slugify(name: string): string {
   return name
@@ -229,7 +287,8 @@ function plannedChapters(random: Random): ChapterPlan[] {
   const plans: ChapterPlan[] = [];
   for (let number = 1; number <= count && plans.length < maxChapters; number++) {
     plans.push({ slug: String(number), pages: pagesOf() });
-    if (number < count && plans.length < maxChapters && random.chance(0.08)) plans.push({ slug: `${number}-5`, pages: pagesOf() });
+    if (number < count && plans.length < maxChapters && random.chance(0.08))
+      plans.push({ slug: `${number}-5`, pages: pagesOf() });
   }
   if (plans.length < maxChapters && random.chance(0.12)) plans.push({ slug: "extra-1", pages: pagesOf() });
   return plans;
@@ -304,7 +363,10 @@ export function generateLibrary(): Library {
         number,
         name: random.chance(0.5) ? `Chapter ${number}` : `Chapter ${number}: ${random.pick(chapterTitles)}`,
         releasedAt,
-        pages: chapterPlan.pages.map((kind) => ({ id: 0, ...(kind === "spread" ? spreadSize : kind === "tall" ? tallSize : pageSize) })),
+        pages: chapterPlan.pages.map((kind) => ({
+          id: 0,
+          ...(kind === "spread" ? spreadSize : kind === "tall" ? tallSize : pageSize),
+        })),
       });
       releasedAt -= random.int(3, 14) * 24 * 3600;
     }
@@ -329,7 +391,9 @@ export function generateLibrary(): Library {
   // Every category gets at least one title, so no category screen is empty by accident.
   for (const category of categories) {
     if (titles.some((title) => title.categoryIds.includes(category.id))) continue;
-    const host = titles.find((title) => title.categoryIds.length < 3 && !specialTitles.some((s) => s.slug === title.slug));
+    const host = titles.find(
+      (title) => title.categoryIds.length < 3 && !specialTitles.some((s) => s.slug === title.slug),
+    );
     host?.categoryIds.push(category.id);
   }
   return { categories, titles };

@@ -103,8 +103,10 @@ async function main(): Promise<void> {
     staticDir,
     ...(env.ZORVANE_PUBLIC_ORIGIN ? { publicOrigin: env.ZORVANE_PUBLIC_ORIGIN } : {}),
   });
-  if (server.generated) console.log(`Built the demo catalogue in ${dataDir} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
-  if (!server.servesApp) console.log(`No app build in ${staticDir}: serving the catalogue API only (run the build to serve the app)`);
+  if (server.generated)
+    console.log(`Built the demo catalogue in ${dataDir} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  if (!server.servesApp)
+    console.log(`No app build in ${staticDir}: serving the catalogue API only (run the build to serve the app)`);
   console.log(`Zorvane is running at ${server.url}`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

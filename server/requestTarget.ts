@@ -42,7 +42,8 @@ export function decodeComponent(raw: string): string {
 }
 
 function checkLength(value: string, name: string): string {
-  if (value.length > maxValueLength) throw new RequestProblem(414, `The ${name} value is longer than ${maxValueLength} characters`);
+  if (value.length > maxValueLength)
+    throw new RequestProblem(414, `The ${name} value is longer than ${maxValueLength} characters`);
   return value;
 }
 
@@ -76,6 +77,7 @@ export function queryList(query: string, name: string): string[] {
   const raw = rawParameter(query, name) ?? "";
   if (raw === "") return [];
   const parts = raw.split(",");
-  if (parts.length > maxBookmarks) throw new RequestProblem(414, `The ${name} list has more than ${maxBookmarks} entries`);
+  if (parts.length > maxBookmarks)
+    throw new RequestProblem(414, `The ${name} list has more than ${maxBookmarks} entries`);
   return parts.map((part) => checkLength(decodeComponent(part), name));
 }

@@ -93,17 +93,29 @@ const library = generateLibrary();
 const titles = library.titles;
 const knownTitle = titles.find((title) => title.slug === known);
 if (!knownTitle) throw new Error(`no title ${known}`);
-const slugsWhere = (keep: (title: (typeof titles)[number]) => boolean) => titles.filter(keep).map((title) => title.slug).sort();
+const slugsWhere = (keep: (title: (typeof titles)[number]) => boolean) =>
+  titles
+    .filter(keep)
+    .map((title) => title.slug)
+    .sort();
 
 type Expected = { status: number; slugs?: string[] };
 /** A position: how a probe goes into a request, and what the catalogue must answer for the literal text. */
-type Position = { name: string; target: (placed: string) => string; literal: (text: string) => Expected; ignoresValue?: true };
+type Position = {
+  name: string;
+  target: (placed: string) => string;
+  literal: (text: string) => Expected;
+  ignoresValue?: true;
+};
 
 const ok = (slugs: string[]): Expected => ({ status: 200, slugs });
 const tooLong = (text: string) => text.length > maxValueLength;
-const queryAnswer = (text: string, answer: () => string[]): Expected => (tooLong(text) ? { status: 414 } : ok(answer()));
-const titleAnswer = (slug: string): Expected => (titles.some((title) => title.slug === slug) ? ok([slug]) : { status: 404 });
-const categoryIds = (name: string) => library.categories.filter((category) => category.name === name).map((category) => category.id);
+const queryAnswer = (text: string, answer: () => string[]): Expected =>
+  tooLong(text) ? { status: 414 } : ok(answer());
+const titleAnswer = (slug: string): Expected =>
+  titles.some((title) => title.slug === slug) ? ok([slug]) : { status: 404 };
+const categoryIds = (name: string) =>
+  library.categories.filter((category) => category.name === name).map((category) => category.id);
 
 const queryPositions: Position[] = [
   {
@@ -114,17 +126,20 @@ const queryPositions: Position[] = [
   {
     name: "alphabet",
     target: (placed) => `/mangalist?alphabet=${placed}`,
-    literal: (text) => queryAnswer(text, () => slugsWhere((title) => foldForIndex(title.name).startsWith(foldForIndex(text)))),
+    literal: (text) =>
+      queryAnswer(text, () => slugsWhere((title) => foldForIndex(title.name).startsWith(foldForIndex(text)))),
   },
   {
     name: "category",
     target: (placed) => `/mangasearchcategory?category=${placed}`,
-    literal: (text) => queryAnswer(text, () => slugsWhere((title) => title.categoryIds.some((id) => categoryIds(text).includes(id)))),
+    literal: (text) =>
+      queryAnswer(text, () => slugsWhere((title) => title.categoryIds.some((id) => categoryIds(text).includes(id)))),
   },
   {
     name: "bookmark",
     target: (placed) => `/mangabookmark?bookmark=${encodeURIComponent(known)},${placed}`,
-    literal: (text) => queryAnswer(text, () => [...new Set([known, ...slugsWhere((title) => title.slug === text)])].sort()),
+    literal: (text) =>
+      queryAnswer(text, () => [...new Set([known, ...slugsWhere((title) => title.slug === text)])].sort()),
   },
   ...["/mangahot", "/mangalatest", "/mangatop", "/banner"].map(
     (path): Position => ({
@@ -142,12 +157,16 @@ const slugPositions: Position[] = [
   {
     name: "chapter of a title",
     target: (placed) => `/manga/${placed}/chapters/1`,
-    literal: (text) => (titles.some((title) => title.slug === text && title.chapters.some((chapter) => chapter.slug === "1")) ? { status: 200 } : { status: 404 }),
+    literal: (text) =>
+      titles.some((title) => title.slug === text && title.chapters.some((chapter) => chapter.slug === "1"))
+        ? { status: 200 }
+        : { status: 404 },
   },
   {
     name: "chapter slug",
     target: (placed) => `/manga/${known}/chapters/${placed}`,
-    literal: (text) => (knownTitle.chapters.some((chapter) => chapter.slug === text) ? { status: 200 } : { status: 404 }),
+    literal: (text) =>
+      knownTitle.chapters.some((chapter) => chapter.slug === text) ? { status: 200 } : { status: 404 },
   },
   { name: "cover file", target: (placed) => `/images/${version}/covers/${placed}`, literal: () => ({ status: 404 }) },
   { name: "page file", target: (placed) => `/images/${version}/pages/${placed}`, literal: () => ({ status: 404 }) },
@@ -164,13 +183,18 @@ const staticPositions: Position[] = [
 
 /** What a browser's address bar leaves of a typed text: only bytes HTTP cannot carry get escaped. */
 function asTyped(text: string): string {
-  return [...text].map((char) => (/^[\x21-\x7e]$/.test(char) && !`"<>\`{}|^`.includes(char) ? char : encodeURIComponent(char))).join("");
+  return [...text]
+    .map((char) => (/^[\x21-\x7e]$/.test(char) && !`"<>\`{}|^`.includes(char) ? char : encodeURIComponent(char)))
+    .join("");
 }
 
 const secret = "TOP-SECRET-OUTSIDE-DIST";
 const indexHtml = (policy: string) =>
   `<!doctype html><html><head><meta charset="UTF-8" />\n<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", "&#39;")}">\n<title>Zorvane</title></head><body><div id=root></div></body></html>`;
-const builtPolicy = contentSecurityPolicy({ catalogueBaseUrl: "https://catalogue.example", imageOrigins: ["https://img.example"] });
+const builtPolicy = contentSecurityPolicy({
+  catalogueBaseUrl: "https://catalogue.example",
+  imageOrigins: ["https://img.example"],
+});
 const distFiles: Record<string, string> = {
   "index.html": indexHtml(builtPolicy),
   "assets/index-Ab12Cd34.js": "console.log('app');",
@@ -248,7 +272,8 @@ describe("probes as literal text (percent-encoded)", () => {
         if (normalised) {
           expect([200, 400, 404], label).toContain(response.status);
           // What is left is an app route or one of the known title's own answers.
-          if (response.status === 200) expect(body === distFiles["index.html"] || knownAnswers.has(body), label).toBe(true);
+          if (response.status === 200)
+            expect(body === distFiles["index.html"] || knownAnswers.has(body), label).toBe(true);
           continue;
         }
         const expected = position.literal(probe);
@@ -274,7 +299,10 @@ describe("probes as typed (raw request targets over HTTP)", () => {
         leaksNothing(answer, label);
         // Asked again, a list answer comes from the answers stored by request target: the same.
         const again = await rawRequest(server.port, path);
-        expect([again.status, again.body.toString("latin1")], `${label} (again)`).toEqual([answer.status, answer.body.toString("latin1")]);
+        expect([again.status, again.body.toString("latin1")], `${label} (again)`).toEqual([
+          answer.status,
+          answer.body.toString("latin1"),
+        ]);
         const { date: _date, ...headers } = answer.headers;
         const { date: _againDate, ...againHeaders } = again.headers;
         expect(againHeaders, `${label} (again)`).toEqual(headers);
@@ -304,7 +332,9 @@ describe("probes as typed (raw request targets over HTTP)", () => {
         } else if (type.startsWith("image/jpeg")) {
           expect(answer.body.subarray(0, 2).toString("hex"), label).toBe("ffd8");
         } else {
-          expect(Object.values(distFiles), `${label} served a file outside the app: ${body.slice(0, 200)}`).toContain(body);
+          expect(Object.values(distFiles), `${label} served a file outside the app: ${body.slice(0, 200)}`).toContain(
+            body,
+          );
         }
       }
     },
@@ -341,15 +371,18 @@ const endpoints = [
 ];
 
 describe("methods", () => {
-  it.each(["POST", "PUT", "DELETE", "PATCH", "TRACE", "PROPFIND"])("%s is refused on every path with 405 and Allow", async (method) => {
-    for (const path of endpoints) {
-      const answer = await rawRequest(server.port, path, method);
-      expect(answer.status, `${method} ${path}`).toBe(405);
-      expect(answer.headers.allow).toBe("GET, HEAD");
-      expectShape(JSON.parse(answer.body.toString()), { error: "string" });
-      expectSecurityHeaders(answer.headers, builtPolicy, `${method} ${path}`);
-    }
-  });
+  it.each(["POST", "PUT", "DELETE", "PATCH", "TRACE", "PROPFIND"])(
+    "%s is refused on every path with 405 and Allow",
+    async (method) => {
+      for (const path of endpoints) {
+        const answer = await rawRequest(server.port, path, method);
+        expect(answer.status, `${method} ${path}`).toBe(405);
+        expect(answer.headers.allow).toBe("GET, HEAD");
+        expectShape(JSON.parse(answer.body.toString()), { error: "string" });
+        expectSecurityHeaders(answer.headers, builtPolicy, `${method} ${path}`);
+      }
+    },
+  );
 
   it("a made-up method is refused too", async () => {
     const response = await server.app.request("/mangahot", { method: "FROB" });
@@ -370,7 +403,12 @@ describe("methods", () => {
 
 describe("headers", () => {
   it("every answer carries the built app's policy with frame-ancestors, nosniff and the referrer policy", async () => {
-    for (const [path, method] of [...endpoints.map((path) => [path, "GET"]), ["/mangahot", "OPTIONS"], ["/%zz", "GET"], ["/a/%2e%2e/b", "GET"]]) {
+    for (const [path, method] of [
+      ...endpoints.map((path) => [path, "GET"]),
+      ["/mangahot", "OPTIONS"],
+      ["/%zz", "GET"],
+      ["/a/%2e%2e/b", "GET"],
+    ]) {
       const answer = await rawRequest(server.port, path ?? "/", method);
       expectSecurityHeaders(answer.headers, builtPolicy, `${method} ${path}`);
     }
@@ -380,7 +418,11 @@ describe("headers", () => {
 
   it.each<[string, string | undefined, string]>([
     ["the API alone", undefined, apiOnlyPolicy],
-    ["an index.html without a policy", "<!doctype html><title>x</title>", contentSecurityPolicy({ catalogueBaseUrl: "", imageOrigins: [] })],
+    [
+      "an index.html without a policy",
+      "<!doctype html><title>x</title>",
+      contentSecurityPolicy({ catalogueBaseUrl: "", imageOrigins: [] }),
+    ],
     ["an index.html with one", indexHtml(builtPolicy), builtPolicy],
   ])("%s", async (_label, html, policy) => {
     const data = temporaryDirectory("zorvane-policy-");
@@ -389,9 +431,13 @@ describe("headers", () => {
         mkdirSync(join(data.path, "dist"));
         writeFileSync(join(data.path, "dist", "index.html"), html);
       }
-      const served = createCatalogueApp({ dataDir: join(data.path, "data"), staticDir: html === undefined ? null : join(data.path, "dist") });
+      const served = createCatalogueApp({
+        dataDir: join(data.path, "data"),
+        staticDir: html === undefined ? null : join(data.path, "dist"),
+      });
       try {
-        for (const path of ["/mangahot", "/", "/nothing.png"]) expectSecurityHeaders((await served.app.request(path)).headers, policy, path);
+        for (const path of ["/mangahot", "/", "/nothing.png"])
+          expectSecurityHeaders((await served.app.request(path)).headers, policy, path);
       } finally {
         served.close();
       }
@@ -401,7 +447,10 @@ describe("headers", () => {
   });
 
   it.each<[string, string | undefined]>([
-    [`<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; img-src https://a.example">`, "default-src 'self'; img-src https://a.example"],
+    [
+      `<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; img-src https://a.example">`,
+      "default-src 'self'; img-src https://a.example",
+    ],
     [`<META HTTP-EQUIV='content-security-policy' CONTENT="default-src 'self'" />`, "default-src 'self'"],
     [`<meta content="script-src 'self'" http-equiv="Content-Security-Policy">`, "script-src 'self'"],
     [`<meta name="Content-Security-Policy" content="default-src *">`, undefined],

@@ -99,7 +99,9 @@ describe("server with the built app", () => {
 
   it("serves page images over HTTP, from disk after the first render", async () => {
     const pages = expectRecords(
-      await (await fetch(`${server.url}/manga/${demoFacts.readerTitleSlug}/chapters/${demoFacts.mixedSizesChapter}`)).json(),
+      await (
+        await fetch(`${server.url}/manga/${demoFacts.readerTitleSlug}/chapters/${demoFacts.mixedSizesChapter}`)
+      ).json(),
       shapes.page,
     );
     const spread = new URL(field(pages[1] ?? {}, "image")).pathname;
@@ -108,7 +110,10 @@ describe("server with the built app", () => {
     expect(first.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(again.body.equals(first.body)).toBe(true);
     expect(await sharp(first.body).metadata()).toMatchObject({ width: 1600, height: 1200 });
-    expect(await sharp((await rawRequest(server.port, tall)).body).metadata()).toMatchObject({ width: 800, height: 2400 });
+    expect(await sharp((await rawRequest(server.port, tall)).body).metadata()).toMatchObject({
+      width: 800,
+      height: 2400,
+    });
     const head = await rawRequest(server.port, spread, "HEAD");
     expect(head.status).toBe(200);
     expect(head.headers["content-type"]).toBe("image/jpeg");
@@ -126,7 +131,12 @@ describe("server without a built app", () => {
   const root = temporaryDirectory("zorvane-api-only-");
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: join(root.path, "data"), staticDir: join(root.path, "no-dist") });
+    server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: join(root.path, "data"),
+      staticDir: join(root.path, "no-dist"),
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -148,7 +158,13 @@ describe("main entry", () => {
 
   it("reads its settings from the environment and prints one address line", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZORVANE_DATA_DIR: join(root.path, "data"), ZORVANE_STATIC_DIR: join(root.path, "none") },
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        ZORVANE_DATA_DIR: join(root.path, "data"),
+        ZORVANE_STATIC_DIR: join(root.path, "none"),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {
@@ -171,21 +187,22 @@ describe("main entry", () => {
     }
   });
 
-  it.each([["PORT", "eighty"], ["PORT", "70000"], ["ZORVANE_PUBLIC_ORIGIN", "https://x.test/sub"]])(
-    "refuses %s=%s with a message",
-    async (name, value) => {
-      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZORVANE_DATA_DIR: join(root.path, "data"), [name]: value },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let errors = "";
-      child.stderr.on("data", (chunk: Buffer) => {
-        errors += chunk.toString();
-      });
-      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-      expect(code).toBe(1);
-      expect(errors).toContain(name);
-      expect(errors).not.toMatch(/\n\s+at /);
-    },
-  );
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["ZORVANE_PUBLIC_ORIGIN", "https://x.test/sub"],
+  ])("refuses %s=%s with a message", async (name, value) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZORVANE_DATA_DIR: join(root.path, "data"), [name]: value },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(errors).toContain(name);
+    expect(errors).not.toMatch(/\n\s+at /);
+  });
 });

@@ -94,7 +94,12 @@ export type FaultControl = {
 };
 
 /** Routes `url` to the fault once armed; until then requests go on to the server. */
-export async function installFault(page: Page, url: RegExp, fault: FaultKind, bodies: RowBodies): Promise<FaultControl> {
+export async function installFault(
+  page: Page,
+  url: RegExp,
+  fault: FaultKind,
+  bodies: RowBodies,
+): Promise<FaultControl> {
   let armed = false;
   let faulted = 0;
   let delivered = 0;
@@ -159,7 +164,9 @@ export async function nextFrame(page: Page, frames = 1): Promise<void> {
  */
 export async function settle(page: Page): Promise<void> {
   await nextFrame(page, 2);
-  await page.evaluate(() => globalThis.fetch("/manifest.webmanifest?settle", { cache: "no-store" }).then(() => undefined));
+  await page.evaluate(() =>
+    globalThis.fetch("/manifest.webmanifest?settle", { cache: "no-store" }).then(() => undefined),
+  );
   await expect.poll(() => page.evaluate(() => window.zorvaneOutstandingDecodes?.() ?? 0)).toBe(0);
   await nextFrame(page, 2);
 }

@@ -23,7 +23,9 @@ export async function openTitleFromHome(page: Page, manganame: string): Promise<
 
 /** Waits for the top page's slide-in to end, so positions can be measured. */
 export async function settled(page: Page): Promise<void> {
-  await topPage(page).evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+  await topPage(page).evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  );
 }
 
 /** Pops the top page with the title bar's back arrow and waits for the title below. */

@@ -41,12 +41,23 @@ export type GestureOptions = {
 };
 
 /** A one-finger drag from `from` to `to` in `steps` moves, then the finger lifts (unless held). */
-export async function swipe(page: Page, from: Point, to: Point, steps = 10, options: GestureOptions = {}): Promise<void> {
+export async function swipe(
+  page: Page,
+  from: Point,
+  to: Point,
+  steps = 10,
+  options: GestureOptions = {},
+): Promise<void> {
   await drag(page, [from, to], steps, options);
 }
 
 /** A one-finger drag through `points` in turn, `steps` moves per leg, then the finger lifts (unless held). */
-export async function drag(page: Page, points: readonly Point[], steps = 10, options: GestureOptions = {}): Promise<void> {
+export async function drag(
+  page: Page,
+  points: readonly Point[],
+  steps = 10,
+  options: GestureOptions = {},
+): Promise<void> {
   const [first, ...rest] = points;
   if (first === undefined) return;
   if (!options.resume) await dispatch(page, "touchStart", [first]);

@@ -9,8 +9,14 @@ import {
 } from "./decodeRunner";
 import { DecodeError, FormatError } from "./errors";
 
-const hotEntry = { manganame: "Sky Fox", mangaslug: "sky-fox", slug: 9223372036854775807n, cover: "https://c.example/s.jpg" };
-const hotText = '[{"manganame":"Sky Fox","mangaslug":"sky-fox","slug":9223372036854775807,"cover":"https://c.example/s.jpg"}]';
+const hotEntry = {
+  manganame: "Sky Fox",
+  mangaslug: "sky-fox",
+  slug: 9223372036854775807n,
+  cover: "https://c.example/s.jpg",
+};
+const hotText =
+  '[{"manganame":"Sky Fox","mangaslug":"sky-fox","slug":9223372036854775807,"cover":"https://c.example/s.jpg"}]';
 
 /** A worker on this thread: messages are cloned and answered on a later task, as a real one would. */
 class FakeWorker extends EventTarget implements DecodeWorker {
@@ -37,11 +43,19 @@ class FakeWorker extends EventTarget implements DecodeWorker {
 
 describe("handleDecodeMessage", () => {
   it("answers a request with the decoded records", () => {
-    expect(handleDecodeMessage({ id: 4, kind: "hot", text: hotText })).toStrictEqual({ id: 4, ok: true, records: [hotEntry] });
+    expect(handleDecodeMessage({ id: 4, kind: "hot", text: hotText })).toStrictEqual({
+      id: 4,
+      ok: true,
+      records: [hotEntry],
+    });
   });
 
   it.each([
-    [{ id: 5, kind: "hot", text: '[{"manganame":"a"}]' }, "DecodeError", "Mangahot[0].mangaslug: missing, expected a string"],
+    [
+      { id: 5, kind: "hot", text: '[{"manganame":"a"}]' },
+      "DecodeError",
+      "Mangahot[0].mangaslug: missing, expected a string",
+    ],
     [{ id: 5, kind: "top", text: "[1," }, "FormatError", "unexpected end of JSON text, expected a value"],
     [{ id: 5, kind: "chapters", text: "[]" }, "RangeError", "unknown decode kind: chapters"],
     [{ id: 5, kind: "hot" }, "TypeError", "a decode request needs an id, a kind and a text"],
@@ -103,7 +117,11 @@ describe.each(runners)("%s runner", (_name, make) => {
 
   it("matches each answer to its request when several are under way", async () => {
     const { runner } = make();
-    const results = await Promise.allSettled([runner.decode("hot", hotText), runner.decode("top", "{}"), runner.decode("hot", "[]")]);
+    const results = await Promise.allSettled([
+      runner.decode("hot", hotText),
+      runner.decode("top", "{}"),
+      runner.decode("hot", "[]"),
+    ]);
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(results[0]).toHaveProperty("value", [hotEntry]);
     expect(results[2]).toHaveProperty("value", []);
@@ -144,8 +162,13 @@ describe("worker runner", () => {
   });
 
   it("ignores answers that match no request", async () => {
-    const runner = createWorkerDecodeRunner(() => new FakeWorker((request) => ({ ...handleDecodeMessage(request), id: 99 })));
-    const outcome = await Promise.race([runner.decode("hot", "[]"), new Promise((resolve) => setTimeout(resolve, 30, "pending"))]);
+    const runner = createWorkerDecodeRunner(
+      () => new FakeWorker((request) => ({ ...handleDecodeMessage(request), id: 99 })),
+    );
+    const outcome = await Promise.race([
+      runner.decode("hot", "[]"),
+      new Promise((resolve) => setTimeout(resolve, 30, "pending")),
+    ]);
     expect(outcome).toBe("pending");
   });
 });

@@ -4,7 +4,10 @@ import { DecodeError, displayText, NullValueError, StatusError } from "./errors"
 describe("displayText", () => {
   it.each([
     [new StatusError(404, "Failed to load Manga"), "Exception: Failed to load Manga"],
-    [new DecodeError("Mangainfo: expected an object, found an array"), "Exception: Mangainfo: expected an object, found an array"],
+    [
+      new DecodeError("Mangainfo: expected an object, found an array"),
+      "Exception: Mangainfo: expected an object, found an array",
+    ],
     [new NullValueError('nothing under "bookmark"'), 'Exception: nothing under "bookmark"'],
     [new TypeError("Failed to fetch"), "Exception: Failed to fetch"],
     [new Error(""), "Exception: Error"],

@@ -114,8 +114,28 @@ const madeUpContentType = fc.oneof(
         fc.tuple(
           fc.constantFrom("charset", "CHARSET", " charset", "q", "", "charset "),
           fc.oneof(
-            fc.constantFrom("utf-16", "utf-16be", "UTF-16LE", "koi8-r", "shift_jis", "gbk", "euc-kr", "iso-2022-jp", "replacement"),
-            fc.constantFrom("x-user-defined", '"utf-8', "'utf-8'", 'utf-8"', '"ut\\f-8"', "", "utf-8;", "us-ascii", "ascii"),
+            fc.constantFrom(
+              "utf-16",
+              "utf-16be",
+              "UTF-16LE",
+              "koi8-r",
+              "shift_jis",
+              "gbk",
+              "euc-kr",
+              "iso-2022-jp",
+              "replacement",
+            ),
+            fc.constantFrom(
+              "x-user-defined",
+              '"utf-8',
+              "'utf-8'",
+              'utf-8"',
+              '"ut\\f-8"',
+              "",
+              "utf-8;",
+              "us-ascii",
+              "ascii",
+            ),
             fc.string({ maxLength: 10 }),
           ),
         ),
@@ -153,7 +173,8 @@ function isUtf8(bytes: Uint8Array): boolean {
       index++;
       continue;
     }
-    const follow = lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : 0;
+    const follow =
+      lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : 0;
     if (follow === 0) return false;
     let code = lead & (0x3f >> follow);
     for (let k = 1; k <= follow; k++) {
@@ -181,7 +202,15 @@ function referenceText(bytes: Uint8Array, encoding: Encoding): string | null {
   }
 }
 
-const utf8Breakers: readonly (readonly number[])[] = [[0xff], [0xc3], [0x80], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82]];
+const utf8Breakers: readonly (readonly number[])[] = [
+  [0xff],
+  [0xc3],
+  [0x80],
+  [0xed, 0xa0, 0x80],
+  [0xc0, 0xaf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xe2, 0x82],
+];
 
 /** A body as sent: `expected` from the rules, or "reference" when only the text it reads as can tell. */
 type WireBody = { readonly bytes: Uint8Array; readonly expected: Expected | "reference" };
@@ -193,22 +222,38 @@ const statusArb = fc.oneof(
 );
 
 /** Bodies in `encoding`: written from trees (now and then with a BOM), spliced with bytes that break UTF-8, or any bytes. */
-function wireBodies(encoding: Encoding, bodies: (spelling: Omit<Spelling, "spaces">) => fc.Arbitrary<Body>): fc.Arbitrary<WireBody> {
+function wireBodies(
+  encoding: Encoding,
+  bodies: (spelling: Omit<Spelling, "spaces">) => fc.Arbitrary<Body>,
+): fc.Arbitrary<WireBody> {
   const written = bodies(spellings[encoding]).map((body) => ({ body, bytes: encode(body.text, encoding) }));
   // A byte order mark is read and dropped, as browsers read UTF-8.
-  const withMark = written.map(({ body, bytes }): WireBody => ({ bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]), expected: body.expected }));
+  const withMark = written.map(
+    ({ body, bytes }): WireBody => ({ bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]), expected: body.expected }),
+  );
   return fc.oneof(
     { arbitrary: written.map(({ body, bytes }): WireBody => ({ bytes, expected: body.expected })), weight: 12 },
     ...(encoding === "utf-8" ? [{ arbitrary: withMark, weight: 1 }] : []),
     {
-      arbitrary: fc.tuple(written, fc.nat(), fc.constantFrom(...utf8Breakers)).map(([{ bytes }, at, breaker]): WireBody => {
-        const position = at % (bytes.length + 1);
-        return { bytes: new Uint8Array([...bytes.subarray(0, position), ...breaker, ...bytes.subarray(position)]), expected: "reference" };
-      }),
+      arbitrary: fc
+        .tuple(written, fc.nat(), fc.constantFrom(...utf8Breakers))
+        .map(([{ bytes }, at, breaker]): WireBody => {
+          const position = at % (bytes.length + 1);
+          return {
+            bytes: new Uint8Array([...bytes.subarray(0, position), ...breaker, ...bytes.subarray(position)]),
+            expected: "reference",
+          };
+        }),
       weight: 2,
     },
-    { arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes): WireBody => ({ bytes, expected: "reference" })), weight: 2 },
-    { arbitrary: randomText.map((text): WireBody => ({ bytes: new TextEncoder().encode(text), expected: "reference" })), weight: 2 },
+    {
+      arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes): WireBody => ({ bytes, expected: "reference" })),
+      weight: 2,
+    },
+    {
+      arbitrary: randomText.map((text): WireBody => ({ bytes: new TextEncoder().encode(text), expected: "reference" })),
+      weight: 2,
+    },
   );
 }
 
@@ -218,17 +263,20 @@ function answers(bodies: (spelling: Omit<Spelling, "spaces">) => fc.Arbitrary<Bo
     { arbitrary: fc.constantFrom(...charsets), weight: 9 },
     madeUpContentType.map((header) => ({ header, encoding: "unknown" as const })),
   );
-  return fc.tuple(statusArb, charset).chain(([status, charset]) =>
-    wireBodies(charset.encoding, bodies).map((body) => ({ status, charset, body })),
-  );
+  return fc
+    .tuple(statusArb, charset)
+    .chain(([status, charset]) => wireBodies(charset.encoding, bodies).map((body) => ({ status, charset, body })));
 }
 
 /** Same result, or failures of the same class and message. */
 function expectSameOutcome(actual: Outcome<unknown>, reference: Outcome<unknown>): void {
   expect(actual.ok, "accepted exactly when the reference decoding accepts").toBe(reference.ok);
-  if (actual.ok && reference.ok) expect(sameJson(actual.value, reference.value) || actual.value === reference.value).toBe(true);
+  if (actual.ok && reference.ok)
+    expect(sameJson(actual.value, reference.value) || actual.value === reference.value).toBe(true);
   if (!actual.ok && !reference.ok) {
-    expect(Object.getPrototypeOf(actual.error), "an error of the same class").toBe(Object.getPrototypeOf(reference.error));
+    expect(Object.getPrototypeOf(actual.error), "an error of the same class").toBe(
+      Object.getPrototypeOf(reference.error),
+    );
     expect(actual.error).toHaveProperty("message", reference.error instanceof Error ? reference.error.message : "");
   }
 }
@@ -240,18 +288,29 @@ const listModules: readonly {
   readonly kind: ListKind;
   readonly record: RecordName;
   readonly parseData: (text: string) => unknown[];
-  readonly fetch: (client: HttpClient, options: { baseUrl: string; decoder: ReturnType<typeof createInProcessDecodeRunner> }) => Promise<unknown[]>;
+  readonly fetch: (
+    client: HttpClient,
+    options: { baseUrl: string; decoder: ReturnType<typeof createInProcessDecodeRunner> },
+  ) => Promise<unknown[]>;
 }[] = [
   { kind: "hot", record: "Mangahot", parseData: apimangahot.parseData, fetch: apimangahot.fetchHot },
   { kind: "latest", record: "Mangalatest", parseData: apimangalatest.parseData, fetch: apimangalatest.fetchLatest },
   { kind: "top", record: "Mangatop", parseData: apimangatop.parseData, fetch: apimangatop.fetchData },
   { kind: "category", record: "Categorylist", parseData: apicategory.parseData, fetch: apicategory.fetchData },
-  { kind: "bookmark", record: "Mangabookmark", parseData: apimangabookmark.parseData, fetch: apimangabookmark.fetchBookmark },
+  {
+    kind: "bookmark",
+    record: "Mangabookmark",
+    parseData: apimangabookmark.parseData,
+    fetch: apimangabookmark.fetchBookmark,
+  },
 ];
 
 describe.each(listModules)("list module $kind under fuzzing", (module) => {
   const texts = fc.oneof(
-    { arbitrary: bodyArb(module.record, "list").map((body) => ({ text: body.text, expected: body.expected })), weight: 5 },
+    {
+      arbitrary: bodyArb(module.record, "list").map((body) => ({ text: body.text, expected: body.expected })),
+      weight: 5,
+    },
     { arbitrary: randomText.map((text) => ({ text, expected: undefined })), weight: 1 },
   );
 
@@ -261,7 +320,8 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
       fc.asyncProperty(texts, async ({ text, expected }) => {
         const direct = outcomeOf(() => module.parseData(text));
         if (expected !== undefined) expectOutcome(direct, expected);
-        else if (!direct.ok) expect(direct.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
+        else if (!direct.ok)
+          expect(direct.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
 
         const response = outcomeOf(() => handleDecodeMessage({ id: 7, kind: module.kind, text }));
         if (!response.ok) throw new Error(`the worker's handler threw: ${String(response.error)}`);
@@ -299,12 +359,17 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
           const client = createHttpClient(fake.fetchImpl);
           const outcome = await asyncOutcomeOf(() => module.fetch(client, { baseUrl: base, decoder }));
           if (charset.encoding === "unknown") {
-            if (!outcome.ok) expect(outcome.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
+            if (!outcome.ok)
+              expect(outcome.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
           } else if (body.expected !== "reference") expectOutcome(outcome, body.expected);
           else {
             const text = referenceText(body.bytes, charset.encoding);
             if (text === null) expectOutcome(outcome, { ok: false, error: "format" });
-            else expectSameOutcome(outcome, outcomeOf(() => module.parseData(text)));
+            else
+              expectSameOutcome(
+                outcome,
+                outcomeOf(() => module.parseData(text)),
+              );
           }
           expect(fake.bodyRead).toEqual([true]);
           countRun(`list module ${module.kind}: fetch with any status and charset`, outcome.ok);
@@ -344,23 +409,53 @@ const bannerDocs: fc.Arbitrary<Doc> = fc.oneof(
 );
 
 const screens: readonly ScreenCase[] = [
-  recordScreen("A–Z list", "Failed to load photos", "Mangalist", "list", (options) => fetchMangalistByLetter("B", options), (text) =>
-    decodeList(parseJson(text), "Mangalist", Mangalist.fromJson),
+  recordScreen(
+    "A–Z list",
+    "Failed to load photos",
+    "Mangalist",
+    "list",
+    (options) => fetchMangalistByLetter("B", options),
+    (text) => decodeList(parseJson(text), "Mangalist", Mangalist.fromJson),
   ),
-  recordScreen("search results", "Failed to load photos", "Mangalist", "list", (options) => fetchSearchResults("fox & #1", options), (text) =>
-    decodeList(parseJson(text), "Mangalist", Mangalist.fromJson),
+  recordScreen(
+    "search results",
+    "Failed to load photos",
+    "Mangalist",
+    "list",
+    (options) => fetchSearchResults("fox & #1", options),
+    (text) => decodeList(parseJson(text), "Mangalist", Mangalist.fromJson),
   ),
-  recordScreen("category results", "Failed to load photos", "Mangalist", "list", (options) => fetchCategoryResults("Sci-Fi", options), (text) =>
-    decodeList(parseJson(text), "Mangalist", Mangalist.fromJson),
+  recordScreen(
+    "category results",
+    "Failed to load photos",
+    "Mangalist",
+    "list",
+    (options) => fetchCategoryResults("Sci-Fi", options),
+    (text) => decodeList(parseJson(text), "Mangalist", Mangalist.fromJson),
   ),
-  recordScreen("title info", "Failed to load Manga", "Mangainfo", "single", (options) => fetchMangaInfo("sky-fox", options), (text) =>
-    Mangainfo.fromJson(parseJson(text)),
+  recordScreen(
+    "title info",
+    "Failed to load Manga",
+    "Mangainfo",
+    "single",
+    (options) => fetchMangaInfo("sky-fox", options),
+    (text) => Mangainfo.fromJson(parseJson(text)),
   ),
-  recordScreen("chapter list", "Failed to load photos", "Chapterlist", "list", (options) => fetchChapterList("sky-fox", options), (text) =>
-    decodeList(parseJson(text), "Chapterlist", Chapterlist.fromJson),
+  recordScreen(
+    "chapter list",
+    "Failed to load photos",
+    "Chapterlist",
+    "list",
+    (options) => fetchChapterList("sky-fox", options),
+    (text) => decodeList(parseJson(text), "Chapterlist", Chapterlist.fromJson),
   ),
-  recordScreen("page list", "Failed to load photos", "Pagelist", "list", (options) => fetchPageList("sky-fox", "12", options), (text) =>
-    decodeList(parseJson(text), "Pagelist", Pagelist.fromJson),
+  recordScreen(
+    "page list",
+    "Failed to load photos",
+    "Pagelist",
+    "list",
+    (options) => fetchPageList("sky-fox", "12", options),
+    (text) => decodeList(parseJson(text), "Pagelist", Pagelist.fromJson),
   ),
   {
     name: "banner list",
@@ -396,7 +491,11 @@ describe.each(screens)("screen fetch $name under fuzzing", (screen) => {
         } else {
           const text = referenceText(body.bytes, charset.encoding);
           if (text === null) expectOutcome(outcome, { ok: false, error: "format" });
-          else expectSameOutcome(outcome, outcomeOf(() => screen.decodeText(text)));
+          else
+            expectSameOutcome(
+              outcome,
+              outcomeOf(() => screen.decodeText(text)),
+            );
         }
         if (!outcome.ok && status === 200) {
           expect(outcome.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);

@@ -34,7 +34,9 @@ export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch): H
         status: response.status,
         headers: response.headers,
         text() {
-          body ??= response.arrayBuffer().then((bytes) => decodeBody(new Uint8Array(bytes), response.headers.get("content-type")));
+          body ??= response
+            .arrayBuffer()
+            .then((bytes) => decodeBody(new Uint8Array(bytes), response.headers.get("content-type")));
           return body;
         },
       };

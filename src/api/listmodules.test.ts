@@ -19,8 +19,22 @@ const entry = { manganame: "Sky Fox", mangaslug: "sky-fox", slug: 57, cover: "ht
 const entryRecord = { ...entry, slug: 57n };
 
 const modules = [
-  { name: "apimangahot", path: "/mangahot", fetch: apimangahot.fetchHot, parseData: apimangahot.parseData, valid: entry, record: entryRecord },
-  { name: "apimangalatest", path: "/mangalatest", fetch: apimangalatest.fetchLatest, parseData: apimangalatest.parseData, valid: entry, record: entryRecord },
+  {
+    name: "apimangahot",
+    path: "/mangahot",
+    fetch: apimangahot.fetchHot,
+    parseData: apimangahot.parseData,
+    valid: entry,
+    record: entryRecord,
+  },
+  {
+    name: "apimangalatest",
+    path: "/mangalatest",
+    fetch: apimangalatest.fetchLatest,
+    parseData: apimangalatest.parseData,
+    valid: entry,
+    record: entryRecord,
+  },
   {
     name: "apimangatop",
     path: "/mangatop",
@@ -109,7 +123,11 @@ describe.each(modules)("$name", (module) => {
 
   it.each([
     ["a body that is not JSON", { status: 500, body: "<html>Server error</html>" }, FormatError],
-    ["malformed UTF-8 declared as UTF-8", { body: new Uint8Array([0x5b, 0xff, 0x5d]), contentType: "application/json; charset=utf-8" }, FormatError],
+    [
+      "malformed UTF-8 declared as UTF-8",
+      { body: new Uint8Array([0x5b, 0xff, 0x5d]), contentType: "application/json; charset=utf-8" },
+      FormatError,
+    ],
     ["an object where an array belongs", { body: json(module.valid) }, DecodeError],
     ["an element that is not an object", { body: json([module.valid, "x"]) }, DecodeError],
     ["a record with a null field", { body: json([module.valid, { ...module.valid, slug: null }]) }, DecodeError],

@@ -112,20 +112,31 @@ describe.each(cases)("$name", (screen) => {
     expect(clients).toEqual([{ closed: true }]);
   });
 
-  it.each([404, 500, 201, 299])("fails with its fixed message on status %i, without reading the body", async (status) => {
-    const { fake, result } = run({ status, body: json(screen.valid) });
-    const error = await result.catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(StatusError);
-    expect(error).toHaveProperty("message", screen.failure);
-    expect(fake.bodyRead).toEqual([false]);
-    expect(clients).toEqual([{ closed: true }]);
-  });
+  it.each([404, 500, 201, 299])(
+    "fails with its fixed message on status %i, without reading the body",
+    async (status) => {
+      const { fake, result } = run({ status, body: json(screen.valid) });
+      const error = await result.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(StatusError);
+      expect(error).toHaveProperty("message", screen.failure);
+      expect(fake.bodyRead).toEqual([false]);
+      expect(clients).toEqual([{ closed: true }]);
+    },
+  );
 
   it.each([
     ["not JSON", { body: "<html></html>" }, FormatError],
-    ["malformed UTF-8 declared as UTF-8", { body: new Uint8Array([0x5b, 0xc3, 0x5d]), contentType: "application/json; charset=UTF-8" }, FormatError],
+    [
+      "malformed UTF-8 declared as UTF-8",
+      { body: new Uint8Array([0x5b, 0xc3, 0x5d]), contentType: "application/json; charset=UTF-8" },
+      FormatError,
+    ],
     ["malformed UTF-8 without a charset", { body: new Uint8Array([0x5b, 0xc3, 0x5d]) }, FormatError],
-    ["JSON of the other shape", { body: Array.isArray(screen.valid) ? json({ items: screen.valid }) : json([screen.valid]) }, DecodeError],
+    [
+      "JSON of the other shape",
+      { body: Array.isArray(screen.valid) ? json({ items: screen.valid }) : json([screen.valid]) },
+      DecodeError,
+    ],
   ])("fails on a 200 answer that is %s", async (_case, answer, errorClass) => {
     const error = await run(answer).result.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(errorClass);
@@ -141,7 +152,10 @@ describe.each(cases)("$name", (screen) => {
 });
 
 describe("record answers", () => {
-  const options = (answer: CannedAnswer): ScreenFetchOptions => ({ baseUrl: base, fetchImpl: fakeFetch(answer).fetchImpl });
+  const options = (answer: CannedAnswer): ScreenFetchOptions => ({
+    baseUrl: base,
+    fetchImpl: fakeFetch(answer).fetchImpl,
+  });
 
   it.each([
     ["an empty array", "[]", []],
@@ -154,7 +168,11 @@ describe("record answers", () => {
   it.each([
     ["an element that is not an object", json([title, 3]), "Mangalist[1]: expected an object, found a number"],
     ["a missing key", json([{ ...title, cover: undefined }]), "Mangalist[0].cover: missing, expected a string"],
-    ["a chapter slug that is a number", json([{ ...chapter, slug: 12 }]), "Chapterlist[0].slug: expected a string, found a number"],
+    [
+      "a chapter slug that is a number",
+      json([{ ...chapter, slug: 12 }]),
+      "Chapterlist[0].slug: expected a string, found a number",
+    ],
   ])("fails the whole answer on %s", async (_case, body, message) => {
     const fetchList = body.includes("mangaslug") ? fetchChapterList : fetchMangalistByLetter;
     await expect(fetchList("x", options({ body }))).rejects.toThrow(new DecodeError(message));
@@ -184,23 +202,41 @@ describe("record answers", () => {
     ["x-unknown", [0x43, 0x61, 0x66, 0xe9], "Café"],
   ])("reads a body declared %s as true Latin-1", async (charset, bytes, name) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const body = new Uint8Array([...new TextEncoder().encode('[{"id":1,"name":"'), ...bytes, ...new TextEncoder().encode('","slug":"s","cover":"c"}]')]);
-    const [record] = await fetchMangalistByLetter("A", options({ body, contentType: `application/json; charset=${charset}` }));
+    const body = new Uint8Array([
+      ...new TextEncoder().encode('[{"id":1,"name":"'),
+      ...bytes,
+      ...new TextEncoder().encode('","slug":"s","cover":"c"}]'),
+    ]);
+    const [record] = await fetchMangalistByLetter(
+      "A",
+      options({ body, contentType: `application/json; charset=${charset}` }),
+    );
     expect(record?.name).toBe(name);
   });
 });
 
 describe("diagnostic log", () => {
   it.each([
-    ["A–Z list", () => fetchMangalistByLetter("S", { baseUrl: base, fetchImpl: fakeFetch({ body: json([title]) }).fetchImpl })],
-    ["search results", () => fetchSearchResults("sky", { baseUrl: base, fetchImpl: fakeFetch({ body: json([title]) }).fetchImpl })],
-    ["category results", () => fetchCategoryResults("Action", { baseUrl: base, fetchImpl: fakeFetch({ body: json([title]) }).fetchImpl })],
+    [
+      "A–Z list",
+      () => fetchMangalistByLetter("S", { baseUrl: base, fetchImpl: fakeFetch({ body: json([title]) }).fetchImpl }),
+    ],
+    [
+      "search results",
+      () => fetchSearchResults("sky", { baseUrl: base, fetchImpl: fakeFetch({ body: json([title]) }).fetchImpl }),
+    ],
+    [
+      "category results",
+      () => fetchCategoryResults("Action", { baseUrl: base, fetchImpl: fakeFetch({ body: json([title]) }).fetchImpl }),
+    ],
   ])("writes the decoded %s as one readable line", async (_case, call) => {
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
     await call();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/\[Mangalist\{id: \d+, name: "Sky Fox", slug: "sky-fox", cover: "https:\/\/c\.example\/7\.jpg"\}\]$/);
+    expect(lines[0]).toMatch(
+      /\[Mangalist\{id: \d+, name: "Sky Fox", slug: "sky-fox", cover: "https:\/\/c\.example\/7\.jpg"\}\]$/,
+    );
   });
 
   it("writes big integers with their exact digits", async () => {

@@ -53,11 +53,19 @@ async function fetchMangalist(what: string, url: () => string, options: ScreenFe
 
 /** A–Z list: titles whose name starts with `letter` (the empty text asks for the service's default). */
 export function fetchMangalistByLetter(letter: string, options: ScreenFetchOptions = {}): Promise<Mangalist[]> {
-  return fetchMangalist(`A-Z list ${JSON.stringify(letter)}`, () => mangalistByLetterUrl(letter, options.baseUrl), options);
+  return fetchMangalist(
+    `A-Z list ${JSON.stringify(letter)}`,
+    () => mangalistByLetterUrl(letter, options.baseUrl),
+    options,
+  );
 }
 
 export function fetchSearchResults(text: string, options: ScreenFetchOptions = {}): Promise<Mangalist[]> {
-  return fetchMangalist(`search results ${JSON.stringify(text)}`, () => searchResultsUrl(text, options.baseUrl), options);
+  return fetchMangalist(
+    `search results ${JSON.stringify(text)}`,
+    () => searchResultsUrl(text, options.baseUrl),
+    options,
+  );
 }
 
 export function fetchCategoryResults(name: string, options: ScreenFetchOptions = {}): Promise<Mangalist[]> {
@@ -84,7 +92,11 @@ export async function fetchPageList(
   chapterSlug: string,
   options: ScreenFetchOptions = {},
 ): Promise<Pagelist[]> {
-  const value = await fetchJson(() => pageListUrl(mangaslug, chapterSlug, options.baseUrl), failedToLoadPhotos, options);
+  const value = await fetchJson(
+    () => pageListUrl(mangaslug, chapterSlug, options.baseUrl),
+    failedToLoadPhotos,
+    options,
+  );
   return decodeList(value, "Pagelist", Pagelist.fromJson);
 }
 

@@ -47,7 +47,6 @@ export function fakeFetch(answer: CannedAnswer | ((url: string) => CannedAnswer)
   return { fetchImpl, calls, bodyRead };
 }
 
-
 export type ClientWatch = { closed: boolean };
 
 /**

@@ -80,7 +80,13 @@ function uncommonInteger(value: JsonValue | undefined, path: string, key: string
   throw fieldError(path, key, "an integer", value);
 }
 
-function fieldError(path: string, key: string, expected: string, value: JsonValue | undefined, found?: string): DecodeError {
+function fieldError(
+  path: string,
+  key: string,
+  expected: string,
+  value: JsonValue | undefined,
+  found?: string,
+): DecodeError {
   if (value === undefined) return new DecodeError(`${path}.${key}: missing, expected ${expected}`);
   return new DecodeError(`${path}.${key}: expected ${expected}, found ${found ?? describeJson(value)}`);
 }

@@ -108,18 +108,23 @@ describe.each(recordNames)("%s under fuzzing", (name) => {
 describe("any text", () => {
   it("is read the same way by both parsers, accepted exactly when JSON.parse accepts it, and fails only with format or decode errors", () => {
     fc.assert(
-      fc.property(randomText, fc.constantFrom(...recordNames), fc.constantFrom<Shape>("list", "single"), (text, name, shape) => {
-        const accepted = expectParsersAgree(text);
-        expect(accepted).toBe(acceptedByJsonParse(text));
-        const quick = outcomeOf(() => decodeText(parseJson, name, shape, text));
-        const exact = outcomeOf(() => decodeText(parseJsonExact, name, shape, text));
-        if (quick.ok && exact.ok) expect(quick.value).toStrictEqual(exact.value);
-        else if (!quick.ok && !exact.ok) {
-          expect(quick.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
-          expect(quick.error).toStrictEqual(exact.error);
-        } else throw new Error("the parser paths decode differently");
-        countRun("any text: parsers agree, errors are format or decode errors (accepted = JSON)", accepted);
-      }),
+      fc.property(
+        randomText,
+        fc.constantFrom(...recordNames),
+        fc.constantFrom<Shape>("list", "single"),
+        (text, name, shape) => {
+          const accepted = expectParsersAgree(text);
+          expect(accepted).toBe(acceptedByJsonParse(text));
+          const quick = outcomeOf(() => decodeText(parseJson, name, shape, text));
+          const exact = outcomeOf(() => decodeText(parseJsonExact, name, shape, text));
+          if (quick.ok && exact.ok) expect(quick.value).toStrictEqual(exact.value);
+          else if (!quick.ok && !exact.ok) {
+            expect(quick.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
+            expect(quick.error).toStrictEqual(exact.error);
+          } else throw new Error("the parser paths decode differently");
+          countRun("any text: parsers agree, errors are format or decode errors (accepted = JSON)", accepted);
+        },
+      ),
       fuzzParameters(1000, 2),
     );
   });

@@ -103,7 +103,12 @@ export type Doc =
   | { readonly kind: "broken"; readonly source: string };
 
 /** `brokenKey`, when set, is written in place of the key: a key that is not a JSON string. */
-export type Member = { readonly key: string; readonly keyStyle: number; readonly value: Doc; readonly brokenKey?: string };
+export type Member = {
+  readonly key: string;
+  readonly keyStyle: number;
+  readonly value: Doc;
+  readonly brokenKey?: string;
+};
 
 export type Shape = "list" | "single";
 
@@ -132,7 +137,9 @@ export function wellFormed(doc: Doc): boolean {
 function unfold(doc: Doc): Doc {
   if (doc.kind !== "nested") return doc;
   const inner: Doc = doc.depth > 1 ? { ...doc, depth: doc.depth - 1 } : doc.inner;
-  return doc.via === "array" ? { kind: "array", items: [inner] } : { kind: "object", members: [{ key: "n", keyStyle: 0, value: inner }] };
+  return doc.via === "array"
+    ? { kind: "array", items: [inner] }
+    : { kind: "object", members: [{ key: "n", keyStyle: 0, value: inner }] };
 }
 
 const plainInteger = /^-?(?:0|[1-9][0-9]*)$/;
@@ -145,7 +152,10 @@ function fieldValue(value: Doc, kind: FieldKind): { ok: true; value: string | bi
 }
 
 /** The record the rules make of `doc`, or the name of the first field that breaks them. */
-function expectRecord(node: Doc, rules: RecordRules): { ok: true; record: Record<string, string | bigint> } | { ok: false; at: string } {
+function expectRecord(
+  node: Doc,
+  rules: RecordRules,
+): { ok: true; record: Record<string, string | bigint> } | { ok: false; at: string } {
   const doc = unfold(node);
   if (doc.kind !== "object") return { ok: false, at: "" };
   const record: Record<string, string | bigint> = {};
@@ -181,7 +191,9 @@ export function expectDecoded(doc: Doc, name: RecordName, shape: Shape): Expecte
 /** The banner list takes any JSON array as it is: `plain` is the text as JSON.parse reads it. */
 export function expectBanner(doc: Doc, plain: () => unknown): Expected {
   if (!wellFormed(doc)) return { ok: false, error: "format" };
-  return unfold(doc).kind === "array" ? { ok: true, value: plain() } : { ok: false, error: "type", at: "banner list: " };
+  return unfold(doc).kind === "array"
+    ? { ok: true, value: plain() }
+    : { ok: false, error: "type", at: "banner list: " };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -196,7 +208,11 @@ export type Spelling = {
   readonly rawLoneSurrogates: boolean;
 };
 
-export const textSpelling = (spaces: readonly string[] = []): Spelling => ({ spaces, rawLimit: 0xffff, rawLoneSurrogates: true });
+export const textSpelling = (spaces: readonly string[] = []): Spelling => ({
+  spaces,
+  rawLimit: 0xffff,
+  rawLoneSurrogates: true,
+});
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must be escaped.
 const needsEscape = /[\u0000-\u001f"\\\ud800-\udfff]/;
@@ -229,7 +245,8 @@ export function writeString(value: string, style: number, spelling: Spelling): s
     const lone = code >= 0xd800 && code <= 0xdfff;
     if (code === 0x22) out += choice & 1 ? unicodeEscape(code, false) : '\\"';
     else if (code === 0x5c) out += choice & 1 ? unicodeEscape(code, true) : "\\\\";
-    else if (code < 0x20) out += choice !== 1 && shortEscapes[code] !== undefined ? shortEscapes[code] : unicodeEscape(code, choice === 2);
+    else if (code < 0x20)
+      out += choice !== 1 && shortEscapes[code] !== undefined ? shortEscapes[code] : unicodeEscape(code, choice === 2);
     else if (code === 0x2f && choice === 3) out += "\\/";
     else if (code > spelling.rawLimit || (lone && !spelling.rawLoneSurrogates) || choice === 1 || choice === 2) {
       out += unicodeEscape(code, choice === 2);
@@ -282,14 +299,43 @@ export function cutKeepsValue(text: string, at: number): boolean {
 // Generators
 
 const ascii = fc.string({ unit: fc.constantFrom(..."abcxyz-_ 019./:?&#%"), maxLength: 12 });
-const codeUnits = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)), maxLength: 8 });
+const codeUnits = fc.string({
+  unit: fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+  maxLength: 8,
+});
 const jsonSpecials = fc.string({
-  unit: fc.constantFrom('"', "\\", "/", "\b", "\f", "\n", "\r", "\t", "\u0000", "\u001f", "\u007f", "\u2028", "\u2029", "\ufeff", "\u0080", "\u009f", "\u00a0", "\u00ff", "é", "😀", "\ud800", "\udfff"),
+  unit: fc.constantFrom(
+    '"',
+    "\\",
+    "/",
+    "\b",
+    "\f",
+    "\n",
+    "\r",
+    "\t",
+    "\u0000",
+    "\u001f",
+    "\u007f",
+    "\u2028",
+    "\u2029",
+    "\ufeff",
+    "\u0080",
+    "\u009f",
+    "\u00a0",
+    "\u00ff",
+    "é",
+    "😀",
+    "\ud800",
+    "\udfff",
+  ),
   maxLength: 8,
 });
 /** Up to about a million characters; one per answer at most, as they cost. */
 export const hugeText = fc
-  .tuple(fc.oneof(ascii, jsonSpecials).filter((piece) => piece.length > 0), fc.integer({ min: 1_000, max: 40_000 }))
+  .tuple(
+    fc.oneof(ascii, jsonSpecials).filter((piece) => piece.length > 0),
+    fc.integer({ min: 1_000, max: 40_000 }),
+  )
   .map(([piece, times]) => piece.repeat(times));
 
 export const textValue: fc.Arbitrary<string> = fc.oneof(
@@ -304,7 +350,8 @@ const escapeStyle = fc.oneof({ arbitrary: fc.constant(0), weight: 3 }, fc.intege
 export const stringDoc = (value: fc.Arbitrary<string> = textValue): fc.Arbitrary<Doc> =>
   fc.record({ value, style: escapeStyle }).map(({ value, style }): Doc => ({ kind: "string", value, style }));
 
-const numberDoc = (source: fc.Arbitrary<string>): fc.Arbitrary<Doc> => source.map((text): Doc => ({ kind: "number", source: text }));
+const numberDoc = (source: fc.Arbitrary<string>): fc.Arbitrary<Doc> =>
+  source.map((text): Doc => ({ kind: "number", source: text }));
 
 export const validInteger: fc.Arbitrary<bigint> = fc.oneof(
   fc.bigInt({ min: -1000n, max: 1000n }),
@@ -334,7 +381,17 @@ export const refusedIntegerSource: fc.Arbitrary<string> = fc.oneof(
   fc
     .tuple(validInteger, fc.constantFrom(".0", ".5", ".000", "e0", "E2", "e+1", "e-1", "E-0", ".0e0", ".25E+3"))
     .map(([integer, tail]) => `${integer}${tail}`),
-  fc.constantFrom("1e2", "-0.0", "0e0", "0.0", "1E400", "-1e-400", "12.0", "9223372036854775807.0", "9.223372036854775807e18"),
+  fc.constantFrom(
+    "1e2",
+    "-0.0",
+    "0e0",
+    "0.0",
+    "1E400",
+    "-1e-400",
+    "12.0",
+    "9223372036854775807.0",
+    "9.223372036854775807e18",
+  ),
   fc.bigInt({ min: int64Max + 1n, max: 2n ** 200n }).map(String),
   fc.bigInt({ min: -(2n ** 200n), max: int64Min - 1n }).map(String),
   fc.constantFrom("9223372036854775808", "-9223372036854775809", "18446744073709551616", "10000000000000000000"),
@@ -344,7 +401,9 @@ export const refusedIntegerSource: fc.Arbitrary<string> = fc.oneof(
 const anyNumberSource: fc.Arbitrary<string> = fc.oneof(
   validIntegerSource,
   refusedIntegerSource,
-  fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => (Object.is(value, -0) ? "-0" : JSON.stringify(value))),
+  fc
+    .double({ noNaN: true, noDefaultInfinity: true })
+    .map((value) => (Object.is(value, -0) ? "-0" : JSON.stringify(value))),
 );
 
 /** Tokens that are not JSON in any value position. */
@@ -384,17 +443,38 @@ export const brokenToken: fc.Arbitrary<string> = fc.constantFrom(
   "[1 2]",
   "\u00a01",
 );
-export const brokenKey: fc.Arbitrary<string> = fc.constantFrom('"\\x"', "'id'", "id", '"a\u0002"', "1", "null", '"\\ud800\\u"');
+export const brokenKey: fc.Arbitrary<string> = fc.constantFrom(
+  '"\\x"',
+  "'id'",
+  "id",
+  '"a\u0002"',
+  "1",
+  "null",
+  '"\\ud800\\u"',
+);
 
 /** Keys for unknown members: some collide with record fields or with Object.prototype. */
 export const memberKey: fc.Arbitrary<string> = fc.oneof(
   ascii,
-  fc.constantFrom("__proto__", "constructor", "toString", "hasOwnProperty", "prototype", "valueOf", "", "id ", "ID", "Id"),
+  fc.constantFrom(
+    "__proto__",
+    "constructor",
+    "toString",
+    "hasOwnProperty",
+    "prototype",
+    "valueOf",
+    "",
+    "id ",
+    "ID",
+    "Id",
+  ),
   fc.constantFrom(...new Set(Object.values(recordRules).flatMap((rules) => rules.map(([key]) => key)))),
   codeUnits,
 );
 
-const literalDoc: fc.Arbitrary<Doc> = fc.constantFrom("true", "false", "null").map((word): Doc => ({ kind: "literal", word }));
+const literalDoc: fc.Arbitrary<Doc> = fc
+  .constantFrom("true", "false", "null")
+  .map((word): Doc => ({ kind: "literal", word }));
 
 /** Any well-formed JSON value, a few levels deep. */
 export const anyDoc: fc.Arbitrary<Doc> = fc.letrec<{ value: Doc }>((tie) => ({
@@ -415,7 +495,10 @@ export const deepDoc = (maxDepth: number, inner: fc.Arbitrary<Doc> = anyDoc): fc
   fc
     .record({
       // Some well beyond what a recursive reader survives (about 10,000 levels), not just near it.
-      depth: fc.oneof(fc.integer({ min: 500, max: Math.min(maxDepth, 5_000) }), fc.integer({ min: Math.min(maxDepth, 20_000), max: maxDepth })),
+      depth: fc.oneof(
+        fc.integer({ min: 500, max: Math.min(maxDepth, 5_000) }),
+        fc.integer({ min: Math.min(maxDepth, 20_000), max: maxDepth }),
+      ),
       via: fc.constantFrom("array", "object"),
       inner,
     })
@@ -451,7 +534,11 @@ export function validRecordObject(name: RecordName): fc.Arbitrary<Doc> {
     .map((members) => members.filter((member) => !rules.some(([key]) => key === member.key)));
   return fc
     .tuple(
-      fc.tuple(...rules.map(([key, kind]) => fc.record({ key: fc.constant(key), keyStyle: escapeStyle, value: fieldDoc(kind) }))),
+      fc.tuple(
+        ...rules.map(([key, kind]) =>
+          fc.record({ key: fc.constant(key), keyStyle: escapeStyle, value: fieldDoc(kind) }),
+        ),
+      ),
       unknown,
       fc.array(fc.nat(), { minLength: 1, maxLength: 8 }),
     )
@@ -468,7 +555,10 @@ export function validDoc(name: RecordName, shape: Shape): fc.Arbitrary<Doc> {
   const object = validRecordObject(name);
   if (shape === "single") return object;
   return fc
-    .oneof({ arbitrary: fc.array(object, { maxLength: 5 }), weight: 9 }, { arbitrary: fc.array(object, { minLength: 20, maxLength: 120 }), weight: 1 })
+    .oneof(
+      { arbitrary: fc.array(object, { maxLength: 5 }), weight: 9 },
+      { arbitrary: fc.array(object, { minLength: 20, maxLength: 120 }), weight: 1 },
+    )
     .map((items): Doc => ({ kind: "array", items }));
 }
 
@@ -542,11 +632,17 @@ function applyMutation(doc: Doc, name: RecordName, shape: Shape, m: Mutation): D
   const setLast = (object: Doc & { kind: "object" }, value: Doc): Doc => {
     const last = object.members.findLastIndex((member) => member.key === key);
     if (last < 0) return object;
-    return { kind: "object", members: object.members.map((member, index) => (index === last ? { ...member, value } : member)) };
+    return {
+      kind: "object",
+      members: object.members.map((member, index) => (index === last ? { ...member, value } : member)),
+    };
   };
   switch (m.kind) {
     case "drop":
-      return changeObject(doc, shape, m.element, (o) => ({ kind: "object", members: o.members.filter((member) => member.key !== key) }));
+      return changeObject(doc, shape, m.element, (o) => ({
+        kind: "object",
+        members: o.members.filter((member) => member.key !== key),
+      }));
     case "null":
       return changeObject(doc, shape, m.element, (o) => setLast(o, { kind: "literal", word: "null" }));
     case "retype":
@@ -573,7 +669,11 @@ function applyMutation(doc: Doc, name: RecordName, shape: Shape, m: Mutation): D
     case "duplicateAfter":
       return changeObject(doc, shape, m.element, (o) => {
         const first = o.members.findIndex((member) => member.key === key);
-        const duplicate: Member = { key, keyStyle: m.position, value: kind === "integer" && m.position % 2 === 0 ? { kind: "number", source: m.refused } : m.value };
+        const duplicate: Member = {
+          key,
+          keyStyle: m.position,
+          value: kind === "integer" && m.position % 2 === 0 ? { kind: "number", source: m.refused } : m.value,
+        };
         const members =
           m.kind === "duplicateBefore"
             ? insertAt(o.members, first < 0 ? m.position : m.position % (first + 1), duplicate)
@@ -584,22 +684,40 @@ function applyMutation(doc: Doc, name: RecordName, shape: Shape, m: Mutation): D
       return changeObject(doc, shape, m.element, (o) => ({ kind: "array", items: [o] }));
     case "unwrap":
       if (shape === "single") return { kind: "array", items: [doc] };
-      return doc.kind === "array" ? (doc.items[m.element % Math.max(1, doc.items.length)] ?? { kind: "object", members: [] }) : doc;
+      return doc.kind === "array"
+        ? (doc.items[m.element % Math.max(1, doc.items.length)] ?? { kind: "object", members: [] })
+        : doc;
     case "nonObject":
       return doc.kind === "array" ? { kind: "array", items: insertAt(doc.items, m.position, m.value) } : doc;
     case "brokenValue":
       return changeObject(doc, shape, m.element, (o) =>
         m.position % 2 === 0
           ? setLast(o, { kind: "broken", source: m.broken })
-          : { kind: "object", members: insertAt(o.members, m.position, { key: "x", keyStyle: 0, value: { kind: "broken", source: m.broken } }) },
+          : {
+              kind: "object",
+              members: insertAt(o.members, m.position, {
+                key: "x",
+                keyStyle: 0,
+                value: { kind: "broken", source: m.broken },
+              }),
+            },
       );
     case "brokenKey":
       return changeObject(doc, shape, m.element, (o) => ({
         kind: "object",
-        members: o.members.map((member, index) => (index === m.position % o.members.length ? { ...member, brokenKey: m.brokenKey } : member)),
+        members: o.members.map((member, index) =>
+          index === m.position % o.members.length ? { ...member, brokenKey: m.brokenKey } : member,
+        ),
       }));
     case "huge":
-      return changeObject(doc, shape, m.element, (o) => setLast(o, kind === "text" ? { kind: "string", value: m.huge, style: 0 } : { kind: "number", source: `1${"0".repeat(m.huge.length % 5000)}` }));
+      return changeObject(doc, shape, m.element, (o) =>
+        setLast(
+          o,
+          kind === "text"
+            ? { kind: "string", value: m.huge, style: 0 }
+            : { kind: "number", source: `1${"0".repeat(m.huge.length % 5000)}` },
+        ),
+      );
     case "replaceTop":
       return m.value;
   }
@@ -623,7 +741,11 @@ export const spacesArb: fc.Arbitrary<readonly string[]> = fc.oneof(
  * Answers for `name` in `shape` with what they must decode to: valid, mutated, truncated, or any
  * JSON at all, written in `spelling` (whitespace drawn here).
  */
-export function bodyArb(name: RecordName, shape: Shape, spelling: Omit<Spelling, "spaces"> = textSpelling()): fc.Arbitrary<Body> {
+export function bodyArb(
+  name: RecordName,
+  shape: Shape,
+  spelling: Omit<Spelling, "spaces"> = textSpelling(),
+): fc.Arbitrary<Body> {
   const doc = fc.oneof(
     { arbitrary: validDoc(name, shape), weight: 12 },
     { arbitrary: mutatedDoc(name, shape), weight: 15 },
@@ -646,20 +768,35 @@ export function bodiesOf(
     if (cutAt === null || !container) return { doc: tree, text, expected: expectFor(tree, text) };
     const at = cutAt % text.length;
     const kept = cutKeepsValue(text, at);
-    return { doc: tree, text: text.slice(0, at), expected: kept ? expectFor(tree, text) : { ok: false, error: "format" } };
+    return {
+      doc: tree,
+      text: text.slice(0, at),
+      expected: kept ? expectFor(tree, text) : { ok: false, error: "format" },
+    };
   });
 }
 
 /** Text that is mostly not JSON: character soup, and JSON texts with pieces cut or inserted. */
 export const randomText: fc.Arbitrary<string> = (() => {
-  const piece = fc.constantFrom(..."{}[]:,\"\\ 0123456789.-+eEtruefalsnu\t\n\r/bx", "\\u", "\\ud800", "__proto__", '"id":', "\u00a0", "\ufeff", "😀");
+  const piece = fc.constantFrom(
+    ...'{}[]:,"\\ 0123456789.-+eEtruefalsnu\t\n\r/bx',
+    "\\u",
+    "\\ud800",
+    "__proto__",
+    '"id":',
+    "\u00a0",
+    "\ufeff",
+    "😀",
+  );
   return fc.oneof(
     fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join("")),
     fc.string({ unit: "binary", maxLength: 40 }),
-    fc.tuple(fc.json(), fc.nat(), fc.nat({ max: 4 }), fc.array(piece, { maxLength: 3 })).map(([text, at, cut, insert]) => {
-      const position = at % (text.length + 1);
-      return text.slice(0, position) + insert.join("") + text.slice(position + cut);
-    }),
+    fc
+      .tuple(fc.json(), fc.nat(), fc.nat({ max: 4 }), fc.array(piece, { maxLength: 3 }))
+      .map(([text, at, cut, insert]) => {
+        const position = at % (text.length + 1);
+        return text.slice(0, position) + insert.join("") + text.slice(position + cut);
+      }),
   );
 })();
 
@@ -763,7 +900,9 @@ export function reportRunsAfterAll(file: string): void {
   afterAll(async () => {
     const rows = [...counts].map(([property, count]) => ({ property, ...count }));
     const total = rows.reduce((sum, row) => sum + row.runs, 0);
-    const lines = rows.map((row) => `  ${String(row.runs).padStart(8)} bodies (${row.accepted} accepted)  ${row.property}`);
+    const lines = rows.map(
+      (row) => `  ${String(row.runs).padStart(8)} bodies (${row.accepted} accepted)  ${row.property}`,
+    );
     console.log(`fuzz ${file}: ${total} bodies\n${lines.join("\n")}`);
     const reportDir = process.env.FUZZ_REPORT_DIR;
     if (reportDir) {

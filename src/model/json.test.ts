@@ -72,7 +72,8 @@ describe("parseJson", () => {
   });
 
   it("reads escapes, lone surrogates and every kind of whitespace as JSON.parse does", () => {
-    const text = ' \t\r\n{ "a\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\uD83D\\uDE00\\ud800" : [ true , false , null , "" , { } , [ ] ] } ';
+    const text =
+      ' \t\r\n{ "a\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\uD83D\\uDE00\\ud800" : [ true , false , null , "" , { } , [ ] ] } ';
     expect(parseJsonExact(text)).toStrictEqual(JSON.parse(text));
   });
 
@@ -146,7 +147,7 @@ describe("parseJson", () => {
   });
 
   it("accepts exactly the texts JSON.parse accepts", () => {
-    const piece = fc.constantFrom(..."{}[]:,\"\\ 0123456789.-+eEtruefalsn\t\nxu");
+    const piece = fc.constantFrom(...'{}[]:,"\\ 0123456789.-+eEtruefalsn\t\nxu');
     const mutated = fc.oneof(
       fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join("")),
       fc
@@ -167,7 +168,11 @@ describe("parseJson", () => {
 
 describe("toPlainJson", () => {
   it("turns kept number tokens into doubles and leaves the rest alone", () => {
-    expect(toPlainJson(parseJson('[1.5, {"a": [1e2, "x", null]}, 2]'))).toStrictEqual([1.5, { a: [100, "x", null] }, 2]);
+    expect(toPlainJson(parseJson('[1.5, {"a": [1e2, "x", null]}, 2]'))).toStrictEqual([
+      1.5,
+      { a: [100, "x", null] },
+      2,
+    ]);
   });
 
   it("copies nesting deeper than the call stack, as the parsers read it", () => {

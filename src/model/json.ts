@@ -17,13 +17,7 @@ export class JsonNumber {
 }
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonNumber
-  | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue };
+  null | boolean | number | string | JsonNumber | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Text that is not well-formed (JSON syntax, or bytes that do not match the declared charset). */
 export class FormatError extends SyntaxError {
@@ -65,7 +59,8 @@ export function toPlainJson(value: JsonValue): unknown {
     else if (Array.isArray(source)) {
       const items: readonly JsonValue[] = source;
       const copy: unknown[] = new Array(items.length);
-      for (let index = 0; index < items.length; index++) work.push({ source: items[index] ?? null, target: copy, key: index });
+      for (let index = 0; index < items.length; index++)
+        work.push({ source: items[index] ?? null, target: copy, key: index });
       plain = copy;
     } else if (typeof source === "object" && source !== null) {
       const copy: Record<string, unknown> = {};
@@ -168,7 +163,13 @@ export function parseJsonExact(text: string): JsonValue {
           for (let i = 1; i <= 4; i++) {
             const h = text.charCodeAt(pos + i);
             const digit =
-              h >= 0x30 && h <= 0x39 ? h - 0x30 : h >= 0x61 && h <= 0x66 ? h - 0x57 : h >= 0x41 && h <= 0x46 ? h - 0x37 : -1;
+              h >= 0x30 && h <= 0x39
+                ? h - 0x30
+                : h >= 0x61 && h <= 0x66
+                  ? h - 0x57
+                  : h >= 0x41 && h <= 0x46
+                    ? h - 0x37
+                    : -1;
             if (digit < 0) {
               pos += i;
               fail("a hexadecimal digit");

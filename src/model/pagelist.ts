@@ -18,9 +18,6 @@ export const Pagelist = {
 
   /** Whether a value already has the record's shape, e.g. a record that crossed postMessage. */
   is(value: unknown): value is Pagelist {
-    return (
-      isPlainObject(value) &&
-      typeof value.image === "string"
-    );
+    return isPlainObject(value) && typeof value.image === "string";
   },
 };

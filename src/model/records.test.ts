@@ -43,7 +43,10 @@ const records: { name: string; codec: Codec; fields: Record<string, FieldKind>; 
   ).map(([name, codec]) => ({
     name,
     codec,
-    fields: { manganame: "text", mangaslug: "text", slug: "integer", cover: "text" } satisfies Record<string, FieldKind>,
+    fields: { manganame: "text", mangaslug: "text", slug: "integer", cover: "text" } satisfies Record<
+      string,
+      FieldKind
+    >,
     valid: { manganame: '"Sky Fox"', mangaslug: '"sky-fox"', slug: "57", cover: '"https://c.example/s.jpg"' },
   })),
   {
@@ -145,7 +148,10 @@ describe.each(records)("fromJson of $name", ({ name, codec, fields, valid }) => 
   const integerKeys = keys.filter((key) => fields[key] === "integer");
   it.each(
     integerKeys.flatMap((key) =>
-      ["9223372036854775807", "-9223372036854775808", "0", "-0", "123456789012345678"].map((source) => ({ key, source })),
+      ["9223372036854775807", "-9223372036854775808", "0", "-0", "123456789012345678"].map((source) => ({
+        key,
+        source,
+      })),
     ),
   )("keeps integer $key = $source exactly", ({ key, source }) => {
     const record = decode(codec, { ...valid, [key]: source });

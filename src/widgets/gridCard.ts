@@ -1,5 +1,5 @@
-import type { CSSProperties } from "react";
 import type { SxProps, Theme } from "@mui/material/styles";
+import type { CSSProperties } from "react";
 
 // MUI elevations are whole steps; the grid cards sit at 1.5, halfway between shadows[1] and
 // shadows[2], with the dark theme's white overlay computed for 1.5 the way MUI does for whole steps.

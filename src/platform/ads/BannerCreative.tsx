@@ -43,10 +43,28 @@ export function BannerCreative({
     >
       <img src={iconUrl} alt="" width={height - 14} height={height - 14} style={{ borderRadius: 6, flex: "none" }} />
       <span style={{ flex: "1 1 auto", minWidth: 0, lineHeight: 1.2 }}>
-        <span style={{ display: "block", fontWeight: 700, fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <span
+          style={{
+            display: "block",
+            fontWeight: 700,
+            fontSize: 14,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {creative.headline}
         </span>
-        <span style={{ display: "block", fontSize: 11, opacity: 0.9, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <span
+          style={{
+            display: "block",
+            fontSize: 11,
+            opacity: 0.9,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {creative.tagline}
         </span>
       </span>

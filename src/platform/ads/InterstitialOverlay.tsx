@@ -94,7 +94,13 @@ function InterstitialAd({
           <Typography component="span" variant="body2" aria-live="polite" className="ad-interstitial-countdown">
             {finished ? "Ad finished" : `Ad ends in ${secondsLeft} s`}
           </Typography>
-          <IconButton aria-label="Close ad" onClick={close} color="inherit" autoFocus sx={{ bgcolor: "rgba(0,0,0,.35)" }}>
+          <IconButton
+            aria-label="Close ad"
+            onClick={close}
+            color="inherit"
+            autoFocus
+            sx={{ bgcolor: "rgba(0,0,0,.35)" }}
+          >
             <Close />
           </IconButton>
         </span>

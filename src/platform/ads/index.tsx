@@ -1,5 +1,5 @@
-import { log } from "../log";
 import { adGameId } from "../../settings";
+import { log } from "../log";
 import type { AdEvent, AdListener, AdNetwork, BannerEvent, BannerListener } from "./network";
 import { createStandInAdNetwork, placements } from "./standIn";
 

@@ -40,11 +40,46 @@ afterEach(() => {
 
 describe("initialisation", () => {
   it.each([
-    { name: "a valid game id completes later", gameId: "4820517", automation: false, testMode: false, lab: true, heard: [["complete", "game 4820517 initialised, house ads"]] },
-    { name: "under automation with ads off in labs, test creatives only", gameId: "4820517", automation: true, testMode: false, lab: true, heard: [["complete", "game 4820517 initialised, test creatives only"]] },
-    { name: "under automation without the lab setting, house ads", gameId: "4820517", automation: true, testMode: false, lab: false, heard: [["complete", "game 4820517 initialised, house ads"]] },
-    { name: "test mode, test creatives", gameId: "4820517", automation: false, testMode: true, lab: false, heard: [["complete", "game 4820517 initialised, test creatives only"]] },
-    { name: "a malformed game id fails", gameId: "48205", automation: false, testMode: false, lab: true, heard: [["error", 'invalid game id "48205"']] },
+    {
+      name: "a valid game id completes later",
+      gameId: "4820517",
+      automation: false,
+      testMode: false,
+      lab: true,
+      heard: [["complete", "game 4820517 initialised, house ads"]],
+    },
+    {
+      name: "under automation with ads off in labs, test creatives only",
+      gameId: "4820517",
+      automation: true,
+      testMode: false,
+      lab: true,
+      heard: [["complete", "game 4820517 initialised, test creatives only"]],
+    },
+    {
+      name: "under automation without the lab setting, house ads",
+      gameId: "4820517",
+      automation: true,
+      testMode: false,
+      lab: false,
+      heard: [["complete", "game 4820517 initialised, house ads"]],
+    },
+    {
+      name: "test mode, test creatives",
+      gameId: "4820517",
+      automation: false,
+      testMode: true,
+      lab: false,
+      heard: [["complete", "game 4820517 initialised, test creatives only"]],
+    },
+    {
+      name: "a malformed game id fails",
+      gameId: "48205",
+      automation: false,
+      testMode: false,
+      lab: true,
+      heard: [["error", 'invalid game id "48205"']],
+    },
   ])("$name", async ({ gameId, automation, testMode, lab, heard }) => {
     const ads = network(automation);
     const { heard: got, listener } = recorder();
@@ -72,7 +107,9 @@ describe("banner", () => {
   it("takes its area at once, loads after initialisation and reports taps", async () => {
     const ads = network();
     const { heard, listener } = recorder();
-    const { container } = render(<ads.Banner placementId={placements.banner} width={320} height={50} listener={listener} />);
+    const { container } = render(
+      <ads.Banner placementId={placements.banner} width={320} height={50} listener={listener} />,
+    );
     const strip = container.querySelector<HTMLElement>(".banner-strip");
     expect(strip?.style.width).toBe("320px");
     expect(strip?.style.height).toBe("50px");
@@ -88,8 +125,18 @@ describe("banner", () => {
   });
 
   it.each([
-    { name: "failed initialisation", placement: placements.banner, gameId: "12", expected: 'Banner_Android: invalid game id "12"' },
-    { name: "unknown placement", placement: "Video_Android", gameId: "4820517", expected: "Video_Android: no banner placement of that name" },
+    {
+      name: "failed initialisation",
+      placement: placements.banner,
+      gameId: "12",
+      expected: 'Banner_Android: invalid game id "12"',
+    },
+    {
+      name: "unknown placement",
+      placement: "Video_Android",
+      gameId: "4820517",
+      expected: "Video_Android: no banner placement of that name",
+    },
   ])("reports an error and keeps its area: $name", async ({ placement, gameId, expected }) => {
     const ads = network();
     const { heard, listener } = recorder();
@@ -122,9 +169,24 @@ describe("interstitial", () => {
   }
 
   it.each([
-    { name: "closed before the end is skipped", closeAfterMs: 2000, close: "button", last: ["skipped", "Interstitial_Android: house ad house-latest after 2.0 s"] },
-    { name: "closed after the end is complete", closeAfterMs: 6000, close: "button", last: ["complete", "Interstitial_Android: house ad house-latest after 5.0 s"] },
-    { name: "Escape closes it", closeAfterMs: 1000, close: "escape", last: ["skipped", "Interstitial_Android: house ad house-latest after 1.0 s"] },
+    {
+      name: "closed before the end is skipped",
+      closeAfterMs: 2000,
+      close: "button",
+      last: ["skipped", "Interstitial_Android: house ad house-latest after 2.0 s"],
+    },
+    {
+      name: "closed after the end is complete",
+      closeAfterMs: 6000,
+      close: "button",
+      last: ["complete", "Interstitial_Android: house ad house-latest after 5.0 s"],
+    },
+    {
+      name: "Escape closes it",
+      closeAfterMs: 1000,
+      close: "escape",
+      last: ["skipped", "Interstitial_Android: house ad house-latest after 1.0 s"],
+    },
   ])("ready, started, then one closing event: $name", async ({ closeAfterMs, close, last }) => {
     const ads = await initialised();
     const { heard, listener } = recorder();
@@ -147,8 +209,18 @@ describe("interstitial", () => {
   });
 
   it.each([
-    { name: "before any initialisation", initialise: false, placement: placements.interstitial, expected: "Interstitial_Android: not initialised" },
-    { name: "an unknown placement", initialise: true, placement: "Rewarded_Android", expected: "Rewarded_Android: no full-screen placement of that name" },
+    {
+      name: "before any initialisation",
+      initialise: false,
+      placement: placements.interstitial,
+      expected: "Interstitial_Android: not initialised",
+    },
+    {
+      name: "an unknown placement",
+      initialise: true,
+      placement: "Rewarded_Android",
+      expected: "Rewarded_Android: no full-screen placement of that name",
+    },
   ])("refuses $name", async ({ initialise, placement, expected }) => {
     const ads = initialise ? await initialised() : network();
     const { heard, listener } = recorder();

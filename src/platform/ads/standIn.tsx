@@ -33,7 +33,8 @@ export type StandInConfig = {
 
 export const placements = { banner: "Banner_Android", interstitial: "Interstitial_Android" } as const;
 
-type Readiness = { kind: "idle" } | { kind: "pending" } | { kind: "ready"; test: boolean } | { kind: "failed"; reason: string };
+type Readiness =
+  { kind: "idle" } | { kind: "pending" } | { kind: "ready"; test: boolean } | { kind: "failed"; reason: string };
 type Waiter = (readiness: Readiness) => void;
 
 function browserUnderAutomation(): boolean {
@@ -114,7 +115,10 @@ export function createStandInAdNetwork(config: StandInConfig = {}): AdNetwork {
       const unsubscribe = whenSettled((outcome) => {
         if (!live) return;
         if (outcome.kind !== "ready") {
-          listenerRef.current("error", `${placementId}: ${outcome.kind === "failed" ? outcome.reason : "not initialised"}`);
+          listenerRef.current(
+            "error",
+            `${placementId}: ${outcome.kind === "failed" ? outcome.reason : "not initialised"}`,
+          );
           return;
         }
         if (placementId !== placements.banner) {

@@ -2,8 +2,8 @@
 // The app's service worker: precaches the app shell (so a second start works offline up to the
 // catalogue requests) and keeps cover images on disk for the caching image loader.
 
-import { clientsClaim } from "workbox-core";
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
@@ -11,7 +11,9 @@ import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 import { cachedImageReferrerPolicy, coverPathPattern } from "./imageUrl";
 import { isCacheCoversMessage } from "./swMessages";
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null } | string> };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
+};
 
 self.skipWaiting();
 clientsClaim();
@@ -28,8 +30,12 @@ registerRoute(
 // The drawer's picture: kept for offline starts, but outside the precache, whose install would
 // fail as a whole if the host answered this one file wrongly.
 registerRoute(
-  ({ url, request }) => url.origin === self.location.origin && url.pathname === "/images/icon.png" && request.method === "GET",
-  new StaleWhileRevalidate({ cacheName: "zorvane-shell-pictures", plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+  ({ url, request }) =>
+    url.origin === self.location.origin && url.pathname === "/images/icon.png" && request.method === "GET",
+  new StaleWhileRevalidate({
+    cacheName: "zorvane-shell-pictures",
+    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+  }),
 );
 
 /** Covers of the caching loader, on any origin (the catalogue may live elsewhere). */

@@ -24,10 +24,20 @@ const nameOfThrown = (write: () => void) => {
 
 const cases: Case[] = [
   { name: "absent", act: read, expected: { kind: "absent" } },
-  { name: "a list of texts", stored: '["a","b c","é,"]', act: read, expected: { kind: "list", values: ["a", "b c", "é,"] } },
+  {
+    name: "a list of texts",
+    stored: '["a","b c","é,"]',
+    act: read,
+    expected: { kind: "list", values: ["a", "b c", "é,"] },
+  },
   { name: "the empty list", stored: "[]", act: read, expected: { kind: "list", values: [] } },
   { name: "damaged JSON", stored: '["a",', act: read, expected: { kind: "damaged", raw: '["a",', recovered: [] } },
-  { name: "JSON that is not an array", stored: '{"0":"a"}', act: read, expected: { kind: "damaged", raw: '{"0":"a"}', recovered: [] } },
+  {
+    name: "JSON that is not an array",
+    stored: '{"0":"a"}',
+    act: read,
+    expected: { kind: "damaged", raw: '{"0":"a"}', recovered: [] },
+  },
   { name: "a bare text", stored: '"a"', act: read, expected: { kind: "damaged", raw: '"a"', recovered: [] } },
   {
     name: "a mixed array",
@@ -35,7 +45,12 @@ const cases: Case[] = [
     act: read,
     expected: { kind: "damaged", raw: '["a",1,null,"b",["c"]]', recovered: ["a", "b"] },
   },
-  { name: "getStringList of a damaged entry", stored: '["a",1]', act: (s) => s.getStringList("bookmark"), expected: null },
+  {
+    name: "getStringList of a damaged entry",
+    stored: '["a",1]',
+    act: (s) => s.getStringList("bookmark"),
+    expected: null,
+  },
   {
     name: "full storage throwing on a list write",
     stored: '["a"]',

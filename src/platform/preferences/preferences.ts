@@ -4,9 +4,7 @@
 
 /** What a key holds: nothing, a list of texts, or something else that must not be overwritten blindly. */
 export type StoredList =
-  | { kind: "absent" }
-  | { kind: "list"; values: string[] }
-  | { kind: "damaged"; raw: string; recovered: string[] };
+  { kind: "absent" } | { kind: "list"; values: string[] } | { kind: "damaged"; raw: string; recovered: string[] };
 
 export interface PreferenceStore {
   /** A fresh copy of what is stored under `key`. */

@@ -31,7 +31,9 @@ export type BrowserPushService = PushService & {
   open(notification: PushNotification): void;
 };
 
-export function createBrowserPushService(api: NotificationApi | undefined = browserNotifications()): BrowserPushService {
+export function createBrowserPushService(
+  api: NotificationApi | undefined = browserNotifications(),
+): BrowserPushService {
   let appId: string | undefined;
   let onOpened: (n: PushNotification) => void = () => {};
   let onForeground: ((event: ForegroundNotificationEvent) => void) | undefined;

@@ -94,9 +94,7 @@ export function BookmarkManga({ list }: { list: readonly Mangabookmark[] }) {
             >
               <TitleRow
                 record={record}
-                onOpen={() =>
-                  navigation.push(<Chapter manganame={record.manganame} mangaslug={record.mangaslug} />)
-                }
+                onOpen={() => navigation.push(<Chapter manganame={record.manganame} mangaslug={record.mangaslug} />)}
               />
             </div>
           );

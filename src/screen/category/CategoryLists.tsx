@@ -12,7 +12,10 @@ import { CategoryManga } from "../screens";
 export function CategoryLists({ list }: { list: readonly Categorylist[] }) {
   const navigation = useNavigation();
   return (
-    <ul data-testid="category-list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", margin: 0, padding: 0, listStyle: "none" }}>
+    <ul
+      data-testid="category-list"
+      style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", margin: 0, padding: 0, listStyle: "none" }}
+    >
       {list.map((record, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two categories may share a name and a slug is not shown
         <li key={index} style={{ height: 60, padding: 4, boxSizing: "border-box" }}>

@@ -118,9 +118,7 @@ export default function Chapter(props: { manganame: string; mangaslug: string })
         Bookmark
       </Button>
       <ChapterArea gateOpen={gateOpen} chapterList={chapterList} onOpen={openChapter} />
-      {messageCount > 0 && (
-        <BookmarkedMessage key={messageCount} text={`Manga ${manganame} is Bookmarked`} />
-      )}
+      {messageCount > 0 && <BookmarkedMessage key={messageCount} text={`Manga ${manganame} is Bookmarked`} />}
     </Screen>
   );
 }
@@ -143,12 +141,7 @@ function TitleInfo({ info }: { info: Mangainfo }) {
   return (
     <div style={{ display: "flex", alignItems: "flex-start" }}>
       <div style={{ flex: "none", width: 154, height: 220, margin: "10px 0 10px 32px", overflow: "hidden" }}>
-        <PlainImage
-          src={info.cover}
-          alt={`Cover of ${info.name}`}
-          fit="cover"
-          style={{ width: 154, height: 220 }}
-        />
+        <PlainImage src={info.cover} alt={`Cover of ${info.name}`} fit="cover" style={{ width: 154, height: 220 }} />
       </div>
       <div
         style={{

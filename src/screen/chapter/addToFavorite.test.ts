@@ -13,7 +13,12 @@ describe("addToFavorite", () => {
     { name: "A, B, A keeps A first", stored: undefined, presses: ["A", "B", "A"], expected: '["A","B"]' },
     { name: "a known title keeps its place", stored: '["x","y","z"]', presses: ["y"], expected: '["x","y","z"]' },
     { name: "a new title goes to the end", stored: '["x","y"]', presses: ["z"], expected: '["x","y","z"]' },
-    { name: "duplicates already stored are dropped", stored: '["x","y","x"]', presses: ["z"], expected: '["x","y","z"]' },
+    {
+      name: "duplicates already stored are dropped",
+      stored: '["x","y","x"]',
+      presses: ["z"],
+      expected: '["x","y","z"]',
+    },
     { name: "an empty list is appended to", stored: "[]", presses: ["a"], expected: '["a"]' },
     { name: "slugs are kept whole", stored: '["a,b"]', presses: ["é ñ/?#&"], expected: '["a,b","é ñ/?#&"]' },
   ])("$name", async ({ stored, presses, expected }) => {

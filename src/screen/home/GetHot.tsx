@@ -8,8 +8,8 @@ import { fetchHot } from "../../api/apimangahot";
 import { formatRecords } from "../../api/logformat";
 import type { Mangahot } from "../../model/mangahot";
 import { useNavigation } from "../../navigation/PageStack";
-import { log } from "../../platform/log";
 import { CachedImage } from "../../platform/images/CachedImage";
+import { log } from "../../platform/log";
 import { Chapter } from "../screens";
 import { useSectionList } from "./useSectionList";
 
@@ -60,7 +60,14 @@ export function HotManga({ list }: { list: readonly Mangahot[] }) {
       style={{ height: rowHeight, overflowX: "auto", overflowY: "hidden", overscrollBehaviorX: "contain" }}
     >
       <ul
-        style={{ position: "relative", width: virtualizer.getTotalSize(), height: "100%", margin: 0, padding: 0, listStyle: "none" }}
+        style={{
+          position: "relative",
+          width: virtualizer.getTotalSize(),
+          height: "100%",
+          margin: 0,
+          padding: 0,
+          listStyle: "none",
+        }}
       >
         {virtualizer.getVirtualItems().map((item) => {
           const manga = list[item.index];
@@ -70,7 +77,14 @@ export function HotManga({ list }: { list: readonly Mangahot[] }) {
               key={item.key}
               aria-setsize={list.length}
               aria-posinset={item.index + 1}
-              style={{ position: "absolute", top: 0, left: 0, width: cardWidth, height: "100%", transform: `translateX(${item.start}px)` }}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: cardWidth,
+                height: "100%",
+                transform: `translateX(${item.start}px)`,
+              }}
             >
               <HotCard manga={manga} />
             </li>
@@ -91,7 +105,16 @@ function HotCard({ manga }: { manga: Mangahot }) {
         fit="contain-top-left"
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
       />
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: "rgba(0, 0, 0, 0.3)", padding: "8px 16px" }}>
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          background: "rgba(0, 0, 0, 0.3)",
+          padding: "8px 16px",
+        }}
+      >
         <Typography variant="body1" noWrap sx={{ color: "#FFFFFF", fontWeight: 700 }}>
           {`Chapter ${String(manga.slug)}`}
         </Typography>

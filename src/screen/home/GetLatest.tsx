@@ -25,7 +25,10 @@ export const GetLatest = memo(function GetLatest({ generation }: { generation: n
 /** Every row laid out at once: the home screen's body does the scrolling. */
 export function LatestManga({ list }: { list: readonly Mangalatest[] }) {
   return (
-    <ul className="latest-list" style={{ display: "flex", flexDirection: "column", margin: 0, padding: "10px 0", listStyle: "none" }}>
+    <ul
+      className="latest-list"
+      style={{ display: "flex", flexDirection: "column", margin: 0, padding: "10px 0", listStyle: "none" }}
+    >
       {list.map((manga, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a list may repeat a title; rows have no other identity.
         <li key={`${index}:${manga.mangaslug}`}>

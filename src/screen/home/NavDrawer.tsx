@@ -11,8 +11,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { ComponentType, ReactNode } from "react";
-import { Bookmark, Category, MangaListState, SearchManga, TopManga } from "../screens";
 import { drawerHeaderGradient } from "../../theme";
+import { Bookmark, Category, MangaListState, SearchManga, TopManga } from "../screens";
 
 type Entry = { label: string; Icon: ComponentType; open: () => ReactNode };
 
@@ -59,7 +59,13 @@ export default function NavDrawer({
       <List component="nav" disablePadding sx={{ overflowY: "auto", height: "100%" }} aria-label="Screens">
         <div className="drawer-header" style={{ background: drawerHeaderGradient, padding: 16 }}>
           <Card elevation={10} sx={{ borderRadius: "20px", display: "inline-block" }}>
-            <img src="images/icon.png" alt="Zorvane" width={100} height={100} style={{ display: "block", margin: 10 }} />
+            <img
+              src="images/icon.png"
+              alt="Zorvane"
+              width={100}
+              height={100}
+              style={{ display: "block", margin: 10 }}
+            />
           </Card>
         </div>
         {entries.map((entry) => (

@@ -17,10 +17,7 @@ export default function MangaListState() {
   const request = useLatestRequest(true);
   const { run } = request;
 
-  const fetchData = useCallback(
-    (letter: string) => run(() => fetchMangalistByLetter(letter), setResultList),
-    [run],
-  );
+  const fetchData = useCallback((letter: string) => run(() => fetchMangalistByLetter(letter), setResultList), [run]);
 
   useEffect(() => {
     initialiseAds();
@@ -43,7 +40,14 @@ function LetterStrip({ onChoose }: { onChoose: (letter: string) => void }) {
     <nav
       aria-label="Initial letter"
       className="letter-strip"
-      style={{ height: 50, flex: "none", display: "flex", overflowX: "auto", overflowY: "hidden", scrollbarWidth: "none" }}
+      style={{
+        height: 50,
+        flex: "none",
+        display: "flex",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "none",
+      }}
     >
       {letterTable.map((letter) => (
         <ButtonBase

@@ -22,7 +22,15 @@ const restFallbackMs = 150;
 /** Arrow Up/Down scroll a tall page by this much. */
 const lineScrollPx = 48;
 
-type Drag = { pointerId: number; startX: number; startScroll: number; startPage: number; lastX: number; lastTime: number; speed: number };
+type Drag = {
+  pointerId: number;
+  startX: number;
+  startScroll: number;
+  startPage: number;
+  lastX: number;
+  lastTime: number;
+  speed: number;
+};
 
 export function Pager({
   images,

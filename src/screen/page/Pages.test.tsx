@@ -41,7 +41,8 @@ vi.mock("./Pager", () => ({
 
 const { default: Pages } = await import("./Pages");
 
-const pagesOf = (count: number): Pagelist[] => Array.from({ length: count }, (_, i) => ({ image: `https://x.test/${i}.jpg` }));
+const pagesOf = (count: number): Pagelist[] =>
+  Array.from({ length: count }, (_, i) => ({ image: `https://x.test/${i}.jpg` }));
 const requests = () => calls.filter((call) => call === "showInterstitialVideo").length;
 
 function open() {

@@ -48,13 +48,55 @@ describe("pagesToBuild", () => {
   const builtAt10 = { first: 8, last: 12 };
   it.each([
     { built: builtAt10, scrollLeft: 10 * width, moving: false, expected: null, why: "at rest with its pages built" },
-    { built: builtAt10, scrollLeft: 10 * width + 130, moving: true, expected: null, why: "a swipe to the next page waits" },
-    { built: builtAt10, scrollLeft: 10 * width + 130, moving: false, expected: { first: 8, last: 13 }, why: "held between two pages" },
-    { built: builtAt10, scrollLeft: 11 * width, moving: false, expected: { first: 9, last: 13 }, why: "at rest on the next page" },
-    { built: builtAt10, scrollLeft: 11 * width + 130, moving: true, expected: { first: 9, last: 14 }, why: "a second swipe before the rest builds ahead" },
-    { built: builtAt10, scrollLeft: 9 * width - 130, moving: true, expected: { first: 6, last: 11 }, why: "the same going back" },
-    { built: builtAt10, scrollLeft: 40 * width, moving: true, expected: { first: 38, last: 42 }, why: "a jump far away builds where it is" },
-    { built: { first: 0, last: -1 }, scrollLeft: 0, moving: false, expected: { first: 0, last: 2 }, why: "the first pages when the list arrives" },
+    {
+      built: builtAt10,
+      scrollLeft: 10 * width + 130,
+      moving: true,
+      expected: null,
+      why: "a swipe to the next page waits",
+    },
+    {
+      built: builtAt10,
+      scrollLeft: 10 * width + 130,
+      moving: false,
+      expected: { first: 8, last: 13 },
+      why: "held between two pages",
+    },
+    {
+      built: builtAt10,
+      scrollLeft: 11 * width,
+      moving: false,
+      expected: { first: 9, last: 13 },
+      why: "at rest on the next page",
+    },
+    {
+      built: builtAt10,
+      scrollLeft: 11 * width + 130,
+      moving: true,
+      expected: { first: 9, last: 14 },
+      why: "a second swipe before the rest builds ahead",
+    },
+    {
+      built: builtAt10,
+      scrollLeft: 9 * width - 130,
+      moving: true,
+      expected: { first: 6, last: 11 },
+      why: "the same going back",
+    },
+    {
+      built: builtAt10,
+      scrollLeft: 40 * width,
+      moving: true,
+      expected: { first: 38, last: 42 },
+      why: "a jump far away builds where it is",
+    },
+    {
+      built: { first: 0, last: -1 },
+      scrollLeft: 0,
+      moving: false,
+      expected: { first: 0, last: 2 },
+      why: "the first pages when the list arrives",
+    },
   ])("$why", ({ built, scrollLeft, moving, expected }) => {
     expect(pagesToBuild(built, scrollLeft, width, 500, moving)).toEqual(expected);
   });
@@ -69,7 +111,14 @@ describe("dragTarget", () => {
     { start: 3, released: 3 * width + 10, travel: 10, speed: 2, target: 3, why: "a twitch is no flick" },
     { start: 0, released: -60, travel: -60, speed: -1, target: 0, why: "nothing before the first page" },
     { start: 9, released: 9 * width + 60, travel: 60, speed: 1, target: 9, why: "nothing after the last page" },
-    { start: 3, released: 5 * width + 10, travel: 810, speed: 0, target: 5, why: "a long drag settles where it was let go" },
+    {
+      start: 3,
+      released: 5 * width + 10,
+      travel: 810,
+      speed: 0,
+      target: 5,
+      why: "a long drag settles where it was let go",
+    },
   ])("$why", ({ start, released, travel, speed, target }) => {
     expect(dragTarget(start, released, travel, speed, width, 10)).toBe(target);
   });
