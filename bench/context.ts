@@ -22,7 +22,10 @@ async function waitFor(url: string, deadline: number): Promise<void> {
   throw new Error(`server at ${url} did not come up`);
 }
 
-export async function openBenchContext({ build = true, port = 4290 } = {}): Promise<BenchContext> {
+export async function openBenchContext({
+  build = true,
+  port = Number(process.env.BENCH_PORT || 4290),
+} = {}): Promise<BenchContext> {
   if (build) {
     const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
     if (result.status !== 0) throw new Error("npm run build failed");

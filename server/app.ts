@@ -5,9 +5,10 @@ import { join, resolve, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
 import { AnswerCache } from "./answerCache";
-import { Catalogue, prepareData, type TitleRow } from "./catalogue";
-import { ImageStore, renderCover, renderPage } from "./images";
-import { generatorVersion } from "./library";
+import { Catalogue, prepareData } from "./catalogue";
+import type { ImageAnswer, TitleEntry } from "./catalogueSource";
+import { demoSource } from "./demoSource";
+import { ImageStore } from "./images";
 import { decodeComponent, queryList, queryText, RequestProblem, splitTarget } from "./requestTarget";
 import { choosePolicy, securityHeaders } from "./securityHeaders";
 
@@ -53,7 +54,6 @@ export type CatalogueApp = {
 const jsonType = "application/json; charset=utf-8";
 const immutable = "public, max-age=31536000, immutable";
 const allowedMethods = "GET, HEAD";
-const imageVersion = `g${generatorVersion}`;
 
 // host[:port] as a browser sends it: DNS labels, IPv4, or a bracketed IPv6 literal.
 const hostPattern =
@@ -102,6 +102,8 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   const prepared = prepareData(options.dataDir);
   const catalogue = new Catalogue(prepared.databaseFile);
   const images = new ImageStore(prepared.imagesDirectory);
+  const source = demoSource(catalogue, images);
+  const imageVersion = source.imageVersion;
   const publicOrigin = options.publicOrigin === undefined ? undefined : checkPublicOrigin(options.publicOrigin);
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   const servesApp = staticRoot !== undefined && existsSync(join(staticRoot, "index.html"));
@@ -174,25 +176,26 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     `${origin}/images/${imageVersion}/covers/${titleId}.jpg`;
   const pageUrl = (origin: string, pageId: number): string => `${origin}/images/${imageVersion}/pages/${pageId}.jpg`;
 
-  const hotEntry = (origin: string) => (title: TitleRow) => ({
+  const hotEntry = (origin: string) => (title: TitleEntry) => ({
     manganame: title.name,
     mangaslug: title.slug,
     slug: title.newestChapter,
     cover: coverUrl(origin, title.id),
   });
-  const listEntry = (origin: string) => (title: TitleRow) => ({
+  const listEntry = (origin: string) => (title: TitleEntry) => ({
     id: title.id,
     name: title.name,
     slug: title.slug,
     cover: coverUrl(origin, title.id),
   });
 
-  const imageResponse = (body: Buffer): Response => {
-    const response = new Response(new Uint8Array(body), {
+  const imageResponse = (image: ImageAnswer): Response => {
+    const response = new Response(image.body, {
       headers: {
-        "Content-Type": "image/jpeg",
+        "Content-Type": image.contentType,
         "Cache-Control": immutable,
-        "Content-Length": String(body.byteLength),
+        ...("length" in image && image.length !== undefined ? { "Content-Length": String(image.length) } : {}),
+        ...(image.body instanceof Uint8Array ? { "Content-Length": String(image.body.byteLength) } : {}),
         "Access-Control-Allow-Origin": "*",
         ...headers,
       },
@@ -201,18 +204,14 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     return response;
   };
 
-  // Image files are named by database id only; nothing from the request becomes part of a path.
+  // Image files are named by id only; nothing from the request becomes part of a path.
   const imageFile = /^([1-9]\d{0,9})\.jpg$/;
   async function serveImage(kind: string | undefined, file: string | undefined): Promise<Response> {
     const id = Number(imageFile.exec(file ?? "")?.[1] ?? Number.NaN);
-    if (kind === "covers" && Number.isSafeInteger(id)) {
-      const art = catalogue.coverArt(id);
-      if (art)
-        return imageResponse(await images.get(`${imageVersion}/covers/${art.titleId}.jpg`, () => renderCover(art)));
-    }
-    if (kind === "pages" && Number.isSafeInteger(id)) {
-      const art = catalogue.pageArt(id);
-      if (art) return imageResponse(await images.get(`${imageVersion}/pages/${art.pageId}.jpg`, () => renderPage(art)));
+    if (Number.isSafeInteger(id)) {
+      const image =
+        kind === "covers" ? await source.coverImage(id) : kind === "pages" ? await source.pageImage(id) : undefined;
+      if (image) return imageResponse(image);
     }
     return apiError(404, "No such image");
   }
@@ -231,13 +230,13 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     const only = rest.length === 0;
     switch (root) {
       case "mangahot":
-        return only ? cachedAnswer(c, origin, root, () => catalogue.hot().map(hotEntry(origin))) : notFound();
+        return only ? cachedAnswer(c, origin, root, () => source.hot().map(hotEntry(origin))) : notFound();
       case "mangalatest":
-        return only ? cachedAnswer(c, origin, root, () => catalogue.latest().map(hotEntry(origin))) : notFound();
+        return only ? cachedAnswer(c, origin, root, () => source.latest().map(hotEntry(origin))) : notFound();
       case "mangatop":
         return only
           ? cachedAnswer(c, origin, root, () =>
-              catalogue.top().map((title) => ({
+              source.top().map((title) => ({
                 id: title.id,
                 name: title.name,
                 slug: title.slug,
@@ -247,15 +246,15 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
             )
           : notFound();
       case "mangacategory":
-        return only ? cachedAnswer(c, origin, root, () => catalogue.categories()) : notFound();
+        return only ? cachedAnswer(c, origin, root, () => source.categories()) : notFound();
       case "mangabookmark": {
         if (!only) return notFound();
         const seen = new Set<string>();
-        const found: TitleRow[] = [];
+        const found: TitleEntry[] = [];
         for (const slug of queryList(query, "bookmark")) {
           if (seen.has(slug)) continue;
           seen.add(slug);
-          const title = catalogue.title(slug);
+          const title = source.title(slug);
           if (title) found.push(title);
         }
         return answer(found.map(hotEntry(origin)));
@@ -264,20 +263,18 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
         if (!only) return notFound();
         const letter = queryText(query, "alphabet");
         return cachedAnswer(c, origin, `${root}\n${letter}`, () =>
-          catalogue.titlesStartingWith(letter).map(listEntry(origin)),
+          source.titlesStartingWith(letter).map(listEntry(origin)),
         );
       }
       case "mangasearch": {
         if (!only) return notFound();
         const term = queryText(query, "search");
-        return cachedAnswer(c, origin, `${root}\n${term}`, () => catalogue.search(term).map(listEntry(origin)));
+        return cachedAnswer(c, origin, `${root}\n${term}`, () => source.search(term).map(listEntry(origin)));
       }
       case "mangasearchcategory": {
         if (!only) return notFound();
         const name = queryText(query, "category");
-        return cachedAnswer(c, origin, `${root}\n${name}`, () =>
-          catalogue.titlesInCategory(name).map(listEntry(origin)),
-        );
+        return cachedAnswer(c, origin, `${root}\n${name}`, () => source.titlesInCategory(name).map(listEntry(origin)));
       }
       case "banner":
         return only
@@ -310,7 +307,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     if (rawSlug === undefined || section === undefined || extra.length > 0) return notFound();
     const slug = decodeComponent(rawSlug);
     if (section === "" && rawChapter === undefined) {
-      const info = catalogue.info(slug);
+      const info = source.info(slug);
       if (!info) return apiError(404, "No such title");
       return answer({
         name: info.name,
@@ -323,7 +320,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     }
     if (section !== "chapters") return notFound();
     if (rawChapter === undefined) {
-      const chapters = catalogue.chapters(slug);
+      const chapters = source.chapters(slug);
       if (!chapters) return apiError(404, "No such title");
       return answer(
         chapters.map((chapter) => ({
@@ -335,7 +332,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
         })),
       );
     }
-    const pages = catalogue.pages(slug, decodeComponent(rawChapter));
+    const pages = source.pages(slug, decodeComponent(rawChapter));
     if (!pages) return apiError(404, "No such chapter");
     return answer(pages.map((page) => ({ image: pageUrl(origin, page.id) })));
   }

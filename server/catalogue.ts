@@ -1,17 +1,13 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { CategoryEntry, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "./catalogueSource";
 import type { CoverArt, PageArt } from "./images";
 import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./library";
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.
 
-export type TitleRow = { id: number; slug: string; name: string; newestChapter: number };
-export type TitleInfoRow = TitleRow & { author: string; summary: string; categories: string };
-export type CategoryRow = { id: number; name: string; slug: string };
-export type ChapterRow = { id: number; slug: string; number: string; name: string };
-export type PageRow = { id: number };
 const schema = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE titles (
@@ -192,7 +188,7 @@ function first<T>(result: unknown, read: (row: Record<string, unknown>) => T): T
   return read(result);
 }
 
-const readTitle = (row: Record<string, unknown>): TitleRow => ({
+const readTitle = (row: Record<string, unknown>): TitleEntry => ({
   id: int(row, "id"),
   slug: text(row, "slug"),
   name: text(row, "name"),
@@ -257,47 +253,47 @@ export class Catalogue {
     this.db.close();
   }
 
-  hot(): TitleRow[] {
+  hot(): TitleEntry[] {
     return rows(this.statements.hot.all(), readTitle);
   }
-  latest(): TitleRow[] {
+  latest(): TitleEntry[] {
     return rows(this.statements.latest.all(), readTitle);
   }
-  top(): TitleRow[] {
+  top(): TitleEntry[] {
     return rows(this.statements.top.all(), readTitle);
   }
-  categories(): CategoryRow[] {
+  categories(): CategoryEntry[] {
     return rows(this.statements.categories.all(), (row) => ({
       id: int(row, "id"),
       name: text(row, "name"),
       slug: text(row, "slug"),
     }));
   }
-  title(slug: string): TitleRow | undefined {
+  title(slug: string): TitleEntry | undefined {
     return first(this.statements.bySlug.get(slug), readTitle);
   }
   /** All titles, sorted by name without regard to case. */
-  allTitles(): TitleRow[] {
+  allTitles(): TitleEntry[] {
     return rows(this.statements.all.all(), readTitle);
   }
   /** Titles whose name starts with `prefix`, ignoring case and accents; all titles for "". */
-  titlesStartingWith(prefix: string): TitleRow[] {
+  titlesStartingWith(prefix: string): TitleEntry[] {
     const key = foldForIndex(prefix);
     if (key === "") return this.allTitles();
     // substr counts characters, so pass the length in code points, not UTF-16 units.
     return rows(this.statements.byInitial.all([...key].length, key), readTitle);
   }
   /** Titles whose name contains `term`, ignoring case; all titles for "". */
-  search(term: string): TitleRow[] {
+  search(term: string): TitleEntry[] {
     const key = foldCase(term);
     if (key === "") return this.allTitles();
     return rows(this.statements.search.all(key), readTitle);
   }
   /** Titles of every category called `name`. */
-  titlesInCategory(name: string): TitleRow[] {
+  titlesInCategory(name: string): TitleEntry[] {
     return rows(this.statements.byCategoryName.all(name), readTitle);
   }
-  info(slug: string): TitleInfoRow | undefined {
+  info(slug: string): TitleInfo | undefined {
     const info = first(this.statements.info.get(slug), (row) => ({
       ...readTitle(row),
       author: text(row, "author"),
@@ -308,7 +304,7 @@ export class Catalogue {
     return { ...info, categories: names.join(", ") };
   }
   /** Chapters of a title, newest first; undefined for an unknown title. */
-  chapters(titleSlug: string): ChapterRow[] | undefined {
+  chapters(titleSlug: string): ChapterEntry[] | undefined {
     const title = this.title(titleSlug);
     if (!title) return undefined;
     return rows(this.statements.chapters.all(title.id), (row) => ({
@@ -319,7 +315,7 @@ export class Catalogue {
     }));
   }
   /** Pages of one chapter in reading order; undefined for an unknown title or chapter. */
-  pages(titleSlug: string, chapterSlug: string): PageRow[] | undefined {
+  pages(titleSlug: string, chapterSlug: string): PageEntry[] | undefined {
     const title = this.title(titleSlug);
     if (!title) return undefined;
     const chapter = first(this.statements.chapter.get(title.id, chapterSlug), (row) => int(row, "id"));

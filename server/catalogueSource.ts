@@ -1,0 +1,55 @@
+// What the routes ask of a catalogue: every request the server answers is made from these queries,
+// so a new kind of library (the generated demo today) only has to implement this interface.
+//
+// - Lists (`hot`, `latest`, `top`, `titlesStartingWith`, `search`, `titlesInCategory`) give titles
+//   in the order they are shown; `title` finds one by slug for the bookmark list.
+// - `info`, `chapters` and `pages` answer undefined for an unknown title or chapter (the route
+//   answers 404); an empty array is a title or chapter that has none.
+// - Ids are positive integers below 2^31: titles and pages appear in image URLs
+//   (`/images/<imageVersion>/covers/<title id>.jpg`, `…/pages/<page id>.jpg`) that browsers keep
+//   forever, so an id must never come to mean other bytes while `imageVersion` stays the same.
+// - `coverImage` and `pageImage` give the bytes and their content type, or undefined for an id the
+//   source does not know; a body may be a stream (read from an archive, say) of `length` bytes.
+// - Values from requests arrive decoded and length-checked, but are otherwise the client's text.
+// - List answers are kept in memory and sent again as they were; a source whose content changes
+//   calls the listener given to `onChange` afterwards, and every stored answer is dropped.
+
+/** A title as the lists show it; `newestChapter` is the whole number reported with it. */
+export type TitleEntry = { id: number; slug: string; name: string; newestChapter: number };
+/** A title's description; `categories` is one text, e.g. "Action, Drama". */
+export type TitleInfo = TitleEntry & { author: string; summary: string; categories: string };
+export type CategoryEntry = { id: number; name: string; slug: string };
+/** One chapter; `slug` is its key within the title, `number` its number as text. */
+export type ChapterEntry = { id: number; slug: string; number: string; name: string };
+export type PageEntry = { id: number };
+
+/** An image to send: the bytes (or a stream of exactly `length` bytes) and their content type. */
+export type ImageAnswer =
+  | { body: Uint8Array<ArrayBuffer>; contentType: string }
+  | { body: ReadableStream<Uint8Array<ArrayBuffer>>; length?: number; contentType: string };
+
+export interface CatalogueSource {
+  /** A path segment of every image URL; a new value tells browsers that ids now name other images. */
+  readonly imageVersion: string;
+  hot(): readonly TitleEntry[];
+  latest(): readonly TitleEntry[];
+  top(): readonly TitleEntry[];
+  categories(): readonly CategoryEntry[];
+  title(slug: string): TitleEntry | undefined;
+  /** Titles whose name starts with `prefix` (case and accents ignored); all titles for "". */
+  titlesStartingWith(prefix: string): readonly TitleEntry[];
+  /** Titles whose name contains `term` (case ignored); all titles for "". */
+  search(term: string): readonly TitleEntry[];
+  /** Titles of every category called `name`. */
+  titlesInCategory(name: string): readonly TitleEntry[];
+  info(slug: string): TitleInfo | undefined;
+  /** Newest first. */
+  chapters(titleSlug: string): readonly ChapterEntry[] | undefined;
+  /** In reading order. */
+  pages(titleSlug: string, chapterSlug: string): readonly PageEntry[] | undefined;
+  coverImage(titleId: number): Promise<ImageAnswer | undefined>;
+  pageImage(pageId: number): Promise<ImageAnswer | undefined>;
+  /** Calls `listener` after each change of what the lists would answer; a source that never changes may leave it out. */
+  onChange?(listener: () => void): void;
+  close(): void;
+}
