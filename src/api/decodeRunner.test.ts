@@ -172,3 +172,30 @@ describe("worker runner", () => {
     expect(outcome).toBe("pending");
   });
 });
+
+describe.each(runners)("%s runner with a signal", (_name, make) => {
+  const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
+
+  it("rejects at once when aborted before the decode, and posts nothing", async () => {
+    const { runner, workers } = make();
+    const controller = new AbortController();
+    controller.abort();
+    expect(isAbort(await runner.decode("hot", hotText, controller.signal).catch((error: unknown) => error))).toBe(true);
+    expect(workers.flatMap((worker) => worker.received)).toEqual([]);
+  });
+
+  it("rejects as soon as it is aborted while decoding, drops the answer, and serves the next decode", async () => {
+    const { runner } = make();
+    const controller = new AbortController();
+    const settled: string[] = [];
+    const aborted = runner.decode("hot", hotText, controller.signal).then(
+      () => settled.push("resolved"),
+      (error: unknown) => settled.push(isAbort(error) ? "aborted" : "other"),
+    );
+    controller.abort();
+    await aborted;
+    expect(settled).toEqual(["aborted"]);
+    await expect(runner.decode("hot", hotText)).resolves.toStrictEqual([hotEntry]);
+    expect(settled).toEqual(["aborted"]);
+  });
+});

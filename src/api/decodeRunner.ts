@@ -7,8 +7,11 @@ import { DecodeError, FormatError } from "./errors";
 import { type ListKind, type ListRecords, listCodecs } from "./listdecoders";
 
 export interface DecodeRunner {
-  /** The decoded records of one list answer; rejects with the decoder's error, re-created here. */
-  decode<K extends ListKind>(kind: K, text: string): Promise<ListRecords[K][]>;
+  /**
+   * The decoded records of one list answer; rejects with the decoder's error, re-created here, or
+   * with the signal's reason as soon as it is aborted (the worker's answer is then dropped).
+   */
+  decode<K extends ListKind>(kind: K, text: string, signal?: AbortSignal): Promise<ListRecords[K][]>;
 }
 
 /** What the runner needs of a Worker; a fake with these three methods can stand in for it. */
@@ -59,23 +62,39 @@ export function createWorkerDecodeRunner(startWorker: () => DecodeWorker = start
   };
 
   return {
-    decode(kind, text) {
+    decode(kind, text, signal) {
       return new Promise((resolve, reject) => {
+        if (signal?.aborted) {
+          reject(signal.reason);
+          return;
+        }
         const id = nextId++;
+        const onAbort = () => {
+          // The worker still answers; with nobody waiting under this id, the answer is ignored.
+          pending.delete(id);
+          reject(signal?.reason);
+        };
+        const done = () => signal?.removeEventListener("abort", onAbort);
         pending.set(id, {
           settle(response) {
+            done();
             try {
               resolve(settleResponse(kind, response));
             } catch (error) {
               reject(error);
             }
           },
-          fail: reject,
+          fail(error) {
+            done();
+            reject(error);
+          },
         });
+        signal?.addEventListener("abort", onAbort, { once: true });
         try {
           ensureWorker().postMessage({ id, kind, text });
         } catch (error) {
           pending.delete(id);
+          done();
           reject(error);
         }
       });
@@ -87,9 +106,11 @@ export function createWorkerDecodeRunner(startWorker: () => DecodeWorker = start
 export function createInProcessDecodeRunner(): DecodeRunner {
   let nextId = 1;
   return {
-    async decode(kind, text) {
+    async decode(kind, text, signal) {
+      signal?.throwIfAborted();
       const request = structuredClone({ id: nextId++, kind, text });
       await Promise.resolve();
+      signal?.throwIfAborted();
       const response = structuredClone(handleDecodeMessage(request));
       return settleResponse(kind, response);
     },

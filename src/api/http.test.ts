@@ -115,3 +115,50 @@ describe("createHttpClient", () => {
     await expect(createHttpClient(failing).get("https://c.example/")).rejects.toThrow("fetch failed");
   });
 });
+
+describe("createHttpClient with a signal", () => {
+  const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
+  /** A fetch stand-in that pays no attention to the signal, as a test double or an old platform might. */
+  const deaf = (body: string): typeof globalThis.fetch => {
+    const fake = fakeFetch({ body });
+    return (input) => fake.fetchImpl(input, { method: "GET" });
+  };
+
+  it("hands the signal to fetch, and sends a plain GET without one", async () => {
+    const controller = new AbortController();
+    const fake = fakeFetch({ body: "[]" });
+    await createHttpClient(fake.fetchImpl, controller.signal).get("https://c.example/a");
+    await createHttpClient(fake.fetchImpl).get("https://c.example/b");
+    expect(fake.calls.map((call) => call.init)).toEqual([
+      { method: "GET", signal: controller.signal },
+      { method: "GET" },
+    ]);
+  });
+
+  it("sends nothing once aborted", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const fake = fakeFetch({ body: "[]" });
+    const client = createHttpClient(fake.fetchImpl, controller.signal);
+    expect(client.signal).toBe(controller.signal);
+    expect(isAbort(await client.get("https://c.example/").catch((error: unknown) => error))).toBe(true);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it.each([
+    ["while the request is under way", "get"],
+    ["between the answer and its body", "text"],
+  ] as const)("rejects with the abort when aborted %s, whatever fetch does with the signal", async (_case, when) => {
+    const controller = new AbortController();
+    const client = createHttpClient(deaf("[1]"), controller.signal);
+    const request = client.get("https://c.example/");
+    if (when === "get") {
+      controller.abort();
+      expect(isAbort(await request.catch((error: unknown) => error))).toBe(true);
+      return;
+    }
+    const response = await request;
+    controller.abort();
+    expect(isAbort(await response.text().catch((error: unknown) => error))).toBe(true);
+  });
+});

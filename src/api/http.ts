@@ -15,12 +15,18 @@ export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
   /** Refuses further requests; requests already under way run to their end. */
   close(): void;
+  /**
+   * The client's requests stop when it is aborted: each pending get or text() rejects with its
+   * reason, and whoever works on an answer for this client (the decoding worker) drops the work.
+   */
+  readonly signal?: AbortSignal | undefined;
 }
 
 /** The platform's fetch, or a stand-in with its signature. */
 export type FetchFunction = typeof globalThis.fetch;
 
-export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch): HttpClient {
+/** A client for one screen's requests; `signal` aborts them all (see HttpClient.signal). */
+export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch, signal?: AbortSignal): HttpClient {
   // Called as a plain function: a browser's fetch throws "Illegal invocation" when called as a
   // method of some other object.
   const send = fetchImpl;
@@ -28,15 +34,19 @@ export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch): H
   return {
     async get(url) {
       if (closed) throw new ClientClosedError(`the HTTP client is closed; GET ${url} was not sent`);
-      const response = await send(url, { method: "GET" });
+      signal?.throwIfAborted();
+      const response = await send(url, signal === undefined ? { method: "GET" } : { method: "GET", signal });
+      // Checked again here and after the body: not every fetch stand-in honours the signal.
+      signal?.throwIfAborted();
       let body: Promise<string> | undefined;
       return {
         status: response.status,
         headers: response.headers,
         text() {
-          body ??= response
-            .arrayBuffer()
-            .then((bytes) => decodeBody(new Uint8Array(bytes), response.headers.get("content-type")));
+          body ??= response.arrayBuffer().then((bytes) => {
+            signal?.throwIfAborted();
+            return decodeBody(new Uint8Array(bytes), response.headers.get("content-type"));
+          });
           return body;
         },
       };
@@ -44,6 +54,7 @@ export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch): H
     close() {
       closed = true;
     },
+    signal,
   };
 }
 

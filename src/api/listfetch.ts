@@ -12,7 +12,7 @@ export type ListFetchOptions = {
   readonly decoder?: DecodeRunner;
 };
 
-/** The caller owns `client` and closes it; this only sends one request with it. */
+/** The caller owns `client` and closes it; this only sends one request with it, and follows its signal. */
 export async function fetchList<K extends ListKind>(
   client: HttpClient,
   kind: K,
@@ -21,5 +21,5 @@ export async function fetchList<K extends ListKind>(
 ): Promise<ListRecords[K][]> {
   const response = await client.get(url);
   const text = await response.text();
-  return decoder.decode(kind, text);
+  return decoder.decode(kind, text, client.signal);
 }

@@ -173,3 +173,23 @@ describe("fetchBookmark", () => {
     expect(fake.calls.map((call) => call.url)).toEqual([base + path]);
   });
 });
+
+describe("an aborted client", () => {
+  it.each(modules)("$name rejects with the abort and hands nothing to the decoder", async (module) => {
+    storeBookmarks(["sky-fox"]);
+    const controller = new AbortController();
+    const fake = fakeFetch({ body: JSON.stringify([module.valid]) });
+    const decoded: string[] = [];
+    const decoder = {
+      decode: (_kind: never, text: string, signal?: AbortSignal) => {
+        decoded.push(text);
+        signal?.throwIfAborted();
+        return Promise.resolve([]);
+      },
+    };
+    const result = module.fetch(createHttpClient(fake.fetchImpl, controller.signal), { baseUrl: base, decoder });
+    controller.abort();
+    await expect(result).rejects.toHaveProperty("name", "AbortError");
+    expect(decoded).toEqual([]);
+  });
+});

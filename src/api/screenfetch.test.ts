@@ -253,3 +253,22 @@ describe("diagnostic log", () => {
     expect(log).not.toHaveBeenCalled();
   });
 });
+
+describe("an aborted screen fetch", () => {
+  it.each(cases)(
+    "$name rejects with the abort, decodes nothing, logs nothing and closes its client",
+    async (screen) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const controller = new AbortController();
+      const fake = fakeFetch({ body: json(screen.valid), contentType: "application/json" });
+      // The platform's fetch rejects at once on abort; this stand-in answers anyway, so the client must check.
+      const result = screen.call({ baseUrl: base, fetchImpl: fake.fetchImpl, signal: controller.signal });
+      controller.abort();
+      const error = await result.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(DOMException);
+      expect(error).toHaveProperty("name", "AbortError");
+      expect(log).not.toHaveBeenCalled();
+      expect(clients).toEqual([{ closed: true }]);
+    },
+  );
+});

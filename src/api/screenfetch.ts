@@ -27,6 +27,8 @@ export type ScreenFetchOptions = {
   readonly baseUrl?: string;
   /** Stand-in for the platform's fetch, for tests. */
   readonly fetchImpl?: FetchFunction;
+  /** Aborts the request; the fetch then rejects with the signal's reason and decodes nothing. */
+  readonly signal?: AbortSignal;
 };
 
 export const failedToLoadPhotos = "Failed to load photos";
@@ -35,7 +37,7 @@ export const failedToLoadBanner = "Failed to load banner";
 
 /** One GET on a client of its own; the parsed JSON of a 200 answer. */
 async function fetchJson(url: () => string, failureMessage: string, options: ScreenFetchOptions): Promise<JsonValue> {
-  const client = createHttpClient(options.fetchImpl);
+  const client = createHttpClient(options.fetchImpl, options.signal);
   try {
     const response = await client.get(url());
     if (response.status !== 200) throw new StatusError(response.status, failureMessage);
