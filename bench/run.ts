@@ -99,3 +99,10 @@ try {
 
 console.log(renderTable(figures));
 console.log(`\nwritten to ${writeReport(figures)}`);
+const missed = figures.filter((figure) => figure.pass === false);
+if (missed.length > 0) {
+  console.error(
+    `\n${missed.length} figure(s) missed their target: ${missed.map((figure) => figure.figure).join("; ")}`,
+  );
+  process.exitCode = 1;
+}

@@ -25,6 +25,12 @@ const warmUpSeconds = 2;
 const rounds = 3;
 const targetRatio = 0.5;
 
+/**
+ * With BENCH_PORT set, both servers listen on that one port, on two loopback addresses, so the run
+ * takes no port beyond the one it was given.
+ */
+const benchPort = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined;
+
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -100,7 +106,7 @@ async function startCatalogue(dataDir: string): Promise<{ url: string; child: Ch
     env: {
       ...process.env,
       NODE_ENV: "production",
-      PORT: "0",
+      PORT: String(benchPort ?? 0),
       HOST: "127.0.0.1",
       ZORVANE_DATA_DIR: dataDir,
       ZORVANE_STATIC_DIR: join(dataDir, "no-app"),
@@ -140,7 +146,7 @@ async function startNginx(
   folder: string,
   answers: ReadonlyMap<string, Answer>,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
+  const address = benchPort === undefined ? `127.0.0.1:${await freePort()}` : `127.0.0.2:${benchPort}`;
   const files = join(folder, "www");
   mkdirSync(files, { recursive: true });
   // nginx started as root reads the files as its unprivileged worker user.
@@ -176,7 +182,7 @@ http {
   types {}
   default_type "${contentType}";
   server {
-    listen 127.0.0.1:${port};
+    listen ${address};
     ${locations.join("\n    ")}
   }
 }
@@ -185,7 +191,7 @@ http {
   const child = spawn(nginx, ["-p", folder, "-c", config, "-e", join(folder, "error.log")], {
     stdio: ["ignore", "ignore", "inherit"],
   });
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${address}`;
   const deadline = Date.now() + 10_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
