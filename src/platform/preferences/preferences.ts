@@ -78,6 +78,18 @@ export function describeStoredText(raw: string): string {
   return `a list of ${parsed.length} entries, ${others} of them not texts`;
 }
 
+/**
+ * Calls `listener` whenever another tab (or window) of this origin changes what is stored under
+ * `key`, or clears storage; a tab never hears its own writes. Gives the function that stops it.
+ */
+export function onStoredChange(key: string, listener: () => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === null || event.key === prefix + key) listener();
+  };
+  window.addEventListener("storage", onStorage);
+  return () => window.removeEventListener("storage", onStorage);
+}
+
 let shared: Promise<PreferenceStore> | undefined;
 
 /** The app's store; resolves once storage is reachable, rejects when the browser offers none. */
