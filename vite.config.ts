@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { contentSecurityPolicy, contentSecurityPolicyPlugin } from "./scripts/csp.ts";
+import { contentSecurityPolicy, contentSecurityPolicyPlugin } from "./policy/contentSecurityPolicy.ts";
 import { readBuildSettings } from "./scripts/settings.ts";
 
 const settings = readBuildSettings(process.env);
@@ -52,7 +52,7 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: false },
   server: { port: 5173 },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "policy/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
   },

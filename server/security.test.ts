@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy } from "../scripts/csp";
+import { contentSecurityPolicy } from "../policy/contentSecurityPolicy";
 import { createCatalogueApp } from "./app";
 import { foldCase, foldForIndex } from "./catalogue";
 import { demoFacts, generateLibrary, generatorVersion } from "./library";

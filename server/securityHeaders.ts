@@ -1,7 +1,7 @@
 // Headers every answer carries. The content security policy is the one the build wrote into
-// index.html (scripts/csp.ts makes it from the build settings, which only the build knows), so the
+// index.html (policy/contentSecurityPolicy.ts makes it from the build settings, which only the build knows), so the
 // header and the meta tag cannot drift apart.
-import { contentSecurityPolicy, policyMetaName } from "../scripts/csp";
+import { contentSecurityPolicy, policyMetaName } from "../policy/contentSecurityPolicy";
 
 /**
  * Same-origin requests keep the full address (nothing here reads it, but it is the browser's own

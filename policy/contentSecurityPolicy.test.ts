@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
-import { contentSecurityPolicy, contentSecurityPolicyPlugin, findInlineScript } from "./csp";
+import { contentSecurityPolicy, contentSecurityPolicyPlugin, findInlineScript } from "./contentSecurityPolicy";
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(

@@ -1,13 +1,15 @@
 // The app's content security policy, written into the built index.html as a meta tag. The
 // catalogue server reads it back from there and sends it as a header too, so the policy has one
-// source: the build settings it was made from.
+// source: the build settings it was made from. The build and the server both import this module.
 import type { Plugin } from "vite";
-import type { BuildSettings } from "./settings";
+
+/** The build settings the policy depends on. */
+export type PolicySettings = { catalogueBaseUrl: string; imageOrigins: readonly string[] };
 
 export const policyMetaName = "Content-Security-Policy";
 
 /** The policy for a build with these settings, as one header value. */
-export function contentSecurityPolicy(settings: Pick<BuildSettings, "catalogueBaseUrl" | "imageOrigins">): string {
+export function contentSecurityPolicy(settings: PolicySettings): string {
   const self = "'self'";
   const catalogue = settings.catalogueBaseUrl === "" ? [] : [settings.catalogueBaseUrl];
   const sources = (...list: string[]) => [...new Set(list)].join(" ");
