@@ -8,6 +8,11 @@ import { PageErrorBoundary } from "./PageErrorBoundary";
 export type Navigation = {
   /** Pushes a fresh page; `element` is built once and lives until the page is popped. */
   push(element: ReactNode): void;
+  /**
+   * Puts a fresh page in place of the one that calls it, on the same history entry, so back goes
+   * to the page below as it would have; nothing when that page is not on top or is the root.
+   */
+  replace(element: ReactNode): void;
   /** Pops the top page through browser history, so back and the title bar's arrow agree. */
   pop(): void;
   /** Depth of the page that reads it (0 for the root). */
@@ -67,10 +72,19 @@ export function PageStack({ root, initial }: { root: ReactNode; initial?: Initia
     [commit],
   );
 
+  const replace = useCallback(
+    (depth: number, element: ReactNode) => {
+      const stack = pagesRef.current;
+      if (depth === 0 || depth !== stack.length - 1) return;
+      commit([...stack.slice(0, depth), { key: nextKey.current++, element }]);
+    },
+    [commit],
+  );
+
   return (
     <>
       {pages.map((page, index) => (
-        <PageFrame key={page.key} depth={index} covered={index < pages.length - 1} push={push}>
+        <PageFrame key={page.key} depth={index} covered={index < pages.length - 1} push={push} replace={replace}>
           {page.element}
         </PageFrame>
       ))}
@@ -82,14 +96,19 @@ function PageFrame({
   depth,
   covered,
   push,
+  replace,
   children,
 }: {
   depth: number;
   covered: boolean;
   push: (element: ReactNode) => void;
+  replace: (depth: number, element: ReactNode) => void;
   children: ReactNode;
 }) {
-  const navigation = useMemo<Navigation>(() => ({ push, pop: () => history.back(), depth }), [push, depth]);
+  const navigation = useMemo<Navigation>(
+    () => ({ push, replace: (element) => replace(depth, element), pop: () => history.back(), depth }),
+    [push, replace, depth],
+  );
   return (
     <NavigationContext.Provider value={navigation}>
       <div
