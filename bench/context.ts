@@ -22,10 +22,14 @@ async function waitFor(url: string, deadline: number): Promise<void> {
   throw new Error(`server at ${url} did not come up`);
 }
 
-export async function openBenchContext({
-  build = true,
-  port = Number(process.env.BENCH_PORT || 4290),
-} = {}): Promise<BenchContext> {
+/** The catalogue server's port: BENCH_PORT when set, so benches run side by side, else the caller's default. */
+function benchPort(fallback: number): number {
+  const chosen = Number(process.env.BENCH_PORT);
+  return Number.isInteger(chosen) && chosen > 0 && chosen < 65536 ? chosen : fallback;
+}
+
+export async function openBenchContext({ build = true, port: defaultPort = 4290 } = {}): Promise<BenchContext> {
+  const port = benchPort(defaultPort);
   if (build) {
     const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
     if (result.status !== 0) throw new Error("npm run build failed");

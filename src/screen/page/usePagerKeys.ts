@@ -1,0 +1,66 @@
+import { type KeyboardEvent, type RefObject, useCallback, useRef } from "react";
+
+/** Arrow Up/Down scroll a tall page by this much. */
+const lineScrollPx = 48;
+
+export type PagerKeys = {
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+  /** Forgets the page being turned to, once the pager has come to rest or another input moved it. */
+  forgetTarget: () => void;
+};
+
+/**
+ * Left/Right, Page Up/Down, Home and End turn pages (counted from the page being turned to, so a
+ * held key loses no steps); Up and Down scroll the current page when it is taller than the pager.
+ */
+export function usePagerKeys(
+  pagerRef: RefObject<HTMLElement | null>,
+  countRef: RefObject<number>,
+  currentRef: RefObject<number>,
+  scrollToPage: (page: number) => void,
+): PagerKeys {
+  const keyTargetRef = useRef<number | null>(null);
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      const pager = pagerRef.current;
+      const count = countRef.current;
+      if (pager === null || count === 0) return;
+      const from = keyTargetRef.current ?? currentRef.current;
+      let target: number | null = null;
+      switch (event.key) {
+        case "ArrowRight":
+        case "PageDown":
+          target = from + 1;
+          break;
+        case "ArrowLeft":
+        case "PageUp":
+          target = from - 1;
+          break;
+        case "Home":
+          target = 0;
+          break;
+        case "End":
+          target = count - 1;
+          break;
+        case "ArrowDown":
+        case "ArrowUp": {
+          const scroller = pager.querySelector(`[data-page-index="${currentRef.current}"] .reader-scroll`);
+          scroller?.scrollBy({ top: event.key === "ArrowDown" ? lineScrollPx : -lineScrollPx, behavior: "smooth" });
+          event.preventDefault();
+          return;
+        }
+        default:
+          return;
+      }
+      event.preventDefault();
+      target = Math.min(Math.max(target, 0), count - 1);
+      keyTargetRef.current = target;
+      scrollToPage(target);
+    },
+    [pagerRef, countRef, currentRef, scrollToPage],
+  );
+  const forgetTarget = useCallback(() => {
+    keyTargetRef.current = null;
+  }, []);
+  return { onKeyDown, forgetTarget };
+}

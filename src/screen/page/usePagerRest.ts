@@ -1,0 +1,32 @@
+import { type RefObject, useEffect } from "react";
+
+/** The pager also counts as resting once it has not moved for this long (a held finger, no `scrollend`). */
+const restFallbackMs = 150;
+
+/** Calls `onMove(true)` on every scroll of the pager and `onMove(false)` once it rests. */
+export function usePagerRest(pagerRef: RefObject<HTMLElement | null>, onMove: (moving: boolean) => void): void {
+  // A plain listener rather than React's onScroll: a scroll event comes with every frame of a
+  // swipe, and React's dispatch of it (looking up the handlers along the tree) is time taken
+  // from those frames.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null) return;
+    let restTimer = 0;
+    const atRest = () => {
+      window.clearTimeout(restTimer);
+      onMove(false);
+    };
+    const onScroll = () => {
+      onMove(true);
+      window.clearTimeout(restTimer);
+      restTimer = window.setTimeout(atRest, restFallbackMs);
+    };
+    pager.addEventListener("scroll", onScroll, { passive: true });
+    pager.addEventListener("scrollend", atRest);
+    return () => {
+      pager.removeEventListener("scroll", onScroll);
+      pager.removeEventListener("scrollend", atRest);
+      window.clearTimeout(restTimer);
+    };
+  }, [pagerRef, onMove]);
+}
