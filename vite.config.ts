@@ -17,6 +17,9 @@ export default defineConfig({
       filename: "sw.ts",
       registerType: "autoUpdate",
       injectRegister: false,
+      // A library shared on the network answers only requests that carry its key cookie, and the
+      // manifest is fetched without cookies unless the link asks for them.
+      useCredentials: true,
       manifest: {
         name: "Zorvane",
         short_name: "Zorvane",

@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { join, resolve, sep } from "node:path";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { type Context, Hono } from "hono";
+import { type AccessGate, accessGate } from "./accessKey";
 import { AnswerCache } from "./answerCache";
 import { Catalogue, prepareData } from "./catalogue";
 import type { ImageAnswer, TitleEntry } from "./catalogueSource";
@@ -21,6 +22,8 @@ export type AppOptions = {
   publicOrigin?: string;
   /** Origin used when the request has no usable Host header. */
   fallbackOrigin?: string | (() => string);
+  /** When set, every request must hold this key (see accessKey.ts). */
+  accessKey?: string;
 };
 
 /** Under the Node listener, the adapter hands the incoming message to the app as its environment. */
@@ -48,6 +51,8 @@ export type CatalogueApp = {
    * a list answer: the Node listener sends these without going through the router.
    */
   storedAnswer(host: string | undefined, target: string): StoredAnswer | undefined;
+  /** The gate in front of every route, when an access key is required. */
+  access: AccessGate | undefined;
   close(): void;
 };
 
@@ -338,6 +343,8 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
   }
 
   const app = new Hono<ServerEnv>();
+  const access = options.accessKey === undefined ? undefined : accessGate(options.accessKey, headers);
+  if (access) app.use("*", access.middleware);
 
   app.onError((error) => {
     if (error instanceof RequestProblem) return apiError(error.status, error.message);
@@ -411,6 +418,7 @@ export function createCatalogueApp(options: AppOptions): CatalogueApp {
     servesApp,
     securityHeaders: headers,
     storedAnswer: (host, target) => byTarget.find(targetKey(host, target)),
+    access,
     close: () => catalogue.close(),
   };
 }

@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { getRequestListener, RequestError } from "@hono/node-server";
+import qrcode from "qrcode-terminal";
+import { accessKeyFileName, keyParameter, loadAccessKey } from "./accessKey";
 import { type AppOptions, type CatalogueApp, createCatalogueApp, jsonError } from "./app";
+import { listenPlan, phoneOrigin } from "./listenAddress";
 
 export type ServerOptions = AppOptions & {
   /** 0 picks a free port. */
@@ -38,9 +41,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return jsonError(500, "Internal server error", catalogueApp.securityHeaders);
     },
   });
+  const access = catalogueApp.access;
+  // Without the key, a target the adapter refuses gets the same refusal as any other, and nothing
+  // about it is logged (its query may hold a key).
+  const guestListener = access && getRequestListener(catalogueApp.app.fetch, { errorHandler: () => access.refusal() });
   // A list asked for before with the same target and Host is sent at once, without the router:
   // these are the busiest requests and their answers never change.
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (guestListener && !access.admits(request.headers.cookie)) {
+      void guestListener(request, response);
+      return;
+    }
     if (request.method === "GET" && request.url !== undefined) {
       const stored = catalogueApp.storedAnswer(request.headers.host, request.url);
       if (stored) {
@@ -96,18 +107,31 @@ async function main(): Promise<void> {
   const dataDir = resolve(env.ZORVANE_DATA_DIR || "./data");
   const staticDir = resolve(env.ZORVANE_STATIC_DIR || "./dist");
   const started = performance.now();
+  const { host, requiresKey } = listenPlan(env);
+  const accessKey = requiresKey ? loadAccessKey(dataDir) : undefined;
   const server = await startServer({
     port: readPort(env.PORT),
-    host: env.HOST || "0.0.0.0",
+    host,
     dataDir,
     staticDir,
     ...(env.ZORVANE_PUBLIC_ORIGIN ? { publicOrigin: env.ZORVANE_PUBLIC_ORIGIN } : {}),
+    ...(accessKey === undefined ? {} : { accessKey }),
   });
   if (server.generated)
     console.log(`Built the demo catalogue in ${dataDir} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   if (!server.servesApp)
     console.log(`No app build in ${staticDir}: serving the catalogue API only (run the build to serve the app)`);
-  console.log(`Zorvane is running at ${server.url}`);
+  if (accessKey === undefined) console.log(`Zorvane is running at ${server.url}`);
+  else {
+    // The one place the key is ever written out: the address is how a phone gets it.
+    const address = `${phoneOrigin(host, server.port)}/?${keyParameter}=${accessKey}`;
+    console.log(`Zorvane is running at ${address}`);
+    if (process.stdout.isTTY) qrcode.generate(address, { small: true });
+    console.log(
+      `Open that address on your phone${process.stdout.isTTY ? " (or scan the code)" : ""}: every request needs its key,` +
+        ` kept in ${join(dataDir, accessKeyFileName)} (delete the file and restart for a new one).`,
+    );
+  }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,0 +1,261 @@
+// The access key seen from another machine on the network: a network namespace of its own,
+// joined to this one by a veth pair, plays the phone, and the real server listens on this end.
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessKeyFileName, keyCookie } from "./accessKey";
+import { temporaryDirectory } from "./testSupport";
+
+const run = promisify(execFile);
+const repository = join(dirname(fileURLToPath(import.meta.url)), "..");
+const namespacePrefix = "zorvane-key-";
+
+/** Why network namespaces cannot be made here, or undefined when they can. */
+function namespacesRefused(): string | undefined {
+  const probe = `${namespacePrefix}probe-${process.pid}-${randomBytes(3).toString("hex")}`;
+  try {
+    execFileSync("ip", ["netns", "add", probe], { stdio: "pipe" });
+  } catch (error) {
+    const text = `${error instanceof Error ? error.message : error} ${String((error as { stderr?: unknown }).stderr ?? "")}`;
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return "the ip command is not installed";
+    if (/not permitted|permission denied/i.test(text)) return "ip netns is not permitted for this user";
+    throw error;
+  }
+  execFileSync("ip", ["netns", "del", probe], { stdio: "pipe" });
+  return undefined;
+}
+
+/** Namespaces left by earlier runs that were killed before they could clean up. */
+function removeAbandonedNamespaces(): void {
+  const listed = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
+  for (const line of listed.split("\n")) {
+    const name = line.split(" ")[0] ?? "";
+    const owner = new RegExp(`^${namespacePrefix}(?:probe-)?(\\d+)-`).exec(name)?.[1];
+    if (owner === undefined || isAlive(Number(owner))) continue;
+    execFileSync("ip", ["netns", "del", name], { stdio: "pipe" });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return !(error instanceof Error && "code" in error && error.code === "ESRCH");
+  }
+}
+
+const refused = namespacesRefused();
+if (refused) console.warn(`Skipping the access key test from another network namespace: ${refused}`);
+
+type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+type Ask = { path: string; cookie?: string };
+
+// Runs inside the namespace: raw HTTP, so that paths reach the server exactly as written.
+const askScript = `
+const http = require("node:http");
+const [origin, asks] = [process.argv[1], JSON.parse(process.argv[2])];
+const url = new URL(origin);
+const one = (ask) => new Promise((resolve, reject) => {
+  const headers = ask.cookie ? { cookie: ask.cookie } : {};
+  const request = http.request({ host: url.hostname, port: url.port, path: ask.path, headers }, (response) => {
+    let body = "";
+    response.setEncoding("utf8");
+    response.on("data", (chunk) => (body += chunk));
+    response.on("end", () => resolve({ status: response.statusCode, headers: response.headers, body }));
+  });
+  request.on("error", reject);
+  request.setTimeout(10000, () => request.destroy(new Error("timed out")));
+  request.end();
+});
+(async () => {
+  const answers = [];
+  for (const ask of asks) answers.push(await one(ask));
+  process.stdout.write(JSON.stringify(answers));
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+describe.skipIf(refused !== undefined)("the access key, asked from another address on the network", () => {
+  const unique = `${process.pid}-${randomBytes(3).toString("hex")}`;
+  const namespace = `${namespacePrefix}${unique}`;
+  // Interface names are at most 15 characters.
+  const link = `zk${randomBytes(4).toString("hex")}`;
+  const root = temporaryDirectory("zorvane-key-network-");
+  const cleanups: (() => void | Promise<void>)[] = [];
+  let hostAddress = "";
+  let origin = "";
+  let key = "";
+  let output = "";
+
+  const ask = async (asks: Ask[]): Promise<Answer[]> => {
+    const { stdout } = await run(
+      "ip",
+      ["netns", "exec", namespace, process.execPath, "-e", askScript, origin, JSON.stringify(asks)],
+      { timeout: 60_000 },
+    );
+    return JSON.parse(stdout) as Answer[];
+  };
+
+  const dropNamespace = (): void => {
+    try {
+      execFileSync("ip", ["netns", "del", namespace], { stdio: "pipe" });
+    } catch {
+      // Already gone.
+    }
+  };
+
+  beforeAll(async () => {
+    // The last resort when the run ends without reaching afterAll; the next run's sweep covers a kill.
+    process.once("exit", dropNamespace);
+    cleanups.push(() => {
+      process.off("exit", dropNamespace);
+      dropNamespace();
+    });
+    removeAbandonedNamespaces();
+    const subnet = freeSubnet();
+    hostAddress = subnet.host;
+    execFileSync("ip", ["netns", "add", namespace]);
+    // The peer is made inside the namespace, so deleting the namespace removes both ends.
+    execFileSync("ip", ["link", "add", `${link}h`, "type", "veth", "peer", "name", `${link}n`, "netns", namespace]);
+    execFileSync("ip", ["addr", "add", `${hostAddress}/30`, "dev", `${link}h`]);
+    execFileSync("ip", ["link", "set", `${link}h`, "up"]);
+    execFileSync("ip", ["netns", "exec", namespace, "ip", "addr", "add", `${subnet.peer}/30`, "dev", `${link}n`]);
+    execFileSync("ip", ["netns", "exec", namespace, "ip", "link", "set", `${link}n`, "up"]);
+
+    // A library with one title, and a minimal app build.
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#888" } })
+      .png()
+      .toBuffer();
+    const chapter = join(root.path, "library", "Key Test Title", "Chapter 1");
+    mkdirSync(chapter, { recursive: true });
+    writeFileSync(join(chapter, "1.png"), png);
+    writeFileSync(join(chapter, "2.png"), png);
+    mkdirSync(join(root.path, "dist"));
+    writeFileSync(join(root.path, "dist", "index.html"), "<!doctype html><title>Zorvane</title>");
+
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: repository,
+      env: {
+        ...process.env,
+        LIBRARY_DIR: join(root.path, "library"),
+        HOST: hostAddress,
+        PORT: "0",
+        ZORVANE_DATA_DIR: join(root.path, "data"),
+        ZORVANE_STATIC_DIR: join(root.path, "dist"),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    cleanups.push(async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    });
+    const printed = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the server printed no address:\n${output}`)), 60_000);
+      const read = (chunk: Buffer): void => {
+        output += chunk.toString();
+        const address = /running at (\S+)/.exec(output)?.[1];
+        if (address) {
+          clearTimeout(timer);
+          resolve(address);
+        }
+      };
+      child.stdout?.on("data", read);
+      child.stderr?.on("data", read);
+      child.once("exit", (code) => reject(new Error(`the server stopped (${code}):\n${output}`)));
+    });
+    const url = new URL(printed);
+    origin = url.origin;
+    key = url.searchParams.get("key") ?? "";
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    root.remove();
+  });
+
+  it("prints an address on this end of the network, carrying a key of at least 128 bits kept owner-only", () => {
+    expect(origin).toMatch(new RegExp(`^http://${hostAddress.replace(/\./g, "\\.")}:\\d+$`));
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(statSync(join(root.path, "data", accessKeyFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it("answers nothing without the key, lets the browser keep it, and opens with it", async () => {
+    const [visit] = await ask([{ path: `/?key=${key}` }]);
+    expect(visit?.status).toBe(303);
+    expect(visit?.headers.location).toBe("/");
+    const setCookie = String(visit?.headers["set-cookie"] ?? "");
+    expect(setCookie).toMatch(new RegExp(`^${keyCookie}=${key};`));
+    for (const attribute of ["HttpOnly", "SameSite=Strict", "Path=/"]) expect(setCookie).toContain(`; ${attribute}`);
+    const cookie = setCookie.split(";")[0] ?? "";
+
+    // The title that the server really has, as the phone holding the key sees it (the library may
+    // still be scanning when the server starts answering).
+    let title: { slug: string; cover: string } | undefined;
+    for (let tries = 0; title === undefined && tries < 60; tries++) {
+      const [list] = await ask([{ path: "/mangalist", cookie }]);
+      expect(list?.status).toBe(200);
+      title = (JSON.parse(list?.body ?? "[]") as { slug: string; cover: string }[])[0];
+      if (title === undefined) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    if (title === undefined) throw new Error("the server lists no title");
+    const real = `/manga/${encodeURIComponent(title.slug)}`;
+    const missing = `/manga/${encodeURIComponent(`${title.slug}-not-here`)}`;
+    const cover = new URL(title.cover).pathname;
+
+    const guests = await ask([
+      { path: "/" },
+      { path: "/mangahot" },
+      { path: "/mangalist" },
+      { path: `${real}/` },
+      { path: `${missing}/` },
+      { path: `${real}/chapters` },
+      { path: `${missing}/chapters` },
+      { path: cover },
+      { path: "/%2e%2e/%2e%2e/etc/passwd" },
+      { path: `/?key=${key.slice(0, -1)}` },
+      { path: "/", cookie: `${keyCookie}=${key.slice(0, -1)}` },
+    ]);
+    const [first] = guests;
+    const sameHeaders = (answer: Answer) => ({ ...answer.headers, date: undefined });
+    for (const answer of guests) {
+      expect(answer.status).toBe(401);
+      expect(answer.body).toBe(first?.body);
+      expect(sameHeaders(answer)).toEqual(first && sameHeaders(first));
+    }
+
+    const members = await ask([
+      { path: "/", cookie },
+      { path: "/mangahot", cookie },
+      { path: `${real}/`, cookie },
+      { path: `${real}/chapters`, cookie },
+      { path: cover, cookie },
+      { path: `${missing}/`, cookie },
+    ]);
+    expect(members.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 404]);
+    expect(members[0]?.body).toContain("<title>Zorvane</title>");
+
+    // Nothing but the printed address ever showed the key, the refusals and redirects included.
+    expect(output.split(key).length - 1).toBe(1);
+    expect(output).toContain(`running at ${origin}/?key=${key}`);
+  }, 120_000);
+});
+
+/** The two addresses of a /30 in 10.231.0.0/16 that no route of this machine uses yet. */
+function freeSubnet(): { host: string; peer: string } {
+  const routes = execFileSync("ip", ["-4", "route", "show", "table", "all"], { encoding: "utf8" });
+  for (let tries = 0; tries < 100; tries++) {
+    const third = randomBytes(1)[0] ?? 0;
+    const fourth = ((randomBytes(1)[0] ?? 0) & 0x3f) * 4;
+    const prefix = `10.231.${third}.${fourth}`;
+    if (!routes.includes(`${prefix}/30`))
+      return { host: `10.231.${third}.${fourth + 1}`, peer: `10.231.${third}.${fourth + 2}` };
+  }
+  throw new Error("no free subnet in 10.231.0.0/16");
+}

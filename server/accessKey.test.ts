@@ -1,0 +1,206 @@
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { Hono } from "hono";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  accessGate,
+  accessKeyFileName,
+  generateAccessKey,
+  isLoopbackHost,
+  keyCookie,
+  loadAccessKey,
+} from "./accessKey";
+import { temporaryDirectory } from "./testSupport";
+
+describe("the access key file", () => {
+  const root = temporaryDirectory("zorvane-key-");
+  afterAll(() => root.remove());
+  let folders = 0;
+  const dataDir = (): string => join(root.path, `data-${++folders}`);
+
+  it("is made once, owner-only, with at least 128 random bits, and kept across starts", () => {
+    const dir = dataDir();
+    const key = loadAccessKey(dir);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const file = join(dir, accessKeyFileName);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadAccessKey(dir)).toBe(key);
+    expect(loadAccessKey(dataDir())).not.toBe(key);
+  });
+
+  it("is made anew after the file is deleted", () => {
+    const dir = dataDir();
+    const first = loadAccessKey(dir);
+    unlinkSync(join(dir, accessKeyFileName));
+    expect(loadAccessKey(dir)).not.toBe(first);
+  });
+
+  it("keeps a key the operator wrote, whatever the file's line ending", () => {
+    const dir = dataDir();
+    const key = generateAccessKey();
+    loadAccessKey(dir);
+    writeFileSync(join(dir, accessKeyFileName), `${key}\r\n`);
+    expect(loadAccessKey(dir)).toBe(key);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["too short", "abc"],
+    ["not base64url", `${"x".repeat(42)}!`],
+    ["huge", "A".repeat(100_000)],
+  ])("refuses to start on a %s file rather than replacing it", (_case, content) => {
+    const dir = dataDir();
+    loadAccessKey(dir);
+    const file = join(dir, accessKeyFileName);
+    writeFileSync(file, content);
+    expect(() => loadAccessKey(dir)).toThrow(file);
+    expect(readFileSync(file, "utf8")).toBe(content);
+  });
+
+  it("does not follow a symlink put in its place", () => {
+    const dir = dataDir();
+    loadAccessKey(dir);
+    const file = join(dir, accessKeyFileName);
+    const elsewhere = join(root.path, "elsewhere");
+    writeFileSync(elsewhere, `${generateAccessKey()}\n`);
+    unlinkSync(file);
+    symlinkSync(elsewhere, file);
+    expect(() => loadAccessKey(dir)).toThrow(file);
+  });
+
+  it("refuses a folder in its place", () => {
+    const dir = dataDir();
+    mkdirSync(join(dir, accessKeyFileName), { recursive: true });
+    expect(() => loadAccessKey(dir)).toThrow(join(dir, accessKeyFileName));
+  });
+
+  it.skipIf(process.getuid?.() === 0)("names the file it cannot read", () => {
+    const dir = dataDir();
+    loadAccessKey(dir);
+    const file = join(dir, accessKeyFileName);
+    chmodSync(file, 0);
+    expect(() => loadAccessKey(dir)).toThrow(file);
+  });
+});
+
+describe("loopback hosts", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["localhost", true],
+    ["LOCALHOST", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["0:0:0:0:0:0:0:1", true],
+    ["::ffff:127.0.0.1", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["10.231.0.1", false],
+    ["fe80::1", false],
+    ["::ffff:10.0.0.1", false],
+    ["127.1", false],
+    ["localhost.example", false],
+    ["", false],
+  ])("%s → %s", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});
+
+describe("the access gate", () => {
+  const key = generateAccessKey();
+  const gate = accessGate(key, { "X-Content-Type-Options": "nosniff" });
+  const app = new Hono();
+  app.use("*", gate.middleware);
+  app.all("*", (c) => c.text(`reached ${new URL(c.req.url).pathname}`));
+  const send = (target: string, init: RequestInit = {}) => app.request(`http://10.0.0.1:8080${target}`, init);
+  const withCookie = (cookie: string): RequestInit => ({ headers: { cookie } });
+
+  it("answers every request without the key with the same refusal", async () => {
+    const answers = await Promise.all([
+      send("/"),
+      send("/mangahot"),
+      send("/manga/real-title/"),
+      send("/manga/no-such-title/"),
+      send("/images/g1/covers/1.jpg"),
+      send("/assets/index.js"),
+      send("/", { method: "POST" }),
+      send("/mangahot", { method: "OPTIONS" }),
+      send(`/?key=${key.slice(1)}`),
+      send(`/?key=${key}x`),
+      send("/?key="),
+      send(`/?other=${key}`),
+      send("/", withCookie(`${keyCookie}=${key.slice(0, -1)}`)),
+      send("/", withCookie(`other=${key}`)),
+      send("/", { headers: { authorization: `Bearer ${key}` } }),
+    ]);
+    const bodies = await Promise.all(answers.map((answer) => answer.text()));
+    for (const [index, answer] of answers.entries()) {
+      expect(answer.status, `request ${index}`).toBe(401);
+      expect(answer.headers.get("set-cookie")).toBeNull();
+      expect(answer.headers.get("cache-control")).toBe("no-store");
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(bodies[index]).toBe(bodies[0]);
+    }
+    expect(bodies[0]).not.toContain(key);
+    expect(JSON.parse(bodies[0] ?? "")).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    [`/?key=${key}`, "/"],
+    [`/?key=${encodeURIComponent(key).replace(/-/g, "%2D")}`, "/"],
+    [`/mangasearch?search=a%2Bb&key=${key}&x=1`, "/mangasearch?search=a%2Bb&x=1"],
+    [`/manga/some%2Fslug/chapters?key=${key}&key=${key}`, "/manga/some%2Fslug/chapters"],
+    [`/?key=wrong&key=${key}`, "/"],
+    [`//evil.example/?key=${key}`, "/evil.example/"],
+    [`/listmanga?&key=${key}&`, "/listmanga"],
+  ])("%s sets the cookie and sends the browser to %s", async (target, location) => {
+    const answer = await send(target);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get("location")).toBe(location);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    const cookie = answer.headers.get("set-cookie") ?? "";
+    const [pair, ...attributes] = cookie.split("; ");
+    expect(pair).toBe(`${keyCookie}=${key}`);
+    expect(attributes).toEqual(expect.arrayContaining(["HttpOnly", "SameSite=Strict", "Path=/"]));
+    expect(attributes.find((attribute) => attribute.startsWith("Max-Age="))).toMatch(/^Max-Age=\d{8}$/);
+  });
+
+  it.each(["none", "same-origin", "same-site", undefined])(
+    "redirects a request whose Sec-Fetch-Site is %s",
+    async (site) => {
+      const answer = await send(`/?key=${key}`, site === undefined ? {} : { headers: { "sec-fetch-site": site } });
+      expect(answer.status).toBe(303);
+    },
+  );
+
+  it("answers a visit from a link on another site with a page that moves on by itself", async () => {
+    const answer = await send(`/listmanga?a=1&key=${key}&c=2`, { headers: { "sec-fetch-site": "cross-site" } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("set-cookie")).toContain(`${keyCookie}=${key};`);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const body = await answer.text();
+    expect(body).toContain('<meta http-equiv="refresh" content="0;url=/listmanga?a=1&amp;c=2">');
+    expect(body).not.toContain(key);
+  });
+
+  it.each([
+    `${keyCookie}=${key}`,
+    `theme=dark; ${keyCookie}=${key}; lang=en`,
+    `${keyCookie}="${key}"`,
+    `${keyCookie}=stale; ${keyCookie}=${key}`,
+  ])("lets the request through with the cookie %s", async (cookie) => {
+    const answer = await send("/manga/real-title/", withCookie(cookie));
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe("reached /manga/real-title/");
+    expect(gate.admits(cookie)).toBe(true);
+  });
+
+  it("admits no request without the cookie", () => {
+    expect(gate.admits(undefined)).toBe(false);
+    expect(gate.admits("")).toBe(false);
+    expect(gate.admits(`${keyCookie}=`)).toBe(false);
+    expect(gate.admits(`${keyCookie}=${generateAccessKey()}`)).toBe(false);
+  });
+});

@@ -1,0 +1,210 @@
+// The key that lets a phone on the network open a private library: without it, every request
+// gets the same refusal, so nobody on the network can even learn which titles exist.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { isIP } from "node:net";
+import { join } from "node:path";
+import type { MiddlewareHandler } from "hono";
+
+/** File in the data folder that holds the key; deleting it makes the next start generate a new one. */
+export const accessKeyFileName = "access-key";
+/** Query parameter that carries the key in the printed address. */
+export const keyParameter = "key";
+/** Cookie that holds the key in the browser after the first visit. */
+export const keyCookie = "zorvane_key";
+
+// 32 random bytes, base64url: 256 bits, and no character that needs escaping in a URL or cookie.
+const keyPattern = /^[A-Za-z0-9_-]{43}$/;
+// Browsers keep a cookie at most about 400 days; the phone should not have to scan again sooner.
+const cookieLifetimeSeconds = 400 * 24 * 60 * 60;
+const refusalBody = JSON.stringify({ error: "This library needs its access key: open the address the server printed" });
+
+export function generateAccessKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/**
+ * The key kept in `dataDir`, generated (owner-only file) on the first call. A file that does not
+ * hold a key is refused with a message rather than replaced, so a damaged file never silently
+ * locks every phone out.
+ */
+export function loadAccessKey(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, accessKeyFileName);
+  const existing = readKeyFile(file);
+  if (existing !== undefined) return existing;
+  // Written whole under another name and linked into place, so a crash or a second server
+  // starting at the same moment never leaves a half-written key; the first link wins.
+  const pending = `${file}.${process.pid}.${randomBytes(6).toString("hex")}`;
+  writeFileSync(pending, `${generateAccessKey()}\n`, { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(pending, file);
+  } catch (error) {
+    if (!(error instanceof Error && "code" in error && error.code === "EEXIST")) throw error;
+  } finally {
+    unlinkSync(pending);
+  }
+  const created = readKeyFile(file);
+  if (created === undefined) throw new Error(`Could not create the access key in ${file}`);
+  return created;
+}
+
+/** The key in `file`, or undefined when there is no such file. */
+function readKeyFile(file: string): string | undefined {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return undefined;
+    throw new Error(`Could not read the access key file ${file}: ${error instanceof Error ? error.message : error}`);
+  }
+  try {
+    const stats = fstatSync(descriptor);
+    const limit = 256;
+    if (!stats.isFile() || stats.size > limit) throw new Error(`${file} is not an access key file`);
+    const buffer = Buffer.alloc(limit);
+    const length = readSync(descriptor, buffer, 0, limit, 0);
+    const key = buffer.toString("utf8", 0, length).trim();
+    if (!keyPattern.test(key))
+      throw new Error(`${file} does not hold an access key; delete it to generate a new one at the next start`);
+    return key;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** Whether `host` (a listen address) keeps the server reachable from this machine alone. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+  if (bare.toLowerCase() === "localhost") return true;
+  if (isIP(bare) === 4) return bare.startsWith("127.");
+  if (isIP(bare) !== 6) return false;
+  // The URL parser writes every spelling of an address one way ("0:0::1" → "[::1]").
+  const canonical = new URL(`http://[${bare}]`).hostname;
+  return canonical === "[::1]" || /^\[::ffff:7f[0-9a-f]{2}:/.test(canonical);
+}
+
+export type AccessGate = {
+  /**
+   * Hono middleware, first in line: a request holding the key in its cookie goes on; one holding
+   * it in the query gets the cookie and a redirect to the same address without it; any other gets
+   * the refusal.
+   */
+  middleware: MiddlewareHandler;
+  /** Whether a request with this Cookie header holds the key (for answers sent before the router). */
+  admits(cookieHeader: string | undefined): boolean;
+  /** The answer to a request without the key: the same for every method and path. */
+  refusal(): Response;
+};
+
+const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
+
+/** The gate for `key`; `headers` go on its own answers (those of every other answer). */
+export function accessGate(key: string, headers: Readonly<Record<string, string>> = {}): AccessGate {
+  // Compared as digests, so the comparison takes the same time whatever the length of the guess.
+  const keyDigest = digest(key);
+  const matches = (candidate: string): boolean => timingSafeEqual(digest(candidate), keyDigest);
+  const admits = (cookieHeader: string | undefined): boolean => {
+    if (cookieHeader === undefined) return false;
+    let found = false;
+    // Every cookie of that name is checked: a stale one from before a new key may sit beside it.
+    for (const value of cookieValues(cookieHeader, keyCookie)) if (matches(value)) found = true;
+    return found;
+  };
+  const refusal = (): Response =>
+    new Response(refusalBody, {
+      status: 401,
+      headers: { ...headers, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
+    });
+  const middleware: MiddlewareHandler = async (c, next) => {
+    const { path, query } = splitRawTarget(c.req.url);
+    const offered = queryValues(query, keyParameter);
+    if (offered.some(matches)) {
+      const location = withoutKey(path, query);
+      const keep = {
+        ...headers,
+        "Set-Cookie": `${keyCookie}=${key}; Path=/; Max-Age=${cookieLifetimeSeconds}; HttpOnly; SameSite=Strict`,
+        "Cache-Control": "no-store",
+      };
+      // Followed from a link on another site, a redirect would still count as that site's request,
+      // and the browser would hold back the strict cookie (on reloads too); a page that moves on by
+      // itself makes the next request this site's own, and replaces its own history entry.
+      if (c.req.header("sec-fetch-site") === "cross-site") {
+        return new Response(
+          `<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(location)}"><title>Zorvane</title>`,
+          { headers: { ...keep, "Content-Type": "text/html; charset=utf-8" } },
+        );
+      }
+      return new Response(null, { status: 303, headers: { ...keep, Location: location } });
+    }
+    if (!admits(c.req.header("cookie"))) return refusal();
+    await next();
+  };
+  return { middleware, admits, refusal };
+}
+
+function splitRawTarget(url: string): { path: string; query: string } {
+  const authority = url.indexOf("://");
+  const pathStart = url.indexOf("/", authority === -1 ? 0 : authority + 3);
+  if (pathStart === -1) return { path: "/", query: "" };
+  const target = url.slice(pathStart).split("#", 1)[0] ?? "";
+  const question = target.indexOf("?");
+  return question === -1
+    ? { path: target, query: "" }
+    : { path: target.slice(0, question), query: target.slice(question + 1) };
+}
+
+function decodeOrKeep(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function parameterName(pair: string): string {
+  const equals = pair.indexOf("=");
+  return decodeOrKeep(equals === -1 ? pair : pair.slice(0, equals));
+}
+
+function queryValues(query: string, name: string): string[] {
+  if (query === "") return [];
+  return query
+    .split("&")
+    .filter((pair) => parameterName(pair) === name)
+    .map((pair) => (pair.includes("=") ? decodeOrKeep(pair.slice(pair.indexOf("=") + 1)) : ""));
+}
+
+/** The same address without the key: path as sent, the other parameters in their order. */
+function withoutKey(path: string, query: string): string {
+  const rest = query.split("&").filter((pair) => pair !== "" && parameterName(pair) !== keyParameter);
+  // One leading slash: "//host" in Location would send the browser to another server.
+  const local = `/${path.replace(/^[/\\]+/, "")}`;
+  return rest.length === 0 ? local : `${local}?${rest.join("&")}`;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+function cookieValues(header: string, name: string): string[] {
+  const values: string[] = [];
+  for (const part of header.split(";")) {
+    const equals = part.indexOf("=");
+    if (equals === -1 || part.slice(0, equals).trim() !== name) continue;
+    let value = part.slice(equals + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    values.push(value);
+  }
+  return values;
+}
