@@ -1,5 +1,5 @@
 // Strict decode of a large A–Z answer against plain JSON.parse of the same text, side by side.
-// Free of Node APIs, so the same code measures in a browser (bench/decode-browser.ts).
+// Free of Node APIs, so the same code measures in a browser (bench/decodeBrowser.ts).
 
 import { decodeList } from "../src/model/decode";
 import { parseJson } from "../src/model/json";

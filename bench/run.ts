@@ -2,9 +2,9 @@
 // Each section runs on its own, so one that cannot run (no nginx, say) leaves a note, not a crash.
 import { measureInitialJs } from "./bundle";
 import { openBenchContext } from "./context";
-import { measureDecodeInChromium } from "./decode-browser";
+import { measureDecodeInChromium } from "./decodeBrowser";
 import { measureDecodeRatio } from "./decodeMeasure";
-import { measureHomeFirstPaint } from "./firstpaint";
+import { measureHomeFirstPaint } from "./firstPaint";
 import { benchHome } from "./home";
 import { benchReader } from "./reader";
 import { atLeast, atMost, type Figure, renderTable, writeReport } from "./report";

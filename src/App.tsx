@@ -2,15 +2,15 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { type InitialPage, PageStack } from "./navigation/PageStack";
-import { HomeScreen } from "./screen/home/HomeScreen";
-import { MangaListState, SearchManga, TopManga } from "./screen/screens";
+import { HomeScreen } from "./screen/HomeScreen/HomeScreen";
+import { AzListScreen, SearchScreen, TopTitlesScreen } from "./screen/screens";
 import { appTheme } from "./theme";
 
 /** Named routes: each lookup builds a fresh screen. */
 export const routes: Readonly<Record<string, () => ReactNode>> = {
-  "/searchmanga": () => <SearchManga />,
-  "/topmanga": () => <TopManga />,
-  "/listmanga": () => <MangaListState />,
+  "/searchmanga": () => <SearchScreen />,
+  "/topmanga": () => <TopTitlesScreen />,
+  "/listmanga": () => <AzListScreen />,
 };
 
 /** The page a launch URL asks for above the home screen, if it names a route. */

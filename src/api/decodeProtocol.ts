@@ -2,7 +2,7 @@
 // the decoded records (or the error's name and message) come out: the worker shares nothing.
 
 import { isPlainObject } from "../model/decode";
-import { isListKind, type ListKind, type ListRecords, parseListText } from "./listdecoders";
+import { isListKind, type ListKind, type ListRecords, parseListText } from "./lists/listDecoders";
 
 export type DecodeRequest = { readonly id: number; readonly kind: ListKind; readonly text: string };
 

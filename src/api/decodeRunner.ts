@@ -4,7 +4,7 @@
 import { isPlainObject } from "../model/decode";
 import { type DecodeRequest, handleDecodeMessage } from "./decodeProtocol";
 import { DecodeError, FormatError } from "./errors";
-import { type ListKind, type ListRecords, listCodecs } from "./listdecoders";
+import { type ListKind, type ListRecords, listCodecs } from "./lists/listDecoders";
 
 export interface DecodeRunner {
   /**

@@ -29,16 +29,16 @@ import { Mangainfo } from "../model/mangainfo";
 import { Mangalist } from "../model/mangalist";
 import { Pagelist } from "../model/pagelist";
 import { createPreferenceStore, setPreferenceStoreForTesting } from "../platform/preferences/preferences";
-import * as apicategory from "./apicategory";
-import * as apimangabookmark from "./apimangabookmark";
-import * as apimangahot from "./apimangahot";
-import * as apimangalatest from "./apimangalatest";
-import * as apimangatop from "./apimangatop";
 import { handleDecodeMessage } from "./decodeProtocol";
 import { createInProcessDecodeRunner } from "./decodeRunner";
 import { DecodeError, FormatError, StatusError } from "./errors";
 import { createHttpClient, type HttpClient } from "./http";
-import type { ListKind } from "./listdecoders";
+import * as bookmarkList from "./lists/bookmarks";
+import * as categoryList from "./lists/categories";
+import * as hotList from "./lists/hot";
+import * as latestList from "./lists/latest";
+import type { ListKind } from "./lists/listDecoders";
+import * as topList from "./lists/top";
 import {
   fetchBannerList,
   fetchCategoryResults,
@@ -48,7 +48,7 @@ import {
   fetchPageList,
   fetchSearchResults,
   type ScreenFetchOptions,
-} from "./screenfetch";
+} from "./screenRequests";
 import { type ClientWatch, fakeFetch } from "./testSupport";
 
 vi.mock("../platform/log", () => ({ log: () => {}, logUnhandled: () => {} }));
@@ -282,26 +282,31 @@ function expectSameOutcome(actual: Outcome<unknown>, reference: Outcome<unknown>
 }
 
 // ---------------------------------------------------------------------------------------------
-// List modules: parseData, the worker protocol, and the fetch whatever the status
+// List modules: the parser, the worker protocol, and the fetch whatever the status
 
 const listModules: readonly {
   readonly kind: ListKind;
   readonly record: RecordName;
-  readonly parseData: (text: string) => unknown[];
+  readonly parse: (text: string) => unknown[];
   readonly fetch: (
     client: HttpClient,
     options: { baseUrl: string; decoder: ReturnType<typeof createInProcessDecodeRunner> },
   ) => Promise<unknown[]>;
 }[] = [
-  { kind: "hot", record: "Mangahot", parseData: apimangahot.parseData, fetch: apimangahot.fetchHot },
-  { kind: "latest", record: "Mangalatest", parseData: apimangalatest.parseData, fetch: apimangalatest.fetchLatest },
-  { kind: "top", record: "Mangatop", parseData: apimangatop.parseData, fetch: apimangatop.fetchData },
-  { kind: "category", record: "Categorylist", parseData: apicategory.parseData, fetch: apicategory.fetchData },
+  { kind: "hot", record: "Mangahot", parse: hotList.parseHotList, fetch: hotList.fetchHotList },
+  { kind: "latest", record: "Mangalatest", parse: latestList.parseLatestList, fetch: latestList.fetchLatestList },
+  { kind: "top", record: "Mangatop", parse: topList.parseTopList, fetch: topList.fetchTopList },
+  {
+    kind: "category",
+    record: "Categorylist",
+    parse: categoryList.parseCategoryList,
+    fetch: categoryList.fetchCategoryList,
+  },
   {
     kind: "bookmark",
     record: "Mangabookmark",
-    parseData: apimangabookmark.parseData,
-    fetch: apimangabookmark.fetchBookmark,
+    parse: bookmarkList.parseBookmarkList,
+    fetch: bookmarkList.fetchBookmarkList,
   },
 ];
 
@@ -314,11 +319,11 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
     { arbitrary: randomText.map((text) => ({ text, expected: undefined })), weight: 1 },
   );
 
-  it("gives the same records or error through parseData, the worker's message handler and the in-process runner", async () => {
+  it("gives the same records or error through the list parser, the worker's message handler and the in-process runner", async () => {
     const runner = createInProcessDecodeRunner();
     await fc.assert(
       fc.asyncProperty(texts, async ({ text, expected }) => {
-        const direct = outcomeOf(() => module.parseData(text));
+        const direct = outcomeOf(() => module.parse(text));
         if (expected !== undefined) expectOutcome(direct, expected);
         else if (!direct.ok)
           expect(direct.error).toSatisfy((error) => error instanceof FormatError || error instanceof DecodeError);
@@ -328,10 +333,10 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
         const message = response.value;
         expect(message.id).toBe(7);
         if (message.ok) {
-          if (!direct.ok) throw new Error("the worker accepted what parseData refused");
+          if (!direct.ok) throw new Error("the worker accepted what the list parser refused");
           expect(message.records).toStrictEqual(direct.value);
         } else {
-          if (direct.ok) throw new Error("the worker refused what parseData accepted");
+          if (direct.ok) throw new Error("the worker refused what the list parser accepted");
           expect(message.error).toStrictEqual({
             name: direct.error instanceof Error ? direct.error.name : "",
             message: direct.error instanceof Error ? direct.error.message : "",
@@ -343,7 +348,7 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
 
         const settled = await asyncOutcomeOf(() => runner.decode(module.kind, text));
         expectSameOutcome(settled, direct);
-        countRun(`list module ${module.kind}: parseData, worker handler, in-process runner`, direct.ok);
+        countRun(`list module ${module.kind}: parser, worker handler, in-process runner`, direct.ok);
       }),
       fuzzParameters(40, 0.8),
     );
@@ -368,7 +373,7 @@ describe.each(listModules)("list module $kind under fuzzing", (module) => {
             else
               expectSameOutcome(
                 outcome,
-                outcomeOf(() => module.parseData(text)),
+                outcomeOf(() => module.parse(text)),
               );
           }
           expect(fake.bodyRead).toEqual([true]);

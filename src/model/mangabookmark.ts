@@ -1,4 +1,4 @@
-import { type TitleChapterEntry, titleChapterEntryRecord } from "./titlechapterentry";
+import { type TitleChapterEntry, titleChapterEntryRecord } from "./titleChapterEntry";
 
 /** One entry of the bookmark list. */
 export type Mangabookmark = TitleChapterEntry;

@@ -1,4 +1,4 @@
-import { type TitleChapterEntry, titleChapterEntryRecord } from "./titlechapterentry";
+import { type TitleChapterEntry, titleChapterEntryRecord } from "./titleChapterEntry";
 
 /** One entry of the hot list. */
 export type Mangahot = TitleChapterEntry;

@@ -1,4 +1,4 @@
-import { type TitleChapterEntry, titleChapterEntryRecord } from "./titlechapterentry";
+import { type TitleChapterEntry, titleChapterEntryRecord } from "./titleChapterEntry";
 
 /** One entry of the latest list. */
 export type Mangalatest = TitleChapterEntry;

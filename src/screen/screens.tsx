@@ -2,11 +2,11 @@ import { lazy } from "react";
 
 // Every screen but the home screen loads as its own chunk, the first time it is pushed.
 
-export const Bookmark = lazy(() => import("./bookmark/Bookmark"));
-export const SearchManga = lazy(() => import("./searchmanga/SearchManga"));
-export const MangaListState = lazy(() => import("./listmanga/MangaListState"));
-export const Category = lazy(() => import("./category/Category"));
-export const CategoryManga = lazy(() => import("./categorymanga/CategoryManga"));
-export const TopManga = lazy(() => import("./topmanga/TopManga"));
-export const Chapter = lazy(() => import("./chapter/Chapter"));
-export const Pages = lazy(() => import("./page/Pages"));
+export const BookmarksScreen = lazy(() => import("./BookmarksScreen/BookmarksScreen"));
+export const SearchScreen = lazy(() => import("./SearchScreen/SearchScreen"));
+export const AzListScreen = lazy(() => import("./AzListScreen/AzListScreen"));
+export const CategoriesScreen = lazy(() => import("./CategoriesScreen/CategoriesScreen"));
+export const CategoryTitlesScreen = lazy(() => import("./CategoryTitlesScreen/CategoryTitlesScreen"));
+export const TopTitlesScreen = lazy(() => import("./TopTitlesScreen/TopTitlesScreen"));
+export const TitleDetailScreen = lazy(() => import("./TitleDetailScreen/TitleDetailScreen"));
+export const ReaderScreen = lazy(() => import("./ReaderScreen/ReaderScreen"));

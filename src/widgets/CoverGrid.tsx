@@ -1,7 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import { useNavigation } from "../navigation/PageStack";
-import { Chapter } from "../screen/screens";
+import { TitleDetailScreen } from "../screen/screens";
 import { gridCellButtonSx } from "./gridCard";
 
 type Title = { readonly name: string; readonly slug: string };
@@ -40,7 +40,7 @@ export function CoverGrid<T extends Title>({
           key={index}
           aria-label={record.name}
           sx={gridCellButtonSx}
-          onClick={() => navigation.push(<Chapter manganame={record.name} mangaslug={record.slug} />)}
+          onClick={() => navigation.push(<TitleDetailScreen manganame={record.name} mangaslug={record.slug} />)}
         >
           {cell(record)}
         </ButtonBase>

@@ -7,7 +7,7 @@ import { CoverGrid } from "./CoverGrid";
 import { coverImageStyle, gridCardSx, oneLineNameSx } from "./gridCard";
 
 /** The visual cell of one title: cover filling the card above a one-line name. Reacts to nothing itself. */
-export function getStructuredGridCell(record: Mangalist): ReactNode {
+export function titleGridCell(record: Mangalist): ReactNode {
   return (
     <Card elevation={0} sx={gridCardSx}>
       <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
@@ -25,5 +25,5 @@ export function getStructuredGridCell(record: Mangalist): ReactNode {
  * results.
  */
 export function MangalistGridView({ list }: { list: readonly Mangalist[] }) {
-  return <CoverGrid list={list} columns={3} cell={getStructuredGridCell} testId="mangalist-grid" />;
+  return <CoverGrid list={list} columns={3} cell={titleGridCell} testId="mangalist-grid" />;
 }

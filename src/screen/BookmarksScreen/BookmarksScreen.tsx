@@ -1,0 +1,107 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { displayText } from "../../api/errors";
+import { createHttpClient } from "../../api/http";
+import { fetchBookmarkList } from "../../api/lists/bookmarks";
+import type { Mangabookmark } from "../../model/mangabookmark";
+import { useNavigation } from "../../navigation/PageStack";
+import { BannerStrip, initialiseAds } from "../../platform/ads";
+import { log } from "../../platform/log";
+import { CentredSpinner } from "../../widgets/CentredSpinner";
+import { Screen } from "../../widgets/Screen";
+import { TitleRow } from "../../widgets/TitleRow";
+import { TitleDetailScreen } from "../screens";
+
+/** The bookmarked titles, as the catalogue service describes them. */
+export default function BookmarksScreen() {
+  useLayoutEffect(() => {
+    // Before the list area's first request, which starts in a passive effect.
+    initialiseAds();
+  }, []);
+  return (
+    <Screen title="Bookmark Manga" scroll={false}>
+      <div style={{ flex: "none", alignSelf: "center", margin: 10 }}>
+        <BannerStrip />
+      </div>
+      <BookmarkSection />
+    </Screen>
+  );
+}
+
+/**
+ * Asks for the bookmarked titles each time it is mounted. Shows the newest request's list, a
+ * progress indicator until there is one, and the indicator again when the newest request fails
+ * (nothing bookmarked yet included: then no request is sent at all).
+ */
+export function BookmarkSection() {
+  // undefined while there is no list at hand
+  const [list, setList] = useState<readonly Mangabookmark[] | undefined>(undefined);
+  const newest = useRef(0);
+
+  useEffect(() => {
+    const ticket = ++newest.current;
+    let shown = true;
+    const client = createHttpClient();
+    fetchBookmarkList(client)
+      .then(
+        (records) => {
+          if (shown && ticket === newest.current) setList(records);
+        },
+        (error: unknown) => {
+          log(`Bookmark list not shown: ${displayText(error)}`);
+          if (shown && ticket === newest.current) setList(undefined);
+        },
+      )
+      .finally(() => client.close());
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return list === undefined ? <CentredSpinner /> : <BookmarkList list={list} />;
+}
+
+const estimatedRowHeight = 84;
+
+/** The scrolling list of bookmarked titles; rows are made as they scroll into view. */
+export function BookmarkList({ list }: { list: readonly Mangabookmark[] }) {
+  const navigation = useNavigation();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowHeight,
+    paddingStart: 10,
+    paddingEnd: 10,
+    overscan: 4,
+  });
+  return (
+    <div
+      ref={scroller}
+      data-testid="bookmark-list"
+      style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", position: "relative" }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const record = list[item.index];
+          if (record === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            >
+              <TitleRow
+                record={record}
+                onOpen={() =>
+                  navigation.push(<TitleDetailScreen manganame={record.manganame} mangaslug={record.mangaslug} />)
+                }
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import Cancel from "@mui/icons-material/Cancel";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useState } from "react";
+import { fetchSearchResults } from "../../api/screenRequests";
+import type { Mangalist } from "../../model/mangalist";
+import { BannerStrip } from "../../platform/ads";
+import { CentredSpinner } from "../../widgets/CentredSpinner";
+import { MangalistGridView } from "../../widgets/MangalistGridView";
+import { Screen } from "../../widgets/Screen";
+import { useLatestRequest } from "../../widgets/useLatestRequest";
+
+export default function SearchScreen() {
+  // What the field shows; typing changes only this.
+  const [fieldText, setFieldText] = useState("");
+  // The text of the newest search, as typed (the heading shows it unencoded).
+  const [searchText, setSearchText] = useState("");
+  // The results of the newest search that succeeded; a failed search leaves them on screen.
+  const [results, setResults] = useState<readonly Mangalist[]>([]);
+  const request = useLatestRequest(true);
+  const { run } = request;
+
+  const search = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      run(() => fetchSearchResults(text), setResults);
+    },
+    [run],
+  );
+
+  useEffect(() => {
+    search("");
+  }, [search]);
+
+  const onSubmit = () => search(fieldText);
+  const onClear = () => {
+    setFieldText("");
+    search("");
+  };
+
+  return (
+    <Screen title="Search Manga" scroll={false}>
+      <div style={{ padding: "0 25px", flex: "none" }}>
+        <TextField
+          fullWidth
+          variant="standard"
+          value={fieldText}
+          onChange={(event) => setFieldText(event.target.value)}
+          onKeyDown={(event) => {
+            // The keyboard's action key only ends the editing; searching is the button's job.
+            if (event.key === "Enter") {
+              event.preventDefault();
+              if (event.target instanceof HTMLElement) event.target.blur();
+            }
+          }}
+          slotProps={{
+            htmlInput: { "aria-label": "Search text", enterKeyHint: "done", autoComplete: "off" },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search text" onClick={onClear} edge="end">
+                    <Cancel sx={{ fontSize: 24 }} />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </div>
+      <div style={{ display: "flex", justifyContent: "center", padding: 10, flex: "none" }}>
+        <BannerStrip />
+      </div>
+      <div style={{ display: "flex", justifyContent: "center", flex: "none" }}>
+        <Button variant="contained" onClick={onSubmit} sx={{ textTransform: "none" }}>
+          Cari Manga
+        </Button>
+      </div>
+      <Typography
+        variant="subtitle1"
+        component="h2"
+        data-testid="search-heading"
+        sx={{ m: "10px", textAlign: "center", flex: "none", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+      >
+        {`Search Result for : ${searchText}`}
+      </Typography>
+      {request.pending ? <CentredSpinner /> : <MangalistGridView list={results} />}
+    </Screen>
+  );
+}

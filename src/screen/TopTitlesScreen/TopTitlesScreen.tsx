@@ -1,0 +1,15 @@
+import { fetchTopList } from "../../api/lists/top";
+import { CentredSpinner } from "../../widgets/CentredSpinner";
+import { Screen } from "../../widgets/Screen";
+import { useListOnce } from "../../widgets/useListOnce";
+import { MangatopGridView } from "./MangatopGridView";
+
+export default function TopTitlesScreen() {
+  const list = useListOnce(fetchTopList);
+
+  return (
+    <Screen title="Top Manga" scroll={false}>
+      {list === undefined ? <CentredSpinner /> : <MangatopGridView list={list} />}
+    </Screen>
+  );
+}
