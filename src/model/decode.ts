@@ -51,9 +51,6 @@ export function expectObject(value: JsonValue | undefined, path: string): JsonOb
   throw new DecodeError(`${path}: expected an object, found ${describeJson(value)}`);
 }
 
-// Callers read the field by name (`object.slug`) and hand over the value: a named load stays
-// fast, while a shared `object[key]` lookup over many keys goes generic and costs several times more.
-
 export function textField(value: JsonValue | undefined, path: string, key: string): string {
   if (typeof value === "string") return value;
   throw fieldError(path, key, "a string", value);
@@ -90,6 +87,92 @@ function fieldError(
   if (value === undefined) return new DecodeError(`${path}.${key}: missing, expected ${expected}`);
   return new DecodeError(`${path}.${key}: expected ${expected}, found ${found ?? describeJson(value)}`);
 }
+
+/**
+ * How a record's field list checks each field: `text(object.name)`, `integer(object.id)`. They
+ * throw a bare FieldMismatch; fromJson then words the error for the first field that is wrong.
+ */
+export type FieldReader = {
+  text(value: JsonValue | undefined): string;
+  integer(value: JsonValue | undefined): bigint;
+};
+
+export type RecordKind<T> = {
+  /** Decodes one JSON object strictly; throws DecodeError naming `path` and the field. */
+  fromJson(value: JsonValue, path?: string): T;
+  /** Whether a value already has the record's shape, e.g. a record that crossed postMessage. */
+  is(value: unknown): value is T;
+};
+
+class FieldMismatch extends Error {}
+const mismatch = new FieldMismatch("a field of the wrong kind");
+
+const checkingReader: FieldReader = {
+  text(value) {
+    if (typeof value === "string") return value;
+    throw mismatch;
+  },
+  integer(value) {
+    if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+    try {
+      return integerField(value, "", "");
+    } catch {
+      throw mismatch;
+    }
+  },
+};
+
+/**
+ * A record kind from its one field list: `fields` returns the record as an object literal whose
+ * members each check the JSON member of the same name, e.g.
+ * `(object, field) => ({ id: field.integer(object.id), name: field.text(object.name) })`.
+ * Its keys are the JSON keys in declared order (so none may look like an array index); `is`
+ * checks the same keys for the decoded kinds.
+ */
+export function defineRecord<T extends object>(
+  recordName: string,
+  fields: (object: JsonObject, field: FieldReader) => T,
+): RecordKind<Readonly<T>> {
+  // One run over stand-ins tells the keys and kinds, and that each member reads its own key.
+  const read: string[] = [];
+  const spy = new Proxy<JsonObject>({}, { get: (_target, key) => void read.push(String(key)) });
+  const sample = Object.entries(fields(spy, { text: () => "", integer: () => 0n }));
+  const keys = sample.map(([key]) => key);
+  const kinds = sample.map(([, value]) => typeof value);
+  if (read.join() !== keys.join()) throw new Error(`${recordName}: each field must read its own key, in order`);
+
+  const wordFailure = (object: JsonObject, path: string): never => {
+    for (let index = 0; index < keys.length; index++) {
+      const key = keys[index] ?? "";
+      if (kinds[index] === "string") textField(object[key], path, key);
+      else integerField(object[key], path, key);
+    }
+    throw new DecodeError(`${path}: a field is of the wrong kind`);
+  };
+
+  return {
+    fromJson(value, path = recordName) {
+      const object = expectObject(value, path);
+      try {
+        // An object literal over named loads: every record comes out with one fixed shape, fast.
+        return fields(object, checkingReader);
+      } catch (error) {
+        if (error === mismatch) return wordFailure(object, path);
+        throw error;
+      }
+    },
+    is(value): value is Readonly<T> {
+      if (!isPlainObject(value)) return false;
+      for (let index = 0; index < keys.length; index++) {
+        if (typeof value[keys[index] ?? ""] !== kinds[index]) return false;
+      }
+      return true;
+    },
+  };
+}
+
+/** The record type of a kind made by defineRecord. */
+export type RecordOf<K> = K extends RecordKind<infer T> ? T : never;
 
 /** A JSON array of objects decoded element by element, in order; the first bad element fails it all. */
 export function decodeList<T>(

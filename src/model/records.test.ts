@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Categorylist } from "./categorylist";
 import { Chapterlist } from "./chapterlist";
-import { DecodeError, decodeList } from "./decode";
+import { DecodeError, decodeList, defineRecord, type FieldReader, type JsonObject } from "./decode";
 import { type JsonValue, parseJson } from "./json";
 import { Mangabookmark } from "./mangabookmark";
 import { Mangahot } from "./mangahot";
@@ -204,5 +204,29 @@ describe("decodeList", () => {
       Mangahot.fromJson,
     );
     expect(`${entry?.slug}`).toBe("9223372036854775807");
+  });
+});
+
+describe("defineRecord", () => {
+  it.each<[string, (object: JsonObject, field: FieldReader) => object]>([
+    [
+      "a member that reads another key",
+      (object: JsonObject, field: FieldReader) => ({ name: field.text(object.title) }),
+    ],
+    [
+      "members that read their keys out of order",
+      (object: JsonObject, field: FieldReader) => ({ a: field.text(object.b), b: field.text(object.a) }),
+    ],
+  ])("refuses a field list with %s", (_case, fields) => {
+    expect(() => defineRecord("Broken", fields)).toThrow("Broken: each field must read its own key, in order");
+  });
+
+  it("words the first wrong field in declared order, whichever the checks met first", () => {
+    const Pair = defineRecord("Pair", (object, field) => ({ n: field.integer(object.n), t: field.text(object.t) }));
+    expect(() => Pair.fromJson(parseJson('{"t":1,"n":"x"}'))).toThrow(
+      new DecodeError("Pair.n: expected an integer, found a string"),
+    );
+    expect(Pair.is({ n: 1n, t: "a" })).toBe(true);
+    expect(Pair.is({ n: 1, t: "a" })).toBe(false);
   });
 });
