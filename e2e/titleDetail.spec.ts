@@ -304,11 +304,17 @@ test("leaving before either answer: nothing shows on the screen below and nothin
   await page.goto("/");
   await openTitleFromHome(page, entry.manganame);
   await expect.poll(() => heldInfo.seen() + heldChapters.seen()).toBe(2);
+  // Each request ends one way or the other: the screen that asked has gone, so it aborts them.
+  const ended = (url: RegExp) =>
+    Promise.race([
+      page.waitForEvent("requestfinished", (request) => url.test(request.url())).then(() => "answered"),
+      page.waitForEvent("requestfailed", (request) => url.test(request.url())).then(() => "aborted"),
+    ]);
+  const outcomes = Promise.all([ended(chaptersUrl), ended(infoUrl)]);
   await goBackTo(page, "Zorvane");
-  const answered = Promise.all([page.waitForResponse(chaptersUrl), page.waitForResponse(infoUrl)]);
   heldChapters.release();
   heldInfo.release();
-  await answered;
+  expect(await outcomes).toEqual(["aborted", "aborted"]);
   await expect(page.locator("[data-page-depth]")).toHaveCount(1);
   await expect(page.getByText(/Exception|Bookmarked/)).toHaveCount(0);
   await expect(page.locator(".MuiSnackbar-root")).toHaveCount(0);

@@ -10,10 +10,12 @@ import { PageStack } from "../../navigation/PageStack";
 const calls: string[] = [];
 let answer: { resolve: (list: Pagelist[]) => void; reject: (error: Error) => void };
 let reportPage: ((page: number) => void) | undefined;
+let pageListSignal: AbortSignal | undefined;
 
 vi.mock("../../api/screenRequests", () => ({
-  fetchPageList: vi.fn((mangaslug: string, slug: string) => {
+  fetchPageList: vi.fn((mangaslug: string, slug: string, options?: { signal?: AbortSignal }) => {
     calls.push(`fetchPageList ${mangaslug} ${slug}`);
+    pageListSignal = options?.signal;
     return new Promise<Pagelist[]>((resolve, reject) => {
       answer = { resolve, reject };
     });
@@ -82,6 +84,17 @@ describe("opening", () => {
     expect(screen.getByTestId("pager").dataset.count).toBe("0");
     await act(async () => vi.advanceTimersByTimeAsync(60_000));
     expect(calls.filter((call) => call.startsWith("fetchPageList"))).toHaveLength(1);
+  });
+});
+
+describe("closing", () => {
+  it("aborts the page list; its late failure draws and logs nothing", async () => {
+    const view = open();
+    view.unmount();
+    expect(pageListSignal?.aborted).toBe(true);
+    const before = [...calls];
+    await act(async () => answer.reject(new DOMException("The operation was aborted.", "AbortError")));
+    expect(calls).toEqual(before);
   });
 });
 

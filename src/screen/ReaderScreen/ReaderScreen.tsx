@@ -1,5 +1,6 @@
-import { useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo } from "react";
 import { fetchPageList } from "../../api/screenRequests";
+import { useRequest } from "../../api/useRequest";
 import type { Pagelist } from "../../model/pagelist";
 import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platform/ads";
 import { logUnhandled } from "../../platform/log";
@@ -10,29 +11,23 @@ import "./ReaderScreen.css";
 /** How long after the last page is reached the interstitial video is asked for. */
 export const interstitialDelayMs = 6000;
 
+const noPages: readonly Pagelist[] = [];
+
 /** The chapter reader: the chapter's pages, swiped sideways, each with its own pinch zoom. */
 export default function ReaderScreen({ slug, mangaslug }: { slug: string; mangaslug: string }) {
-  // Empty until the service answers, and for good when it fails.
-  const [pages, setPages] = useState<readonly Pagelist[]>([]);
-
   // Before the first paint: the page list is asked for, then the ads start, then the (still
-  // empty) screen shows without waiting for either.
+  // empty) screen shows without waiting for either. The list is empty until the service answers,
+  // and for good when it fails ("Failed to load photos" unless it answers 200); nobody waits for
+  // it, so a failure goes to the log.
+  const pages =
+    useRequest((signal) => fetchPageList(mangaslug, slug, { signal }), {
+      runs: "once per opening",
+      beforePaint: true,
+      report: logUnhandled,
+    }).value ?? noPages;
   useLayoutEffect(() => {
-    let open = true;
-    // Rejects with "Failed to load photos" unless the service answers 200.
-    fetchPageList(mangaslug, slug).then(
-      (list) => {
-        if (open) setPages(list);
-      },
-      // Nobody waits for the list: a failure leaves the pager blank and goes to the log.
-      logUnhandled,
-    );
     initialiseAds();
-    return () => {
-      // A list that arrives after the reader closed is dropped.
-      open = false;
-    };
-  }, [mangaslug, slug]);
+  }, []);
 
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
   const lastPage = pages.length - 1;
