@@ -1,6 +1,6 @@
 // Requests per second of the catalogue server on its busiest lists, as a share of what nginx does
 // serving the very same bodies (and headers) from files, measured in the same run on loopback.
-// A fetch loop in this process (server/benchmark.ts's `load`) tops out below nginx, so a real load
+// A fetch loop in this process (bench/serverFigures.ts's `load`) tops out below nginx, so a real load
 // generator drives both: wrk when installed, autocannon otherwise. Run alone with
 // `npx tsx bench/throughput.ts`; nothing is installed here (Debian: `apt-get install nginx wrk`).
 import { type ChildProcess, execFile, spawn } from "node:child_process";

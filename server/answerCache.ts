@@ -1,6 +1,8 @@
+import { encodeJson } from "./answers";
+
 /**
- * The most recently used answers, at most `capacity` of them. The catalogue is read-only, so an
- * answer never goes stale; the bound only matters because keys carry the request's Host header
+ * The most recently used answers, at most `capacity` of them. An answer stays until it is pushed
+ * out or the catalogue changes; the bound matters because keys carry the request's Host header
  * and query text, which a client may vary at will.
  */
 export class AnswerCache<T> {
@@ -43,5 +45,27 @@ export class AnswerCache<T> {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.newest = undefined;
+  }
+}
+
+/**
+ * The lists are the busiest answers and change only when the catalogue does, so each list's JSON
+ * is made (and encoded as UTF-8) once per origin (image URLs carry it) and query text.
+ */
+export class ListAnswers {
+  private readonly answers = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
+
+  /** The stored bytes for this origin and key, or the JSON of `build()` stored under them. */
+  get(origin: string, key: string, build: () => unknown): Uint8Array<ArrayBuffer> {
+    return this.answers.get(`${origin}\n${key}`, () => encodeJson(build()));
+  }
+
+  clear(): void {
+    this.answers.clear();
   }
 }

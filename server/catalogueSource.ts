@@ -23,10 +23,12 @@ export type CategoryEntry = { id: number; name: string; slug: string };
 export type ChapterEntry = { id: number; slug: string; number: string; name: string };
 export type PageEntry = { id: number };
 
-/** An image to send: the bytes (or a stream of exactly `length` bytes) and their content type. */
-export type ImageAnswer =
-  | { body: Uint8Array<ArrayBuffer>; contentType: string }
-  | { body: ReadableStream<Uint8Array<ArrayBuffer>>; length?: number; contentType: string };
+/** An image to send: the bytes, or a stream of them (of `length` bytes, when known), and their content type. */
+export type ImageAnswer = {
+  body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array<ArrayBuffer>>;
+  length?: number;
+  contentType: string;
+};
 
 export interface CatalogueSource {
   /** A path segment of every image URL; a new value tells browsers that ids now name other images. */

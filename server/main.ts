@@ -4,17 +4,21 @@ import { pathToFileURL } from "node:url";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import qrcode from "qrcode-terminal";
 import { accessKeyFileName, keyParameter, loadAccessKey } from "./accessKey";
-import { type AppOptions, type CatalogueApp, createCatalogueApp, jsonError } from "./app";
+import { jsonError } from "./answers";
+import { type AppOptions, createCatalogueApp, createServerApp, type ServerApp } from "./app";
+import type { CatalogueSource } from "./catalogueSource";
 import { listenPlan, phoneOrigin } from "./listenAddress";
 
 export type ServerOptions = AppOptions & {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** The catalogue to serve; without it, the demo library in `dataDir`. */
+  source?: CatalogueSource;
 };
 
 export type RunningServer = {
-  app: CatalogueApp["app"];
+  app: ServerApp["app"];
   /** Address for a browser on this machine, e.g. "http://localhost:8080". */
   url: string;
   port: number;
@@ -31,7 +35,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = options.port ?? 8080;
   const browserHost = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
   const localUrl = (): string => `http://${browserHost}:${port}`;
-  const catalogueApp = createCatalogueApp({ ...options, fallbackOrigin: options.fallbackOrigin ?? localUrl });
+  const appOptions = { ...options, fallbackOrigin: options.fallbackOrigin ?? localUrl };
+  const catalogueApp: ServerApp & { generated?: boolean } = options.source
+    ? createServerApp({ ...appOptions, source: options.source })
+    : createCatalogueApp(appOptions);
   const listener = getRequestListener(catalogueApp.app.fetch, {
     // Request targets that Node's adapter refuses (bad host, encoded dot segments, backslashes)
     // still get a JSON answer rather than an empty 400.
@@ -45,24 +52,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Without the key, a target the adapter refuses gets the same refusal as any other, and nothing
   // about it is logged (its query may hold a key).
   const guestListener = access && getRequestListener(catalogueApp.app.fetch, { errorHandler: () => access.refusal() });
-  // A list asked for before with the same target and Host is sent at once, without the router:
-  // these are the busiest requests and their answers never change.
+  // A list asked for before with the same target and Host is sent at once, without the router.
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (guestListener && !access.admits(request.headers.cookie)) {
       void guestListener(request, response);
       return;
     }
-    if (request.method === "GET" && request.url !== undefined) {
-      const stored = catalogueApp.storedAnswer(request.headers.host, request.url);
-      if (stored) {
-        // Headers and body as they were made, so a repeat builds nothing; HEAD takes the router,
-        // which leaves out the body.
-        response.writeHead(200, stored.headers);
-        response.end(stored.body);
-        return;
-      }
-    }
-    void listener(request, response);
+    if (!catalogueApp.sendStored(request, response)) void listener(request, response);
   });
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -82,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app: catalogueApp.app,
     url: localUrl(),
     port,
-    generated: catalogueApp.generated,
+    generated: catalogueApp.generated ?? false,
     servesApp: catalogueApp.servesApp,
     close: () =>
       new Promise<void>((resolveClose) => {

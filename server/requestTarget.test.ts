@@ -1,5 +1,6 @@
+import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { decodeComponent, queryList, queryText, RequestProblem, splitTarget } from "./requestTarget";
+import { decodeComponent, pathSegments, queryList, queryText, RequestProblem, splitTarget } from "./requestTarget";
 
 describe("splitTarget", () => {
   it.each([
@@ -58,5 +59,35 @@ describe("query values", () => {
       expect(error).toBeInstanceOf(RequestProblem);
       expect(error instanceof RequestProblem && error.status).toBe(status);
     }
+  });
+});
+
+describe("why the server reads targets itself rather than through Hono's readers", () => {
+  // Hono's query reader decodes form-style ("+" is a space) and both of its readers pass a
+  // malformed escape on as text; a client that encoded a plus, a comma or a bad byte would be
+  // answered for another value than the one it sent.
+  const hono = new Hono();
+  hono.get("/q", (c) => c.json([c.req.query("search") ?? null, c.req.query("bookmark") ?? null]));
+  hono.get("/manga/:slug/", (c) => c.json([c.req.param("slug")]));
+  const seenByHono = async (target: string): Promise<unknown> => (await hono.request(target)).json();
+  const read = (target: string): unknown => {
+    try {
+      const { path, query } = splitTarget(`http://h${target}`);
+      if (path === "/q") return [queryText(query, "search"), queryList(query, "bookmark")];
+      return [decodeComponent(pathSegments(`http://h${target}`)[1] ?? "")];
+    } catch (error) {
+      return error instanceof RequestProblem ? error.status : error;
+    }
+  };
+
+  it.each<[string, unknown, unknown]>([
+    ["/q?search=a+b", ["a b", null], ["a+b", []]],
+    ["/q?search=%E0%A4%A", ["%E0%A4%A", null], 400],
+    ["/q?bookmark=a%2Cb,c", [null, "a,b,c"], ["", ["a,b", "c"]]],
+    ["/manga/%ZZ/", ["%ZZ"], 400],
+    ["/manga/a+b/", ["a+b"], ["a+b"]],
+  ])("%s: Hono reads %j, the server %j", async (target, hono, server) => {
+    expect(await seenByHono(target)).toEqual(hono);
+    expect(read(target)).toEqual(server);
   });
 });

@@ -32,6 +32,11 @@ export function splitTarget(url: string): { path: string; query: string } {
     : { path: target.slice(0, question), query: target.slice(question + 1) };
 }
 
+/** The raw segments of a URL's path after its first "/" ("/manga/a%2Fb/" → ["manga", "a%2Fb", ""]). */
+export function pathSegments(url: string): string[] {
+  return splitTarget(url).path.split("/").slice(1);
+}
+
 /** Percent-decodes one component; "+" stays a plus. Malformed escapes or UTF-8 are the client's error. */
 export function decodeComponent(raw: string): string {
   try {

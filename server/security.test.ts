@@ -9,8 +9,8 @@ import { createCatalogueApp } from "./app";
 import { foldCase, foldForIndex } from "./catalogue";
 import { demoFacts, generateLibrary, generatorVersion } from "./library";
 import { type RunningServer, startServer } from "./main";
+import { apiOnlyPolicy, policyFromIndexHtml, referrerPolicy } from "./middleware/securityHeaders";
 import { maxValueLength } from "./requestTarget";
-import { apiOnlyPolicy, policyFromIndexHtml, referrerPolicy } from "./securityHeaders";
 import { expectShape, type RawAnswer, rawRequest, temporaryDirectory } from "./testSupport";
 
 const version = `g${generatorVersion}`;

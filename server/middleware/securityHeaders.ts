@@ -1,7 +1,9 @@
 // Headers every answer carries. The content security policy is the one the build wrote into
 // index.html (policy/contentSecurityPolicy.ts makes it from the build settings, which only the build knows), so the
 // header and the meta tag cannot drift apart.
-import { contentSecurityPolicy, policyMetaName } from "../policy/contentSecurityPolicy";
+import type { MiddlewareHandler } from "hono";
+import { secureHeaders } from "hono/secure-headers";
+import { contentSecurityPolicy, policyMetaName } from "../../policy/contentSecurityPolicy";
 
 /**
  * Same-origin requests keep the full address (nothing here reads it, but it is the browser's own
@@ -49,11 +51,47 @@ export function choosePolicy(indexHtml: string | undefined): string {
   return policyFromIndexHtml(indexHtml) ?? contentSecurityPolicy({ catalogueBaseUrl: "", imageOrigins: [] });
 }
 
-/** The headers for every response. `frame-ancestors` only works as a header, so the meta tag lacks it. */
+/** `frame-ancestors` only works as a header, so the meta tag lacks it. */
+const headerPolicy = (policy: string): string => `${policy}; frame-ancestors 'none'`;
+
+/** The headers for every response, for answers made outside the app (the listener's own errors). */
 export function securityHeaders(policy: string): Readonly<Record<string, string>> {
   return {
-    "Content-Security-Policy": `${policy}; frame-ancestors 'none'`,
+    "Content-Security-Policy": headerPolicy(policy),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": referrerPolicy,
   };
+}
+
+/** The policy text as directive name → values, the form Hono's middleware takes (and writes back the same). */
+function directives(policy: string): Record<string, string[]> {
+  const entries: [string, string[]][] = [];
+  for (const part of headerPolicy(policy).split(";")) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    // Names go lower case: the middleware turns capitals into dashes.
+    if (name) entries.push([name.toLowerCase(), values]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/**
+ * The three headers above on every answer, and none of the middleware's other defaults: the API
+ * is read from other origins (a resource or opener policy would stop that), and HSTS belongs to
+ * whoever terminates TLS in front of this server.
+ */
+export function securityHeadersMiddleware(policy: string): MiddlewareHandler {
+  return secureHeaders({
+    contentSecurityPolicy: directives(policy),
+    xContentTypeOptions: true,
+    referrerPolicy,
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
 }

@@ -1,13 +1,13 @@
 // Figures of the catalogue server: first start, image rendering and request throughput.
-// Run alone with `tsx server/benchmark.ts`, or call `serverFigures()` from the bench runner.
+// Run alone with `npx tsx bench/serverFigures.ts`, or call `serverFigures()` from the bench runner.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { atLeast, atMost, type Figure, renderTable } from "../bench/report";
-import { createCatalogueApp } from "./app";
-import { renderCover, renderPage } from "./images";
-import { startServer } from "./main";
-import { temporaryDirectory } from "./testSupport";
+import { createCatalogueApp } from "../server/app";
+import { renderCover, renderPage } from "../server/images";
+import { startServer } from "../server/main";
+import { temporaryDirectory } from "../server/testSupport";
+import { atLeast, atMost, type Figure, renderTable } from "./report";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,0 +1,40 @@
+import type { IncomingMessage } from "node:http";
+
+/** Under the Node listener, the adapter hands the incoming message to the app as its environment. */
+export type ServerEnv = {
+  Bindings: { incoming?: IncomingMessage };
+  Variables: {
+    /** Set by a route whose answer is the same for every GET of this target and Host: its body. */
+    repeatableBody?: Uint8Array<ArrayBuffer>;
+  };
+};
+
+export const jsonType = "application/json; charset=utf-8";
+/** For files whose name changes with their content: hashed build assets and versioned images. */
+export const immutable = "public, max-age=31536000, immutable";
+
+const encoder = new TextEncoder();
+
+/** JSON text as UTF-8 bytes, ready to be a response body any number of times. */
+export function encodeJson(body: unknown): Uint8Array<ArrayBuffer> {
+  return encoder.encode(JSON.stringify(body));
+}
+
+export function jsonBytes(
+  bytes: Uint8Array<ArrayBuffer>,
+  status = 200,
+  headers: Record<string, string> = {},
+): Response {
+  return new Response(bytes, { status, headers: { "Content-Type": jsonType, ...headers } });
+}
+
+export function jsonAnswer(body: unknown): Response {
+  return jsonBytes(encodeJson(body));
+}
+
+/** The API's error answer: `{"error": message}`. */
+export function jsonError(status: number, message: string, headers: Record<string, string> = {}): Response {
+  return jsonBytes(encodeJson({ error: message }), status, headers);
+}
+
+export const notFound = (): Response => jsonError(404, "Not found");

@@ -1,0 +1,18 @@
+import { Hono } from "hono";
+import { jsonAnswer, jsonError, type ServerEnv } from "../answers";
+import { decodeComponent, pathSegments } from "../requestTarget";
+import { pageUrl, type RouteDeps } from "./routeDeps";
+
+/** A chapter's page list. Both slugs are read raw and decoded strictly, as in titles.ts. */
+export function pageRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
+  const routes = new Hono<ServerEnv>();
+  routes.get("/manga/:slug{[^/]*}/chapters/:chapter{[^/]*}", (c) => {
+    const [, rawSlug = "", , rawChapter = ""] = pathSegments(c.req.url);
+    const slug = decodeComponent(rawSlug);
+    const pages = source.pages(slug, decodeComponent(rawChapter));
+    if (!pages) return jsonError(404, "No such chapter");
+    const origin = originOf(c);
+    return jsonAnswer(pages.map((page) => ({ image: pageUrl(source, origin, page.id) })));
+  });
+  return routes;
+}
