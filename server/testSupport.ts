@@ -55,9 +55,15 @@ export function temporaryDirectory(prefix: string): { path: string; remove(): vo
 export type RawAnswer = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 
 /** Raw HTTP, because fetch normalises "..", backslashes and percent-encodings before sending. */
-export function rawRequest(port: number, path: string, method = "GET"): Promise<RawAnswer> {
+export function rawRequest(
+  port: number,
+  path: string,
+  method = "GET",
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, headers: { host: `localhost:${port}` } }, (res) => {
+    const options = { host: "127.0.0.1", port, path, method, headers: { host: `localhost:${port}`, ...headers } };
+    const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
