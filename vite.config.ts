@@ -10,10 +10,10 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyPlugin(contentSecurityPolicy(settings)),
-    // Installable app: manifest, precached shell, and the disk cache of covers (src/platform/images/sw.ts).
+    // Installable app: manifest, precached shell, and the disk cache of covers (src/platform/sw/sw.ts).
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src/platform/images",
+      srcDir: "src/platform/sw",
       filename: "sw.ts",
       registerType: "autoUpdate",
       injectRegister: false,
@@ -55,7 +55,13 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: false },
   server: { port: 5173 },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts", "policy/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "policy/**/*.test.ts",
+      "test/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
   },

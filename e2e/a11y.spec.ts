@@ -1,7 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { Result } from "axe-core";
-import { holdRequests, openFromDrawer, serveHomeTitles, settled, type TitleEntry, topPage } from "./support/titles";
+import { holdRequests } from "./support/requests";
+import { openFromDrawer, settled, topPage, topTitle } from "./support/stack";
+import { serveHomeTitles, type TitleEntry } from "./support/titles";
 
 // An axe scan of every screen, in its waiting form (the screen's request held unanswered) and
 // loaded from the reference server, plus the drawer, the bookmark message and the interstitial.
@@ -111,12 +113,11 @@ async function isBrandRed(page: Page, node: Result["nodes"][number]): Promise<bo
 const holdForever = (page: Page, url: RegExp) => holdRequests(page, url);
 
 const spinner = (page: Page): Locator => topPage(page).getByRole("progressbar");
-const title = (page: Page): Locator => topPage(page).locator("h1");
 
 async function openScreen(page: Page, label: string, heading: string): Promise<void> {
   await page.goto("/");
   await openFromDrawer(page, label);
-  await expect(title(page)).toHaveText(heading);
+  await expect(topTitle(page)).toHaveText(heading);
   await settled(page);
 }
 
@@ -127,7 +128,7 @@ async function openDetail(page: Page): Promise<void> {
   await page.goto("/");
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await topPage(page).getByRole("button", { name: demo.title.manganame }).click();
-  await expect(title(page)).toHaveText(`${demo.title.manganame} Chapter List`);
+  await expect(topTitle(page)).toHaveText(`${demo.title.manganame} Chapter List`);
   await settled(page);
 }
 
@@ -145,7 +146,7 @@ async function openGateOpenDetail(page: Page): Promise<void> {
 async function openReader(page: Page): Promise<void> {
   await openGateOpenDetail(page);
   await chapterRows(page).first().getByRole("button").click();
-  await expect(title(page)).toHaveText(/^Chapter /);
+  await expect(topTitle(page)).toHaveText(/^Chapter /);
   await settled(page);
 }
 
@@ -209,7 +210,7 @@ const cases: Case[] = [
         await openScreen(page, "CATEGORY", "Category List");
         if (waiting) await holdForever(page, /\/mangasearchcategory\?/);
         await topPage(page).getByRole("button", { name: demo.category, exact: true }).click();
-        await expect(title(page)).toHaveText(demo.category);
+        await expect(topTitle(page)).toHaveText(demo.category);
         await settled(page);
         if (waiting) await expect(spinner(page)).toBeVisible();
         else await expect(topPage(page).getByTestId("mangalist-grid").getByRole("button").first()).toBeVisible();
@@ -382,12 +383,12 @@ test("keyboard alone: home → a title → its first chapter, the pager reached 
   await page.goto("/");
   await tabTo(page, topPage(page).getByRole("button", { name: demo.title.manganame }), 20);
   await page.keyboard.press("Enter");
-  await expect(title(page)).toHaveText(`${demo.title.manganame} Chapter List`);
+  await expect(topTitle(page)).toHaveText(`${demo.title.manganame} Chapter List`);
   const firstChapter = chapterRows(page).first().getByRole("button");
   await expect(firstChapter).toBeVisible();
   await tabTo(page, firstChapter, 10);
   await page.keyboard.press("Enter");
-  await expect(title(page)).toHaveText(/^Chapter /);
+  await expect(topTitle(page)).toHaveText(/^Chapter /);
   await settled(page);
 
   // The pager comes right after the title bar's back arrow.

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { generateAccessKey, keyCookie } from "../server/accessKey";
 import { type RunningServer, startServer } from "../server/main";
+import { topTitle } from "./support/stack";
 
 // A library shared on the network: the phone opens the printed address once, and from then on
 // the app works as it always does, with nothing to set.
@@ -43,7 +44,7 @@ test("the printed address opens the app, which then needs no key in its address"
 
   // Back later, from the home screen or a bookmark: the address alone is enough.
   await page.goto(`${server.url}/topmanga`);
-  await expect(page.locator("[data-page-depth]:not([aria-hidden]) h1")).toHaveText("Top Manga");
+  await expect(topTitle(page)).toHaveText("Top Manga");
 });
 
 test("the printed address followed from a link on another site opens the app too", async ({ page }) => {

@@ -1,32 +1,26 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
-  activePage,
-  answerWith,
   cellNames,
   expectNamedRoute,
-  failNext,
   firstWhollyVisibleCell,
-  holdNext,
-  openFromDrawer,
   rawQuery,
-  recordRequests,
   screenFetchFailures,
   serverNames,
-  settleRequests,
   spinner,
-  topTitle,
 } from "./support/browse";
 import { settledBox } from "./support/geometry";
+import { answerWith, failNext, holdNext, recordRequests, settleRequests } from "./support/requests";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
-const grid = (page: Page) => activePage(page).getByTestId("mangalist-grid");
-const strip = (page: Page) => activePage(page).getByRole("navigation", { name: "Initial letter" });
+const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
+const strip = (page: Page) => topPage(page).getByRole("navigation", { name: "Initial letter" });
 const letter = (page: Page, text: string) =>
   strip(page).getByRole("button", { name: text === "" ? "All titles" : text, exact: true });
 const letterRequest = (value: string) => (url: URL) =>
   url.pathname === "/mangalist" && rawQuery(url.href) === `alphabet=${value}`;
 
 async function expectGrid(page: Page, names: string[]): Promise<void> {
-  await expect(spinner(activePage(page))).toHaveCount(0);
+  await expect(spinner(topPage(page))).toHaveCount(0);
   await expect(grid(page).getByRole("button")).toHaveCount(names.length);
   expect(await cellNames(grid(page))).toEqual(names);
 }
@@ -47,7 +41,7 @@ test.describe("A–Z list screen", () => {
     await openFromDrawer(page, "LIST A-Z");
     await expect(topTitle(page)).toHaveText("Manga List");
     await gate.arrived;
-    await expect(spinner(activePage(page))).toBeVisible();
+    await expect(spinner(topPage(page))).toBeVisible();
     // The ad network is initialised again for this screen.
     await expect.poll(() => initLines.length).toBeGreaterThan(initsBefore);
 
@@ -63,7 +57,7 @@ test.describe("A–Z list screen", () => {
     );
     for (const look of looks) expect(look).toEqual([50, 38, "6px", "rgb(244, 67, 54)", "rgb(255, 255, 255)", "16px"]);
     const stripBox = await settledBox(strip(page));
-    const bannerBox = await settledBox(activePage(page).locator(".banner-strip"));
+    const bannerBox = await settledBox(topPage(page).locator(".banner-strip"));
     if (stripBox === null || bannerBox === null) throw new Error("strip or banner not laid out");
     expect(stripBox.height).toBe(50);
     expect(bannerBox.y - (stripBox.y + stripBox.height)).toBeCloseTo(10, 0);
@@ -83,7 +77,7 @@ test.describe("A–Z list screen", () => {
       const gate = await holdNext(page, letterRequest(value));
       await letter(page, value).click();
       await gate.arrived;
-      await expect(spinner(activePage(page))).toBeVisible();
+      await expect(spinner(topPage(page))).toBeVisible();
       await expect(grid(page)).toHaveCount(0);
       // The strip stays usable while the content waits.
       await expect(letter(page, "q")).toBeEnabled();

@@ -1,13 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { collectPageErrors, storedEntries } from "./support/faults";
-import {
-  goBackTo,
-  openFromDrawer,
-  openTitleFromHome,
-  serveHomeTitles,
-  type TitleEntry,
-  topPage,
-} from "./support/titles";
+import { goBackTo, openFromDrawer, topPage } from "./support/stack";
+import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 
 // The bookmark store under pressure: two tabs writing in turn, reloads, a damaged stored value
 // and storage that refuses writes. Whatever happens, no slug is lost and none is stored twice.

@@ -1,13 +1,8 @@
-import { expect, type Page, type Request, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
-import {
-  goBackTo,
-  openFromDrawer,
-  openTitleFromHome,
-  serveHomeTitles,
-  type TitleEntry,
-  topPage,
-} from "./support/titles";
+import { recordRequests } from "./support/requests";
+import { goBackTo, openFromDrawer, topPage } from "./support/stack";
+import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 
 // The bookmark store as the detail screens write it and the bookmarks screen reads it.
 
@@ -36,19 +31,11 @@ async function bookmarkFromHome(page: Page, manganame: string) {
   await goBackTo(page, "Zorvane");
 }
 
-function recordRequests(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on("request", (request) => {
-    if (bookmarkUrl.test(request.url())) sent.push(request);
-  });
-  return sent;
-}
-
 test("fresh install: the screen sends no request and keeps its progress indicator under the banner", async ({
   page,
 }) => {
   await page.clock.install();
-  const sent = recordRequests(page);
+  const sent = recordRequests(page, bookmarkUrl);
   const logged: string[] = [];
   page.on("console", (line) => logged.push(line.text()));
   await page.goto("/");
@@ -81,12 +68,12 @@ test("A, B, A stores A, B; the request carries them encoded in that order; rows 
   for (const title of [a, b, a]) await bookmarkFromHome(page, title.manganame);
   expect(JSON.parse((await storedBookmarks(page)) ?? "null")).toEqual([a.mangaslug, b.mangaslug]);
 
-  const sent = recordRequests(page);
+  const sent = recordRequests(page, bookmarkUrl);
   // The service may answer in any order: the rows follow the answer, not the store.
   await page.route(bookmarkUrl, (route) => route.fulfill({ json: [b, a] }));
   await openFromDrawer(page, "BOOKMARK");
   await expect(rows(page)).toHaveCount(2);
-  expect(sent.map((request) => new URL(request.url()).search)).toEqual([
+  expect(sent.map((url) => new URL(url).search)).toEqual([
     "?bookmark=a%2Cb%20c,caf%C3%A9-%C3%BCber%2F%C3%A9t%C3%A9%3F",
   ]);
   await expect(rows(page).nth(0)).toContainText(b.manganame);
@@ -222,11 +209,9 @@ test("two open tabs each see the other's bookmarks on their next write and read"
   }
   expect(JSON.parse((await storedBookmarks(page)) ?? "null")).toEqual([a.mangaslug, b.mangaslug]);
 
-  const sent = recordRequests(page);
+  const sent = recordRequests(page, bookmarkUrl);
   await page.route(bookmarkUrl, (route) => route.fulfill({ json: [a, b] }));
   await openFromDrawer(page, "BOOKMARK");
   await expect(rows(page)).toHaveCount(2);
-  expect(sent.map((request) => new URL(request.url()).searchParams.get("bookmark"))).toEqual([
-    `${a.mangaslug},${b.mangaslug}`,
-  ]);
+  expect(sent.map((url) => new URL(url).searchParams.get("bookmark"))).toEqual([`${a.mangaslug},${b.mangaslug}`]);
 });

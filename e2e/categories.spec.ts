@@ -1,28 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import {
-  activePage,
-  cellNames,
-  failNext,
-  firstWhollyVisibleCell,
-  holdNext,
-  iconPath,
-  openFromDrawer,
-  quietPeriod,
-  rawQuery,
-  recordRequests,
-  rfc3986,
-  serverNames,
-  settleRequests,
-  spinner,
-  topTitle,
-} from "./support/browse";
+import { cellNames, firstWhollyVisibleCell, iconPath, rawQuery, rfc3986, serverNames, spinner } from "./support/browse";
 import { settledBox } from "./support/geometry";
+import { failNext, holdNext, quietPeriod, recordRequests, settleRequests } from "./support/requests";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
 const isCategoryList = (url: URL) => url.pathname === "/mangacategory";
 const isResults = (name: string) => (url: URL) =>
   url.pathname === "/mangasearchcategory" && rawQuery(url.href) === `category=${rfc3986(name)}`;
-const rows = (page: Page) => activePage(page).getByTestId("category-list").getByRole("button");
-const grid = (page: Page) => activePage(page).getByTestId("mangalist-grid");
+const rows = (page: Page) => topPage(page).getByTestId("category-list").getByRole("button");
+const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 
 async function openCategories(page: Page): Promise<void> {
   await page.goto("/");
@@ -31,7 +17,7 @@ async function openCategories(page: Page): Promise<void> {
 }
 
 async function expectGrid(page: Page, names: string[]): Promise<void> {
-  await expect(spinner(activePage(page))).toHaveCount(0);
+  await expect(spinner(topPage(page))).toHaveCount(0);
   await expect(grid(page).getByRole("button")).toHaveCount(names.length);
   expect(await cellNames(grid(page))).toEqual(names);
 }
@@ -44,21 +30,21 @@ test.describe("category list", () => {
     const gate = await holdNext(page, isCategoryList);
     await openCategories(page);
     await gate.arrived;
-    const banner = activePage(page).locator(".banner-strip");
+    const banner = topPage(page).locator(".banner-strip");
     await expect(banner).toBeVisible();
-    await expect(spinner(activePage(page))).toBeVisible();
+    await expect(spinner(topPage(page))).toBeVisible();
     await gate.release();
     await expect(rows(page)).toHaveCount(names.length);
-    await expect(spinner(activePage(page))).toHaveCount(0);
+    await expect(spinner(topPage(page))).toHaveCount(0);
     expect(await rows(page).allTextContents()).toEqual(names);
 
     const bannerBox = await settledBox(banner);
-    const barBox = await settledBox(activePage(page).locator("header"));
+    const barBox = await settledBox(topPage(page).locator("header"));
     if (bannerBox === null || barBox === null) throw new Error("banner not laid out");
     expect(bannerBox.y).toBeCloseTo(barBox.y + barBox.height, 0);
     expect(bannerBox.x + bannerBox.width / 2).toBeCloseTo(412 / 2, 0);
 
-    const looks = await activePage(page)
+    const looks = await topPage(page)
       .getByTestId("category-list")
       .locator("li")
       .evaluateAll((items) =>
@@ -93,10 +79,10 @@ test.describe("category list", () => {
       await openCategories(page);
       await failed.answered;
       await quietPeriod(page);
-      await expect(spinner(activePage(page))).toBeVisible();
-      await expect(activePage(page).locator(".banner-strip")).toBeVisible();
-      await expect(activePage(page).getByTestId("category-list")).toHaveCount(0);
-      const textBesideBanner = await activePage(page)
+      await expect(spinner(topPage(page))).toBeVisible();
+      await expect(topPage(page).locator(".banner-strip")).toBeVisible();
+      await expect(topPage(page).getByTestId("category-list")).toHaveCount(0);
+      const textBesideBanner = await topPage(page)
         .locator("main")
         .evaluate((main) =>
           Array.from(main.children)
@@ -122,12 +108,12 @@ test.describe("category results", () => {
       await rows(page).filter({ hasText: name }).first().click();
       await expect(topTitle(page)).toHaveText(name);
       await gate.arrived;
-      await expect(spinner(activePage(page))).toBeVisible();
+      await expect(spinner(topPage(page))).toBeVisible();
       await gate.release();
       await expectGrid(page, expected);
 
-      const bannerBox = await settledBox(activePage(page).locator(".banner-strip"));
-      const barBox = await settledBox(activePage(page).locator("header"));
+      const bannerBox = await settledBox(topPage(page).locator(".banner-strip"));
+      const barBox = await settledBox(topPage(page).locator("header"));
       const gridBox = await settledBox(grid(page));
       if (bannerBox === null || barBox === null || gridBox === null) throw new Error("not laid out");
       expect(bannerBox.y - (barBox.y + barBox.height)).toBeCloseTo(10, 0);
@@ -147,7 +133,7 @@ test.describe("category results", () => {
     for (const position of [0, 1]) {
       await rows(page).filter({ hasText: duplicated }).nth(position).click();
       await expect(topTitle(page)).toHaveText(duplicated);
-      await expect(spinner(activePage(page))).toHaveCount(0);
+      await expect(spinner(topPage(page))).toHaveCount(0);
       shown.push(await cellNames(grid(page)));
       await page.goBack();
       await expect(topTitle(page)).toHaveText("Category List");
@@ -176,7 +162,7 @@ test.describe("category results", () => {
     const listRequests = recordRequests(page, "/mangacategory");
     const resultRequests = recordRequests(page, "/mangasearchcategory");
     await openCategories(page);
-    const list = activePage(page).getByTestId("category-list");
+    const list = topPage(page).getByTestId("category-list");
     await expect(rows(page).first()).toBeVisible();
     await list.evaluate((element) => {
       element.scrollTop = 120;

@@ -1,11 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
+import { topTitle } from "./support/stack";
 
 // The installed app: service worker, disk cache of covers, offline start, web manifest.
 
 test.use({ serviceWorkers: "allow" });
 
 const home = (page: Page) => page.locator("[data-page-depth='0']");
-const topTitle = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden]) h1");
 const isCover = (url: string) => /\/images\/[^/]+\/covers\//.test(new URL(url).pathname);
 
 async function waitForControl(page: Page) {

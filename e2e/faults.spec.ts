@@ -12,7 +12,7 @@ import {
   storedEntries,
   watchDecodes,
 } from "./support/faults";
-import { openFromDrawer, topPage } from "./support/titles";
+import { openFromDrawer, topPage } from "./support/stack";
 
 // Every catalogue request under every kind of fault, each reached the way a user reaches it,
 // against the reference server for everything that is not the faulted request.

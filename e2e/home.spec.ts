@@ -1,5 +1,7 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
+import { holdRequests, recordRequests } from "./support/requests";
+import { topTitle } from "./support/stack";
 
 // The home screen's body against the real catalogue server, with interception for the waiting,
 // failing and empty cases.
@@ -11,39 +13,12 @@ const hotSection = (page: Page) => home(page).locator(".hot-section");
 const hotCards = (page: Page) => hotSection(page).locator(".hot-card");
 const latestSection = (page: Page) => home(page).locator(".latest-section");
 const latestRows = (page: Page) => latestSection(page).locator(".latest-row");
-const topTitle = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden]) h1");
 
 const hotPath = /\/mangahot$/;
 const latestPath = /\/mangalatest$/;
 const bannerPath = /\/banner$/;
 
 const box = settledBox;
-
-/** Answers matching requests only when `release` is called (each one with `answer`, or passed through). */
-async function hold(page: Page, url: RegExp) {
-  const waiting: Route[] = [];
-  let released: ((route: Route) => Promise<void>) | undefined;
-  await page.route(url, async (route) => {
-    if (released) await released(route);
-    else waiting.push(route);
-  });
-  return {
-    count: () => waiting.length,
-    async release(answer: (route: Route) => Promise<void> = (route) => route.continue()) {
-      released = answer;
-      for (const route of waiting.splice(0)) await answer(route);
-    },
-  };
-}
-
-/** Counts requests of the page whose URL matches. */
-function counter(page: Page, url: RegExp) {
-  let count = 0;
-  page.on("request", (request) => {
-    if (url.test(new URL(request.url()).pathname)) count++;
-  });
-  return () => count;
-}
 
 /** Lets effects started by the last commit run. */
 const settleFrame = (page: Page) =>
@@ -182,8 +157,8 @@ test.describe("home screen sections against the catalogue", () => {
 
 test.describe("waiting, failing and empty lists", () => {
   test("pending lists show the blue band and five shimmering rows, then the lists", async ({ page }) => {
-    const hot = await hold(page, hotPath);
-    const latest = await hold(page, latestPath);
+    const hot = await holdRequests(page, hotPath);
+    const latest = await holdRequests(page, latestPath);
     await page.goto("/");
     const band = hotSection(page).getByRole("progressbar", { name: "Loading hot titles" });
     await expect(band).toBeVisible();
@@ -242,7 +217,7 @@ test.describe("waiting, failing and empty lists", () => {
     expect(positions[1]).toBe("50%");
     expect(Number.parseFloat(positions[2] ?? "")).toBeLessThan(1);
 
-    await expect.poll(() => hot.count() + latest.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => hot.seen() + latest.seen()).toBeGreaterThanOrEqual(2);
     await hot.release();
     await latest.release();
     await expect(hotCards(page).first()).toBeVisible();
@@ -252,7 +227,7 @@ test.describe("waiting, failing and empty lists", () => {
 
   test("reduced motion slows the shimmer without stopping it", async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await hold(page, latestPath);
+    await holdRequests(page, latestPath);
     await page.goto("/");
     const shape = latestSection(page).locator(".list-item-shape").first();
     expect(await shape.evaluate((el) => getComputedStyle(el).animationDuration)).toBe("6s");
@@ -331,17 +306,17 @@ test.describe("waiting, failing and empty lists", () => {
 
 test.describe("requests per build", () => {
   test("the banner list's arrival asks for each list exactly once more", async ({ page }) => {
-    const hotCount = counter(page, hotPath);
-    const latestCount = counter(page, latestPath);
-    const banner = await hold(page, bannerPath);
+    const hotRequests = recordRequests(page, hotPath);
+    const latestRequests = recordRequests(page, latestPath);
+    const banner = await holdRequests(page, bannerPath);
     await page.goto("/");
-    await expect.poll(() => [hotCount(), latestCount(), banner.count()]).toEqual([1, 1, 1]);
+    await expect.poll(() => [hotRequests.length, latestRequests.length, banner.seen()]).toEqual([1, 1, 1]);
     await expect(hotCards(page).first()).toBeVisible();
     await banner.release();
     await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "1");
-    await expect.poll(() => [hotCount(), latestCount()]).toEqual([2, 2]);
+    await expect.poll(() => [hotRequests.length, latestRequests.length]).toEqual([2, 2]);
     await settleFrame(page);
-    expect([hotCount(), latestCount()]).toEqual([2, 2]);
+    expect([hotRequests.length, latestRequests.length]).toEqual([2, 2]);
   });
 
   const bannerFailures = [
@@ -351,20 +326,20 @@ test.describe("requests per build", () => {
   ];
   for (const { name, answer } of bannerFailures)
     test(`a banner failure (${name}) asks for nothing more`, async ({ page }) => {
-      const hotCount = counter(page, hotPath);
-      const latestCount = counter(page, latestPath);
+      const hotRequests = recordRequests(page, hotPath);
+      const latestRequests = recordRequests(page, latestPath);
       const errors: string[] = [];
       page.on("console", (m) => {
         if (m.type() === "error") errors.push(m.text());
       });
-      const banner = await hold(page, bannerPath);
+      const banner = await holdRequests(page, bannerPath);
       await page.goto("/");
-      await expect.poll(() => banner.count()).toBe(1);
+      await expect.poll(() => banner.seen()).toBe(1);
       await expect(hotCards(page).first()).toBeVisible();
       await banner.release(answer);
       await expect.poll(() => errors.length).toBeGreaterThan(0); // the failure reaches the console only
       await settleFrame(page);
-      expect([hotCount(), latestCount()]).toEqual([1, 1]);
+      expect([hotRequests.length, latestRequests.length]).toEqual([1, 1]);
       await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "0");
     });
 
@@ -378,7 +353,7 @@ test.describe("requests per build", () => {
       if (hotCalls === 1) await route.fulfill({ json: [entry(1), entry(2)] });
       else second.route = route;
     });
-    const banner = await hold(page, bannerPath);
+    const banner = await holdRequests(page, bannerPath);
     await page.goto("/");
     await expect(hotCards(page)).toHaveCount(2);
     await banner.release();

@@ -1,6 +1,8 @@
 import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { settledBox } from "./support/geometry";
+import { holdRequests } from "./support/requests";
+import { topPage } from "./support/stack";
 import { drag, lift, pinch, swipe } from "./support/touch";
 
 // The chapter reader, reached through the app, with the chapter's page list served by
@@ -65,8 +67,6 @@ const portrait: Size = { width: 800, height: 1200 };
 const pagesOf = (count: number, size: Size = portrait): PageSpec[] =>
   Array.from({ length: count }, () => ({ ...size }));
 
-const topPage = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden])");
-
 /** Home → first latest title → its detail screen → its first chapter. Returns the chapter's slug. */
 async function openReader(page: Page): Promise<string> {
   await page.goto("/");
@@ -80,7 +80,7 @@ async function openReader(page: Page): Promise<string> {
   return label.replace(/^Chapter /, "").trim();
 }
 
-const pager = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden]) .reader-pager");
+const pager = (page: Page) => topPage(page).locator(".reader-pager");
 const slot = (page: Page, index: number) => pager(page).locator(`[data-page-index="${index}"]`);
 
 async function slotIndexes(page: Page): Promise<number[]> {
@@ -90,7 +90,7 @@ async function slotIndexes(page: Page): Promise<number[]> {
 }
 
 /** Waits until the pager rests on a whole page (two reads apart agree) and returns that page. */
-async function settled(page: Page): Promise<number> {
+async function restingPage(page: Page): Promise<number> {
   let last = Number.NaN;
   let page_ = -1;
   await expect
@@ -129,13 +129,13 @@ async function geometry(page: Page) {
 async function swipeForward(page: Page): Promise<number> {
   const { forward } = await geometry(page);
   await swipe(page, forward.from, forward.to, 8, { stepDelayMs: 12 });
-  return settled(page);
+  return restingPage(page);
 }
 
 async function swipeBackward(page: Page): Promise<number> {
   const { backward } = await geometry(page);
   await swipe(page, backward.from, backward.to, 8, { stepDelayMs: 12 });
-  return settled(page);
+  return restingPage(page);
 }
 
 /** From here on, every change of the pager's current page is recorded in order. */
@@ -251,7 +251,7 @@ test.describe("chapter reader on a phone", () => {
     const { centre } = await geometry(page);
     await swipe(page, { x: centre.x, y: centre.y + 200 }, { x: centre.x, y: centre.y - 200 }, 8);
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
-    expect(await settled(page)).toBe(2);
+    expect(await restingPage(page)).toBe(2);
 
     // Under each image: a 400 px band with a red spinner of stroke 5 px at its centre, here
     // showing below the short wide page.
@@ -292,7 +292,7 @@ test.describe("chapter reader on a phone", () => {
     // More than half of page 3 dragged into view, then back under half and let go slowly: it
     // springs back, but page 3 was reported on the way.
     await dragHalfWayAndBack(page);
-    expect(await settled(page)).toBe(2);
+    expect(await restingPage(page)).toBe(2);
     expect(await reports(page)).toEqual([1, 2, 1, 2, 3, 2]);
   });
 
@@ -311,7 +311,7 @@ test.describe("chapter reader on a phone", () => {
     await swipe(page, forward.from, { x: forward.from.x - 120, y: forward.from.y }, 6, { hold: true });
     await expect.poll(() => slotIndexes(page)).toEqual([2, 3, 4, 5, 6, 7]);
     await swipe(page, { x: forward.from.x - 120, y: forward.from.y }, forward.to, 6, { resume: true, stepDelayMs: 12 });
-    expect(await settled(page)).toBe(5);
+    expect(await restingPage(page)).toBe(5);
     await expect.poll(() => slotIndexes(page)).toEqual([3, 4, 5, 6, 7]);
 
     // Every image asked for lies within two of a page that was in view, each asked for once.
@@ -364,19 +364,19 @@ test.describe("chapter reader on a phone", () => {
     // At its left edge a rightwards drag has nothing to pan; a leftwards drag pans, not turns.
     await drag(page, [centre, { x: centre.x - 150, y: centre.y }], 10);
     await expect.poll(async () => (await offsetOf(first)).x).toBeLessThan(-100);
-    expect(await settled(page)).toBe(0);
+    expect(await restingPage(page)).toBe(0);
 
     // The neighbour has its own zoom; the zoom is lost once the page is discarded.
     expect(await scaleOf(slot(page, 1))).toBeCloseTo(1, 5);
     await pager(page).focus();
     for (let turn = 1; turn <= 3; turn++) {
       await page.keyboard.press("ArrowRight");
-      expect(await settled(page)).toBe(turn);
+      expect(await restingPage(page)).toBe(turn);
     }
     await expect.poll(() => slotIndexes(page)).toEqual([1, 2, 3, 4, 5]);
     for (let turn = 2; turn >= 0; turn--) {
       await page.keyboard.press("ArrowLeft");
-      expect(await settled(page)).toBe(turn);
+      expect(await restingPage(page)).toBe(turn);
     }
     expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
   });
@@ -396,7 +396,7 @@ test.describe("chapter reader on a phone", () => {
     // Rightwards until the page's left edge shows: the page pans, the pager stays.
     await drag(page, [centre, { x: centre.x + box.width, y: centre.y }], 12, { stepDelayMs: 12 });
     await expect.poll(async () => (await offsetOf(second)).x).toBeCloseTo(0, 0);
-    expect(await settled(page)).toBe(1);
+    expect(await restingPage(page)).toBe(1);
 
     // Resting on that edge, the next rightwards swipe is the pager's: back to the first page.
     expect(await swipeBackward(page)).toBe(0);
@@ -459,23 +459,18 @@ test.describe("chapter reader on a phone", () => {
   test("a page list that arrives after the reader closed changes nothing", async ({ page, baseURL }) => {
     const crashes: string[] = [];
     page.on("pageerror", (error) => crashes.push(error.message));
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const served = await servePages(page, pagesOf(3), baseURL ?? "");
-    await page.route("**/manga/*/chapters/*", async (route) => {
-      await held;
-      await route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        body: JSON.stringify(served.urls.map((image) => ({ image }))),
-      });
-    });
+    const held = await holdRequests(page, "**/manga/*/chapters/*");
     await openReader(page);
     await topPage(page).getByRole("button", { name: "Back" }).click();
     await expect(page.locator(".reader-pager")).toHaveCount(0);
-    release();
+    await held.release((route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify(served.urls.map((image) => ({ image }))),
+      }),
+    );
     await page.waitForTimeout(500);
     expect(served.requested).toEqual([]);
     expect(crashes).toEqual([]);
@@ -527,7 +522,7 @@ test.describe("the interstitial video after the last page", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
     // The reader stays where it was; back to the first page and again to the second asks again.
-    expect(await settled(page)).toBe(1);
+    expect(await restingPage(page)).toBe(1);
     expect(await swipeBackward(page)).toBe(0);
     await page.clock.runFor(7000);
     await drain(page);
@@ -541,7 +536,7 @@ test.describe("the interstitial video after the last page", () => {
   test("a half-way drag onto the last page that springs back still brings it", async ({ page, baseURL }) => {
     const requests = await openPaused(page, baseURL, 2);
     await dragHalfWayAndBack(page);
-    expect(await settled(page)).toBe(0);
+    expect(await restingPage(page)).toBe(0);
     expect(await reports(page)).toEqual([1, 0]);
     await page.clock.runFor(6000);
     await expect.poll(requests).toBe(1);
@@ -575,7 +570,7 @@ test.describe("chapter reader on a desktop", () => {
       await page.mouse.down();
       await page.mouse.move(centre.x + dx, centre.y, { steps });
       await page.mouse.up();
-      return settled(page);
+      return restingPage(page);
     };
     expect(await mouseDrag(-700, 20)).toBe(1);
     expect(await mouseDrag(-120, 2)).toBe(2); // a quick flick
@@ -584,7 +579,7 @@ test.describe("chapter reader on a desktop", () => {
     await page.mouse.move(centre.x - 200, centre.y, { steps: 10 });
     await page.waitForTimeout(200);
     await page.mouse.up();
-    expect(await settled(page)).toBe(2); // slow and short: springs back
+    expect(await restingPage(page)).toBe(2); // slow and short: springs back
     expect(await mouseDrag(700, 20)).toBe(1);
   });
 
@@ -607,7 +602,7 @@ test.describe("chapter reader on a desktop", () => {
     ];
     for (const [key, expected] of steps) {
       await page.keyboard.press(key);
-      expect(await settled(page), key).toBe(expected);
+      expect(await restingPage(page), key).toBe(expected);
       await expect(pager(page)).toHaveAttribute("data-current-page", String(expected));
     }
 
@@ -620,13 +615,13 @@ test.describe("chapter reader on a desktop", () => {
 
     // A narrower window keeps the same page in view.
     await page.keyboard.press("PageDown");
-    expect(await settled(page)).toBe(1);
+    expect(await restingPage(page)).toBe(1);
     await page.setViewportSize({ width: 900, height: 800 });
-    expect(await settled(page)).toBe(1);
+    expect(await restingPage(page)).toBe(1);
     await page.setViewportSize({ width: 1280, height: 800 });
-    expect(await settled(page)).toBe(1);
+    expect(await restingPage(page)).toBe(1);
     await page.keyboard.press("PageUp");
-    expect(await settled(page)).toBe(0);
+    expect(await restingPage(page)).toBe(0);
 
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.wheel(0, -200);
@@ -651,6 +646,6 @@ test.describe("chapter reader on a desktop", () => {
       await page.mouse.up();
       await expect.poll(async () => (await offsetOf(slot(page, 0))).x, { timeout: 1000 }).toBeLessThan(before.x - 50);
     }).toPass();
-    expect(await settled(page)).toBe(0);
+    expect(await restingPage(page)).toBe(0);
   });
 });

@@ -1,34 +1,28 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
-  activePage,
-  answerWith,
   cellNames,
   demoTitles,
   expectNamedRoute,
-  failNext,
   firstWhollyVisibleCell,
-  holdNext,
-  openFromDrawer,
   rawQuery,
-  recordRequests,
   rfc3986,
   screenFetchFailures,
   serverNames,
-  settleRequests,
   spinner,
-  topTitle,
 } from "./support/browse";
 import { settledBox } from "./support/geometry";
+import { answerWith, failNext, holdNext, recordRequests, settleRequests } from "./support/requests";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
-const grid = (page: Page) => activePage(page).getByTestId("mangalist-grid");
-const field = (page: Page) => activePage(page).getByRole("textbox", { name: "Search text" });
-const searchButton = (page: Page) => activePage(page).getByRole("button", { name: "Cari Manga" });
-const heading = (page: Page) => activePage(page).getByTestId("search-heading");
+const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
+const field = (page: Page) => topPage(page).getByRole("textbox", { name: "Search text" });
+const searchButton = (page: Page) => topPage(page).getByRole("button", { name: "Cari Manga" });
+const heading = (page: Page) => topPage(page).getByTestId("search-heading");
 const isSearch = (text: string) => (url: URL) =>
   url.pathname === "/mangasearch" && rawQuery(url.href) === `search=${rfc3986(text)}`;
 
 async function expectGrid(page: Page, names: string[]): Promise<void> {
-  await expect(spinner(activePage(page))).toHaveCount(0);
+  await expect(spinner(topPage(page))).toHaveCount(0);
   await expect(grid(page).getByRole("button")).toHaveCount(names.length);
   expect(await cellNames(grid(page))).toEqual(names);
 }
@@ -48,16 +42,16 @@ test.describe("search screen", () => {
     await openFromDrawer(page, "SEARCH MANGA");
     await expect(topTitle(page)).toHaveText("Search Manga");
     await gate.arrived;
-    await expect(spinner(activePage(page))).toBeVisible();
+    await expect(spinner(topPage(page))).toBeVisible();
     await expect(heading(page)).toHaveText("Search Result for : ");
     await expect(field(page)).toHaveValue("");
     expect(await field(page).getAttribute("placeholder")).toBeNull();
-    await expect(activePage(page).locator("label")).toHaveCount(0);
+    await expect(topPage(page).locator("label")).toHaveCount(0);
 
-    const fieldBox = await settledBox(activePage(page).locator(".MuiTextField-root"));
-    const clear = activePage(page).getByRole("button", { name: "Clear search text" });
+    const fieldBox = await settledBox(topPage(page).locator(".MuiTextField-root"));
+    const clear = topPage(page).getByRole("button", { name: "Clear search text" });
     const iconBox = await settledBox(clear.locator("svg"));
-    const bannerBox = await settledBox(activePage(page).locator(".banner-strip"));
+    const bannerBox = await settledBox(topPage(page).locator(".banner-strip"));
     const buttonBox = await settledBox(searchButton(page));
     const headingBox = await settledBox(heading(page));
     if (!fieldBox || !iconBox || !bannerBox || !buttonBox || !headingBox) throw new Error("not laid out");
@@ -117,7 +111,7 @@ test.describe("search screen", () => {
       const gate = await holdNext(page, isSearch("Requiem"));
       await searchButton(page).click();
       await gate.arrived;
-      await expect(spinner(activePage(page))).toBeVisible();
+      await expect(spinner(topPage(page))).toBeVisible();
       await gate.release();
       await expectGrid(page, expected);
     }
@@ -130,7 +124,7 @@ test.describe("search screen", () => {
     await expect(grid(page)).toBeVisible();
     await search(page, "Zero");
     await expectGrid(page, await serverNames(page.request, "/mangasearch?search=Zero"));
-    await activePage(page).getByRole("button", { name: "Clear search text" }).click();
+    await topPage(page).getByRole("button", { name: "Clear search text" }).click();
     await expect(field(page)).toHaveValue("");
     await expect(heading(page)).toHaveText("Search Result for : ");
     await expectGrid(page, await serverNames(page.request, "/mangasearch?search="));
@@ -188,7 +182,7 @@ test.describe("search screen", () => {
     await older.release();
     await olderAnswered;
     await settleRequests(page);
-    await expect(spinner(activePage(page))).toBeVisible();
+    await expect(spinner(topPage(page))).toBeVisible();
     await newer.release();
     await expectGrid(page, await serverNames(page.request, "/mangasearch?search=Zero"));
   });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
 // The built app under its content security policy, served by the catalogue server: the headers,
 // no violations while browsing, service text shown only as text, and image addresses that are not
@@ -7,7 +8,6 @@ import { expect, type Page, test } from "@playwright/test";
 type Entry = { manganame: string; mangaslug: string; slug: number; cover: string };
 
 const home = (page: Page) => page.locator("[data-page-depth='0']");
-const topTitle = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden]) h1");
 
 /** Records policy violations and console errors from the first script of every document on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -32,14 +32,6 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
     });
     return [...inPage, ...consoleErrors];
   };
-}
-
-async function openDrawerEntry(page: Page, label: string): Promise<void> {
-  await page
-    .locator("[data-page-depth]:not([aria-hidden])")
-    .getByRole("button", { name: "Open navigation menu" })
-    .click();
-  await page.locator(".MuiDrawer-paper").getByRole("button", { name: label }).click();
 }
 
 test.describe("headers and policy", () => {
@@ -125,7 +117,7 @@ test.describe("no policy violations", () => {
       ["CATEGORY", "Category List"],
       ["TOP MANGA", "Top Manga"],
     ] as const) {
-      await openDrawerEntry(page, label);
+      await openFromDrawer(page, label);
       await expect(topTitle(page)).toHaveText(title);
       // Let the screen's requests, pictures and fonts arrive.
       await page.waitForLoadState("networkidle");
@@ -136,13 +128,9 @@ test.describe("no policy violations", () => {
     const name = (await firstRow.getAttribute("aria-label")) ?? "";
     await firstRow.click();
     await expect(topTitle(page)).toHaveText(`${name} Chapter List`);
-    const firstChapter = page
-      .locator("[data-page-depth]:not([aria-hidden])")
-      .getByRole("region", { name: "Chapters" })
-      .getByRole("listitem")
-      .first();
+    const firstChapter = topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem").first();
     await firstChapter.getByRole("button").click({ timeout: 15_000 });
-    const pager = page.locator("[data-page-depth]:not([aria-hidden]) .reader-pager");
+    const pager = topPage(page).locator(".reader-pager");
     await expect(pager).toBeVisible();
     await expect
       .poll(

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
+import { topPage, topTitle } from "./support/stack";
 
 const drawerLabels = ["HOME", "BOOKMARK", "SEARCH MANGA", "LIST A-Z", "CATEGORY", "TOP MANGA"];
 const screenTitles: Record<string, string> = {
@@ -10,14 +11,10 @@ const screenTitles: Record<string, string> = {
   "TOP MANGA": "Top Manga",
 };
 
-const topTitle = (page: Page) => page.locator("[data-page-depth]:not([aria-hidden]) h1");
 const drawerPaper = (page: Page) => page.locator(".MuiDrawer-paper");
 
 async function openDrawer(page: Page) {
-  await page
-    .locator("[data-page-depth]:not([aria-hidden])")
-    .getByRole("button", { name: "Open navigation menu" })
-    .click();
+  await topPage(page).getByRole("button", { name: "Open navigation menu" }).click();
   await expect(drawerPaper(page).first()).toBeVisible();
 }
 
@@ -73,7 +70,7 @@ test.describe("home screen and drawer", () => {
       await drawerPaper(page).first().getByRole("button", { name: label }).click();
       await expect(topTitle(page)).toHaveText(screenTitles[label] ?? "");
       await expect(drawerPaper(page).first()).toBeHidden();
-      await page.locator("[data-page-depth]:not([aria-hidden])").getByRole("button", { name: "Back" }).click();
+      await topPage(page).getByRole("button", { name: "Back" }).click();
       await expect(topTitle(page)).toHaveText("Zorvane");
       await expect(drawerPaper(page).first()).toBeHidden();
       // The browser's back does the same as the arrow.

@@ -1,6 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
-import { goBackTo, holdRequests, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
+import { holdRequests } from "./support/requests";
+import { goBackTo, topPage } from "./support/stack";
+import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 
 // The detail screen against the reference server's "Paper Lantern Express" (six chapters).
 

@@ -1,17 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
-  activePage,
-  answerWith,
   cellNames,
   demoTitles,
   expectGridLayout,
   expectOneLineName,
   type ListRecord,
-  openFromDrawer,
   rfc3986,
   spinner,
-  topTitle,
 } from "./support/browse";
+import { answerWith } from "./support/requests";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
 // The three screens that show the shared title grid, each opened on an answer of our choosing.
 const screens: readonly { name: string; endpoint: string; open: (page: Page) => Promise<void> }[] = [
@@ -23,12 +21,12 @@ const screens: readonly { name: string; endpoint: string; open: (page: Page) => 
     open: async (page) => {
       await page.goto("/");
       await openFromDrawer(page, "CATEGORY");
-      await activePage(page).getByTestId("category-list").getByRole("button").first().click();
+      await topPage(page).getByTestId("category-list").getByRole("button").first().click();
     },
   },
 ];
 
-const grid = (page: Page) => activePage(page).getByTestId("mangalist-grid");
+const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 const longName = `${"A Name Far Too Long For One Narrow Grid Cell ".repeat(3)}End`;
 
 async function tenTitles(page: Page): Promise<ListRecord[]> {
@@ -49,7 +47,7 @@ for (const screen of screens) {
       const records = await tenTitles(page);
       await answerWith(page, (url) => url.pathname === screen.endpoint, records);
       await screen.open(page);
-      await expect(spinner(activePage(page))).toHaveCount(0);
+      await expect(spinner(topPage(page))).toHaveCount(0);
       await expect(grid(page).getByRole("button")).toHaveCount(10);
       expect(await cellNames(grid(page))).toEqual(records.map((record) => record.name));
       await expectGridLayout(grid(page), 3, 10);

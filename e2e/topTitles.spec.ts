@@ -1,28 +1,22 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
-  activePage,
-  answerWith,
   cellNames,
   demoTitles,
   expectGridLayout,
   expectNamedRoute,
   expectOneLineName,
   firstWhollyVisibleCell,
-  holdNext,
-  openFromDrawer,
-  quietPeriod,
-  recordRequests,
   rfc3986,
-  settleRequests,
   spinner,
-  topTitle,
 } from "./support/browse";
 import { settledBox } from "./support/geometry";
+import { answerWith, failNext, holdNext, quietPeriod, recordRequests, settleRequests } from "./support/requests";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
 type TopRecord = { id: number; name: string; slug: string; chapter: number; cover: string };
 
 const isTopList = (url: URL) => url.pathname === "/mangatop";
-const grid = (page: Page) => activePage(page).getByTestId("mangatop-grid");
+const grid = (page: Page) => topPage(page).getByTestId("mangatop-grid");
 
 async function serverTop(page: Page): Promise<TopRecord[]> {
   const response = await page.request.get("/mangatop");
@@ -48,16 +42,16 @@ test.describe("top manga screen", () => {
     await openFromDrawer(page, "TOP MANGA");
     await expect(topTitle(page)).toHaveText("Top Manga");
     await gate.arrived;
-    await expect(spinner(activePage(page))).toBeVisible();
-    await expect(activePage(page).locator(".banner-strip")).toHaveCount(0);
+    await expect(spinner(topPage(page))).toBeVisible();
+    await expect(topPage(page).locator(".banner-strip")).toHaveCount(0);
 
     await gate.release();
     await expect(grid(page).getByRole("button")).toHaveCount(expected.length);
-    await expect(spinner(activePage(page))).toHaveCount(0);
+    await expect(spinner(topPage(page))).toHaveCount(0);
     expect(await cellNames(grid(page))).toEqual(expected.map((record) => record.name));
     await expectGridLayout(grid(page), 2, expected.length);
 
-    const banner = activePage(page).locator(".banner-strip");
+    const banner = topPage(page).locator(".banner-strip");
     const bannerBox = await settledBox(banner);
     const gridBox = await settledBox(grid(page));
     if (bannerBox === null || gridBox === null) throw new Error("banner or grid not laid out");
@@ -94,24 +88,17 @@ test.describe("top manga screen", () => {
     test(`a failed fetch (${failure.name}) keeps the spinner turning with no banner and no message`, async ({
       page,
     }) => {
-      let answered: () => void = () => undefined;
-      const failed = new Promise<void>((resolve) => {
-        answered = resolve;
-      });
-      await page.route(
-        (url) => isTopList(url),
-        async (route) => {
-          if (failure.answer === "abort") await route.abort("connectionrefused");
-          else await route.fulfill({ status: 200, contentType: "application/json", body: failure.answer });
-          answered();
-        },
+      const { answered } = await failNext(
+        page,
+        isTopList,
+        failure.answer === "abort" ? { kind: "abort" } : { kind: "answer", status: 200, body: failure.answer },
       );
       await page.goto("/topmanga");
-      await failed;
+      await answered;
       await quietPeriod(page);
-      await expect(spinner(activePage(page))).toBeVisible();
-      await expect(activePage(page).locator(".banner-strip")).toHaveCount(0);
-      await expect(activePage(page).locator("main")).toHaveText("");
+      await expect(spinner(topPage(page))).toBeVisible();
+      await expect(topPage(page).locator(".banner-strip")).toHaveCount(0);
+      await expect(topPage(page).locator("main")).toHaveText("");
       await page.goBack();
       await expect(topTitle(page)).toHaveText("Zorvane");
     });

@@ -20,7 +20,7 @@ createRoot(container).render(<App initial={initialPageFor(location.pathname)} />
 addEventListener(
   "load",
   () => {
-    import("./platform/images/registerServiceWorker").then((module) => module.registerServiceWorker(), logUnhandled);
+    import("./platform/sw/registerServiceWorker").then((module) => module.registerServiceWorker(), logUnhandled);
   },
   { once: true },
 );

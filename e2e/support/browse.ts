@@ -1,30 +1,15 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type APIRequestContext, expect, type Locator, type Page, type Request, type Route } from "@playwright/test";
+import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
+import { type Failure, recordRequests } from "./requests";
+import { topTitle } from "./stack";
 
-// Shared by the browsing screens' specs: finding the visible page, counting catalogue requests,
-// holding answers back, and checking grid geometry.
+// Shared by the browsing screens' specs: named routes, demo records, encodings, the ways a
+// screen's own request fails, and grid geometry.
 
 export type ListRecord = { id: number; name: string; slug: string; cover: string };
 
-/** The page on top of the stack. */
-export const activePage = (page: Page): Locator => page.locator("[data-page-depth]:not([aria-hidden])");
-export const topTitle = (page: Page): Locator => activePage(page).locator("h1");
 export const spinner = (scope: Locator): Locator => scope.getByRole("progressbar");
-
-export async function openFromDrawer(page: Page, label: string): Promise<void> {
-  await activePage(page).getByRole("button", { name: "Open navigation menu" }).click();
-  await page.locator(".MuiDrawer-paper").getByRole("button", { name: label }).click();
-}
-
-/** Every request the page sends to `pathname`, as full URLs, in the order sent. */
-export function recordRequests(page: Page, pathname: string): string[] {
-  const seen: string[] = [];
-  page.on("request", (request: Request) => {
-    if (new URL(request.url()).pathname === pathname) seen.push(request.url());
-  });
-  return seen;
-}
 
 /**
  * Opening the app at a named route: its screen above home, its grid filled after one request
@@ -51,60 +36,6 @@ export const rawQuery = (url: string): string => url.slice(url.indexOf("?") + 1)
 /** RFC 3986 encoding of a query value: everything but ALPHA / DIGIT / "-" / "." / "_" / "~". */
 export function rfc3986(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/**
- * Waits until anything the page would send now has been sent: two frames for effects to run, then
- * a marker request of our own that queues behind whatever the app started before it.
- */
-export async function settleRequests(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    await globalThis.fetch("/banner?settle", { cache: "no-store" });
-  });
-}
-
-export type Gate = {
-  /** Resolves when the held request has reached the route. */
-  arrived: Promise<Route>;
-  /** Lets the held request go on to the server (or answers it with `body`). */
-  release(body?: unknown): Promise<void>;
-};
-
-/**
- * Holds the next request matching `matches` until released; later matching requests pass
- * through untouched. Call before the action that sends the request.
- */
-export async function holdNext(page: Page, matches: (url: URL) => boolean): Promise<Gate> {
-  let held = false;
-  let onArrive: (route: Route) => void = () => undefined;
-  const arrived = new Promise<Route>((resolve) => {
-    onArrive = resolve;
-  });
-  await page.route(
-    (url) => matches(url),
-    async (route) => {
-      if (held) return route.fallback();
-      held = true;
-      onArrive(route);
-    },
-  );
-  return {
-    arrived,
-    async release(body?: unknown) {
-      const route = await arrived;
-      if (body === undefined) await route.fallback();
-      else await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body) });
-    },
-  };
-}
-
-/** Answers every request matching `matches` with `body` (status 200 JSON). */
-export async function answerWith(page: Page, matches: (url: URL) => boolean, body: unknown): Promise<void> {
-  await page.route(
-    (url) => matches(url),
-    (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body) }),
-  );
 }
 
 /** Real records from the demo server, to build answers of a chosen size or with chosen names. */
@@ -211,41 +142,6 @@ export async function firstWhollyVisibleCell(grid: Locator): Promise<number> {
     });
   });
 }
-
-/**
- * For checks that something does NOT happen after a failure whose handling has no visible
- * signal (e.g. a worker's decode error): settle requests, then leave the page a short while.
- */
-export async function quietPeriod(page: Page): Promise<void> {
-  await settleRequests(page);
-  await page.waitForTimeout(400);
-}
-
-/** Makes the next request matching `matches` fail with `answer`; `answered` resolves once it has. */
-export async function failNext(
-  page: Page,
-  matches: (url: URL) => boolean,
-  answer: Failure,
-): Promise<{ answered: Promise<void> }> {
-  let answered: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => {
-    answered = resolve;
-  });
-  let used = false;
-  await page.route(
-    (url) => matches(url),
-    async (route) => {
-      if (used) return route.fallback();
-      used = true;
-      if (answer.kind === "abort") await route.abort("connectionrefused");
-      else await route.fulfill({ status: answer.status, contentType: "application/json", body: answer.body });
-      answered();
-    },
-  );
-  return { answered: done };
-}
-
-export type Failure = { kind: "abort" } | { kind: "answer"; status: number; body: string };
 
 /** The ways a screen's own request can fail: no connection, a bad status with a good body, a body that does not decode. */
 export const screenFetchFailures: readonly { name: string; failure: Failure }[] = [

@@ -1,7 +1,5 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { Chapterlist } from "../model/chapterlist";
-import { decodeList, describeJson } from "../model/decode";
 import {
   anyDoc,
   asyncOutcomeOf,
@@ -23,11 +21,15 @@ import {
   type Shape,
   type Spelling,
   sameJson,
-} from "../model/fuzzSupport";
+} from "../../test/fuzzSupport";
+import { type ClientWatch, fakeFetch } from "../../test/httpSupport";
+import { Chapterlist } from "../model/chapterlist";
+import { decodeList, describeJson } from "../model/decode";
 import { parseJson, toPlainJson } from "../model/json";
 import { Mangainfo } from "../model/mangainfo";
 import { Mangalist } from "../model/mangalist";
 import { Pagelist } from "../model/pagelist";
+import { readBookmarkSlugs } from "../platform/preferences/bookmarkStore";
 import { createPreferenceStore, setPreferenceStoreForTesting } from "../platform/preferences/preferences";
 import { handleDecodeMessage } from "./decodeProtocol";
 import { createInProcessDecodeRunner } from "./decodeRunner";
@@ -49,14 +51,13 @@ import {
   fetchSearchResults,
   type ScreenFetchOptions,
 } from "./screenRequests";
-import { type ClientWatch, fakeFetch } from "./testSupport";
 
 vi.mock("../platform/log", () => ({ log: () => {}, logUnhandled: () => {} }));
 
 // Every client a screen fetch makes, so each input can check that its client was closed.
 const clients = vi.hoisted((): ClientWatch[] => []);
 vi.mock("./http", async (importOriginal) =>
-  (await import("./testSupport")).withWatchedClients(await importOriginal<typeof import("./http")>(), clients),
+  (await import("../../test/httpSupport")).withWatchedClients(await importOriginal<typeof import("./http")>(), clients),
 );
 
 reportRunsAfterAll("src/api/fuzz.test.ts");
@@ -306,7 +307,7 @@ const listModules: readonly {
     kind: "bookmark",
     record: "Mangabookmark",
     parse: bookmarkList.parseBookmarkList,
-    fetch: bookmarkList.fetchBookmarkList,
+    fetch: async (client, options) => bookmarkList.fetchBookmarkList(client, await readBookmarkSlugs(), options),
   },
 ];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { fakeFetch } from "../../test/httpSupport";
 import { ClientClosedError, FormatError } from "./errors";
 import { charsetOf, createHttpClient, decodeBody } from "./http";
-import { fakeFetch } from "./testSupport";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type CannedAnswer, type ClientWatch, fakeFetch } from "../../test/httpSupport";
 import { DecodeError, FormatError, StatusError } from "./errors";
 import {
   fetchBannerList,
@@ -10,12 +11,11 @@ import {
   fetchSearchResults,
   type ScreenFetchOptions,
 } from "./screenRequests";
-import { type CannedAnswer, type ClientWatch, fakeFetch } from "./testSupport";
 
 // Every client that a screen fetch makes, so the tests can see that each one gets closed.
 const clients = vi.hoisted((): ClientWatch[] => []);
 vi.mock("./http", async (importOriginal) =>
-  (await import("./testSupport")).withWatchedClients(await importOriginal<typeof import("./http")>(), clients),
+  (await import("../../test/httpSupport")).withWatchedClients(await importOriginal<typeof import("./http")>(), clients),
 );
 
 const base = "https://catalogue.example";

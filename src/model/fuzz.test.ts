@@ -1,8 +1,5 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Categorylist } from "./categorylist";
-import { Chapterlist } from "./chapterlist";
-import { DecodeError, decodeList } from "./decode";
 import {
   bodyArb,
   countRun,
@@ -16,7 +13,10 @@ import {
   reportRunsAfterAll,
   type Shape,
   sameJson,
-} from "./fuzzSupport";
+} from "../../test/fuzzSupport";
+import { Categorylist } from "./categorylist";
+import { Chapterlist } from "./chapterlist";
+import { DecodeError, decodeList } from "./decode";
 import { FormatError, type JsonValue, parseJson, parseJsonExact } from "./json";
 import { Mangabookmark } from "./mangabookmark";
 import { Mangahot } from "./mangahot";

@@ -1,4 +1,5 @@
-import { lazy } from "react";
+import { lazy, useCallback } from "react";
+import { useNavigation } from "../navigation/PageStack";
 
 // Every screen but the home screen loads as its own chunk, the first time it is pushed.
 
@@ -10,3 +11,13 @@ export const CategoryTitlesScreen = lazy(() => import("./CategoryTitlesScreen/Ca
 export const TopTitlesScreen = lazy(() => import("./TopTitlesScreen/TopTitlesScreen"));
 export const TitleDetailScreen = lazy(() => import("./TitleDetailScreen/TitleDetailScreen"));
 export const ReaderScreen = lazy(() => import("./ReaderScreen/ReaderScreen"));
+
+/** Pushes the detail screen of the title `mangaslug`, shown as `manganame`. */
+export function useOpenTitle(): (manganame: string, mangaslug: string) => void {
+  const navigation = useNavigation();
+  return useCallback(
+    (manganame: string, mangaslug: string) =>
+      navigation.push(<TitleDetailScreen manganame={manganame} mangaslug={mangaslug} />),
+    [navigation],
+  );
+}

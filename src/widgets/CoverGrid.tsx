@@ -1,27 +1,26 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
-import { useNavigation } from "../navigation/PageStack";
-import { TitleDetailScreen } from "../screen/screens";
 import { gridCellButtonSx } from "./gridCard";
 
 type Title = { readonly name: string; readonly slug: string };
 
 /**
  * A grid of title cells that scrolls on its own (so a covered page keeps its position); a tap
- * anywhere on a cell opens the title's detail screen.
+ * anywhere on a cell calls `onOpen` with its record.
  */
 export function CoverGrid<T extends Title>({
   list,
   columns,
   cell,
   testId,
+  onOpen,
 }: {
   list: readonly T[];
   columns: number;
   cell: (record: T) => ReactNode;
   testId: string;
+  onOpen: (record: T) => void;
 }) {
-  const navigation = useNavigation();
   return (
     <div
       data-testid={testId}
@@ -40,7 +39,7 @@ export function CoverGrid<T extends Title>({
           key={index}
           aria-label={record.name}
           sx={gridCellButtonSx}
-          onClick={() => navigation.push(<TitleDetailScreen manganame={record.name} mangaslug={record.slug} />)}
+          onClick={() => onOpen(record)}
         >
           {cell(record)}
         </ButtonBase>

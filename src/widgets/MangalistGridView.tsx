@@ -22,8 +22,14 @@ export function titleGridCell(record: Mangalist): ReactNode {
 
 /**
  * The three-column grid of titles shared by the A–Z list, the category results and the search
- * results.
+ * results; a tap on a cell calls `onOpen` with its record.
  */
-export function MangalistGridView({ list }: { list: readonly Mangalist[] }) {
-  return <CoverGrid list={list} columns={3} cell={titleGridCell} testId="mangalist-grid" />;
+export function MangalistGridView({
+  list,
+  onOpen,
+}: {
+  list: readonly Mangalist[];
+  onOpen: (record: Mangalist) => void;
+}) {
+  return <CoverGrid list={list} columns={3} cell={titleGridCell} testId="mangalist-grid" onOpen={onOpen} />;
 }

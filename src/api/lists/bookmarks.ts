@@ -1,5 +1,4 @@
 import type { Mangabookmark } from "../../model/mangabookmark";
-import { preferencesReady } from "../../platform/preferences/preferences";
 import { NullValueError } from "../errors";
 import type { HttpClient } from "../http";
 import { bookmarkListUrl } from "../urls";
@@ -7,12 +6,15 @@ import { fetchList, type ListFetchOptions } from "./fetchList";
 import { parseListText } from "./listDecoders";
 
 /**
- * The records of the bookmarked titles, in the service's order. Rejects with NullValueError,
- * before any request, when nothing is stored under "bookmark"; an empty stored list is still sent.
+ * The records of the titles `slugs` (the stored bookmarks), in the service's order. Rejects with
+ * NullValueError, before any request, when `slugs` is null (nothing stored under "bookmark"); an
+ * empty list is still sent.
  */
-export async function fetchBookmarkList(client: HttpClient, options: ListFetchOptions = {}): Promise<Mangabookmark[]> {
-  const store = await preferencesReady();
-  const slugs = store.getStringList("bookmark");
+export async function fetchBookmarkList(
+  client: HttpClient,
+  slugs: readonly string[] | null,
+  options: ListFetchOptions = {},
+): Promise<Mangabookmark[]> {
   if (slugs === null) throw new NullValueError('no list of slugs is stored under "bookmark"');
   return fetchList(client, "bookmark", bookmarkListUrl(slugs, options.baseUrl), options.decoder);
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type CannedAnswer, fakeFetch } from "../../../test/httpSupport";
+import { readBookmarkSlugs } from "../../platform/preferences/bookmarkStore";
 import {
   createPreferenceStore,
   type StorageLike,
@@ -6,9 +8,9 @@ import {
 } from "../../platform/preferences/preferences";
 import { DecodeError, FormatError, NullValueError } from "../errors";
 import { createHttpClient, type HttpClient } from "../http";
-import { type CannedAnswer, fakeFetch } from "../testSupport";
 import * as bookmarkList from "./bookmarks";
 import * as categoryList from "./categories";
+import type { ListFetchOptions } from "./fetchList";
 import * as hotList from "./hot";
 import * as latestList from "./latest";
 import * as topList from "./top";
@@ -20,7 +22,7 @@ const entryRecord = { ...entry, slug: 57n };
 
 const modules = [
   {
-    name: "hotList",
+    name: "lists/hot",
     path: "/mangahot",
     fetch: hotList.fetchHotList,
     parse: hotList.parseHotList,
@@ -28,7 +30,7 @@ const modules = [
     record: entryRecord,
   },
   {
-    name: "latestList",
+    name: "lists/latest",
     path: "/mangalatest",
     fetch: latestList.fetchLatestList,
     parse: latestList.parseLatestList,
@@ -36,7 +38,7 @@ const modules = [
     record: entryRecord,
   },
   {
-    name: "topList",
+    name: "lists/top",
     path: "/mangatop",
     fetch: topList.fetchTopList,
     parse: topList.parseTopList,
@@ -44,7 +46,7 @@ const modules = [
     record: { id: 1n, name: "Top", slug: "top", chapter: 120n, cover: "https://c.example/t.jpg" },
   },
   {
-    name: "categoryList",
+    name: "lists/categories",
     path: "/mangacategory",
     fetch: categoryList.fetchCategoryList,
     parse: categoryList.parseCategoryList,
@@ -52,9 +54,11 @@ const modules = [
     record: { id: 3n, name: "Action", slug: "action" },
   },
   {
-    name: "bookmarkList",
+    name: "lists/bookmarks",
     path: "/mangabookmark?bookmark=sky-fox",
-    fetch: bookmarkList.fetchBookmarkList,
+    // The screen hands over what is stored, as here.
+    fetch: async (client: HttpClient, options: ListFetchOptions) =>
+      bookmarkList.fetchBookmarkList(client, await readBookmarkSlugs(), options),
     parse: bookmarkList.parseBookmarkList,
     valid: entry,
     record: entryRecord,
@@ -156,7 +160,7 @@ describe("fetchBookmarkList", () => {
   it("fails with a null-value error naming bookmark, without a request, when nothing is stored", async () => {
     storeBookmarks(undefined);
     const { client, fake } = watchedClient({ body: "[]" });
-    const result = bookmarkList.fetchBookmarkList(client, { baseUrl: base });
+    const result = bookmarkList.fetchBookmarkList(client, await readBookmarkSlugs(), { baseUrl: base });
     await expect(result).rejects.toBeInstanceOf(NullValueError);
     await expect(result).rejects.toThrow(/"bookmark"/);
     expect(fake.calls).toHaveLength(0);
@@ -169,7 +173,9 @@ describe("fetchBookmarkList", () => {
   ])("sends %j as %s", async (slugs, path) => {
     storeBookmarks(slugs);
     const { client, fake } = watchedClient({ body: "[]" });
-    await expect(bookmarkList.fetchBookmarkList(client, { baseUrl: base })).resolves.toEqual([]);
+    await expect(bookmarkList.fetchBookmarkList(client, await readBookmarkSlugs(), { baseUrl: base })).resolves.toEqual(
+      [],
+    );
     expect(fake.calls.map((call) => call.url)).toEqual([base + path]);
   });
 });

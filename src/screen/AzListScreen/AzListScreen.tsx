@@ -1,17 +1,19 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { useCallback, useEffect, useState } from "react";
 import { fetchMangalistByLetter } from "../../api/screenRequests";
+import { useLatestRequest } from "../../api/useLatestRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
-import { useLatestRequest } from "../../widgets/useLatestRequest";
+import { useOpenTitle } from "../screens";
 
 /** The strip's values: the empty text (every title) first, then the lower-case letters. */
 export const letterTable: readonly string[] = ["", ..."abcdefghijklmnopqrstuvwxyz"];
 
 export default function AzListScreen() {
+  const openTitle = useOpenTitle();
   // The titles last fetched successfully; a failed fetch leaves them on screen.
   const [resultList, setResultList] = useState<readonly Mangalist[]>([]);
   const request = useLatestRequest(true);
@@ -30,7 +32,11 @@ export default function AzListScreen() {
       <div style={{ display: "flex", justifyContent: "center", padding: 10, flex: "none" }}>
         <BannerStrip />
       </div>
-      {request.pending ? <CentredSpinner /> : <MangalistGridView list={resultList} />}
+      {request.pending ? (
+        <CentredSpinner />
+      ) : (
+        <MangalistGridView list={resultList} onOpen={(record) => openTitle(record.name, record.slug)} />
+      )}
     </Screen>
   );
 }

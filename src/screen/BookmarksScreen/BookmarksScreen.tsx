@@ -4,13 +4,13 @@ import { displayText } from "../../api/errors";
 import { createHttpClient } from "../../api/http";
 import { fetchBookmarkList } from "../../api/lists/bookmarks";
 import type { Mangabookmark } from "../../model/mangabookmark";
-import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
 import { log } from "../../platform/log";
+import { readBookmarkSlugs } from "../../platform/preferences/bookmarkStore";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { Screen } from "../../widgets/Screen";
 import { TitleRow } from "../../widgets/TitleRow";
-import { TitleDetailScreen } from "../screens";
+import { useOpenTitle } from "../screens";
 
 /** The bookmarked titles, as the catalogue service describes them. */
 export default function BookmarksScreen() {
@@ -42,7 +42,8 @@ export function BookmarkSection() {
     const ticket = ++newest.current;
     let shown = true;
     const client = createHttpClient();
-    fetchBookmarkList(client)
+    readBookmarkSlugs()
+      .then((slugs) => fetchBookmarkList(client, slugs))
       .then(
         (records) => {
           if (shown && ticket === newest.current) setList(records);
@@ -65,7 +66,7 @@ const estimatedRowHeight = 84;
 
 /** The scrolling list of bookmarked titles; rows are made as they scroll into view. */
 export function BookmarkList({ list }: { list: readonly Mangabookmark[] }) {
-  const navigation = useNavigation();
+  const openTitle = useOpenTitle();
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -92,12 +93,7 @@ export function BookmarkList({ list }: { list: readonly Mangabookmark[] }) {
               ref={virtualizer.measureElement}
               style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
             >
-              <TitleRow
-                record={record}
-                onOpen={() =>
-                  navigation.push(<TitleDetailScreen manganame={record.manganame} mangaslug={record.mangaslug} />)
-                }
-              />
+              <TitleRow record={record} onOpen={() => openTitle(record.manganame, record.mangaslug)} />
             </div>
           );
         })}

@@ -1,8 +1,8 @@
 import { fetchCategoryList } from "../../api/lists/categories";
+import { useListOnce } from "../../api/useListOnce";
 import { BannerStrip } from "../../platform/ads";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { Screen } from "../../widgets/Screen";
-import { useListOnce } from "../../widgets/useListOnce";
 import { CategoryList } from "./CategoryList";
 
 export default function CategoriesScreen() {

@@ -1,14 +1,16 @@
 import { useEffect, useState } from "react";
 import { fetchCategoryResults } from "../../api/screenRequests";
+import { useLatestRequest } from "../../api/useLatestRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip } from "../../platform/ads";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
-import { useLatestRequest } from "../../widgets/useLatestRequest";
+import { useOpenTitle } from "../screens";
 
 /** The titles of one category, asked for by the category's name (never its slug). */
 export default function CategoryTitlesScreen({ name }: { name: string }) {
+  const openTitle = useOpenTitle();
   // Empty until a fetch succeeds; a failed fetch shows the empty grid.
   const [resultList, setResultList] = useState<readonly Mangalist[]>([]);
   const request = useLatestRequest(true);
@@ -23,7 +25,11 @@ export default function CategoryTitlesScreen({ name }: { name: string }) {
       <div style={{ display: "flex", justifyContent: "center", padding: 10, flex: "none" }}>
         <BannerStrip />
       </div>
-      {request.pending ? <CentredSpinner /> : <MangalistGridView list={resultList} />}
+      {request.pending ? (
+        <CentredSpinner />
+      ) : (
+        <MangalistGridView list={resultList} onOpen={(record) => openTitle(record.name, record.slug)} />
+      )}
     </Screen>
   );
 }

@@ -7,10 +7,9 @@ import { memo, useEffect, useRef } from "react";
 import { fetchHotList } from "../../api/lists/hot";
 import { formatRecords } from "../../api/logFormat";
 import type { Mangahot } from "../../model/mangahot";
-import { useNavigation } from "../../navigation/PageStack";
 import { CachedImage } from "../../platform/images/CachedImage";
 import { log } from "../../platform/log";
-import { TitleDetailScreen } from "../screens";
+import { useOpenTitle } from "../screens";
 import { useSectionList } from "./useSectionList";
 
 const cardWidth = 160;
@@ -96,7 +95,7 @@ export function HotRow({ list }: { list: readonly Mangahot[] }) {
 }
 
 function HotCard({ manga }: { manga: Mangahot }) {
-  const navigation = useNavigation();
+  const openTitle = useOpenTitle();
   return (
     <Card className="hot-card" sx={{ position: "relative", height: "calc(100% - 8px)", m: "4px" }}>
       <CachedImage
@@ -124,7 +123,7 @@ function HotCard({ manga }: { manga: Mangahot }) {
       </div>
       <CardActionArea
         aria-label={manga.manganame}
-        onClick={() => navigation.push(<TitleDetailScreen manganame={manga.manganame} mangaslug={manga.mangaslug} />)}
+        onClick={() => openTitle(manga.manganame, manga.mangaslug)}
         sx={{ position: "absolute", inset: 0, background: "transparent" }}
       />
     </Card>

@@ -5,11 +5,10 @@ import ListItemText from "@mui/material/ListItemText";
 import { memo } from "react";
 import { fetchLatestList } from "../../api/lists/latest";
 import type { Mangalatest } from "../../model/mangalatest";
-import { useNavigation } from "../../navigation/PageStack";
 import { CachedImage } from "../../platform/images/CachedImage";
 import { red } from "../../theme";
 import { ShimmerRows } from "../../widgets/Shimmer";
-import { TitleDetailScreen } from "../screens";
+import { useOpenTitle } from "../screens";
 import { useSectionList } from "./useSectionList";
 
 /** The latest section: requests the latest list on each new generation of the home screen. */
@@ -40,12 +39,12 @@ export function LatestList({ list }: { list: readonly Mangalatest[] }) {
 }
 
 function LatestRow({ manga }: { manga: Mangalatest }) {
-  const navigation = useNavigation();
+  const openTitle = useOpenTitle();
   return (
     <Card className="latest-row" sx={{ m: "4px" }}>
       <ListItemButton
         aria-label={manga.manganame}
-        onClick={() => navigation.push(<TitleDetailScreen manganame={manga.manganame} mangaslug={manga.mangaslug} />)}
+        onClick={() => openTitle(manga.manganame, manga.mangaslug)}
         sx={{ gap: 2, py: 1 }}
       >
         <div style={{ width: 60, height: 60, flex: "none" }}>

@@ -6,14 +6,16 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import { fetchSearchResults } from "../../api/screenRequests";
+import { useLatestRequest } from "../../api/useLatestRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip } from "../../platform/ads";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
-import { useLatestRequest } from "../../widgets/useLatestRequest";
+import { useOpenTitle } from "../screens";
 
 export default function SearchScreen() {
+  const openTitle = useOpenTitle();
   // What the field shows; typing changes only this.
   const [fieldText, setFieldText] = useState("");
   // The text of the newest search, as typed (the heading shows it unencoded).
@@ -86,7 +88,11 @@ export default function SearchScreen() {
       >
         {`Search Result for : ${searchText}`}
       </Typography>
-      {request.pending ? <CentredSpinner /> : <MangalistGridView list={results} />}
+      {request.pending ? (
+        <CentredSpinner />
+      ) : (
+        <MangalistGridView list={results} onOpen={(record) => openTitle(record.name, record.slug)} />
+      )}
     </Screen>
   );
 }

@@ -1,8 +1,6 @@
 import { log } from "../../platform/log";
+import { bookmarkKey } from "../../platform/preferences/bookmarkStore";
 import { describeStoredText, type PreferenceStore, preferencesReady } from "../../platform/preferences/preferences";
-
-/** The preference key of the bookmark list: title slugs, oldest first, no duplicates. */
-export const bookmarkKey = "bookmark";
 
 /** Each text once, at its first occurrence, in the order of first occurrences. */
 export function withoutDuplicates(values: readonly string[]): string[] {

@@ -6,6 +6,7 @@ import { BannerStrip } from "../../platform/ads";
 import { CachedImage } from "../../platform/images/CachedImage";
 import { CoverGrid } from "../../widgets/CoverGrid";
 import { coverImageStyle, gridCardSx, oneLineNameSx } from "../../widgets/gridCard";
+import { useOpenTitle } from "../screens";
 
 /** One top title: cover inset by 5 on every side, name on one centred line with 5 under it. */
 export function topTitleCell(record: Mangatop): ReactNode {
@@ -25,12 +26,19 @@ export function topTitleCell(record: Mangatop): ReactNode {
 
 /** The loaded top list: the banner strip over a two-column grid. */
 export function MangatopGridView({ list }: { list: readonly Mangatop[] }) {
+  const openTitle = useOpenTitle();
   return (
     <>
       <div style={{ display: "flex", justifyContent: "center", flex: "none" }}>
         <BannerStrip />
       </div>
-      <CoverGrid list={list} columns={2} cell={topTitleCell} testId="mangatop-grid" />
+      <CoverGrid
+        list={list}
+        columns={2}
+        cell={topTitleCell}
+        testId="mangatop-grid"
+        onOpen={(record) => openTitle(record.name, record.slug)}
+      />
     </>
   );
 }

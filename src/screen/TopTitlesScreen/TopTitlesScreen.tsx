@@ -1,7 +1,7 @@
 import { fetchTopList } from "../../api/lists/top";
+import { useListOnce } from "../../api/useListOnce";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { Screen } from "../../widgets/Screen";
-import { useListOnce } from "../../widgets/useListOnce";
 import { MangatopGridView } from "./MangatopGridView";
 
 export default function TopTitlesScreen() {

@@ -8,7 +8,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
-import { cachedImageReferrerPolicy, coverPathPattern } from "./imageUrl";
+import { cachedImageReferrerPolicy, coverPathPattern } from "../images/imageUrl";
 import { isCacheCoversMessage } from "./swMessages";
 
 declare const self: ServiceWorkerGlobalScope & {

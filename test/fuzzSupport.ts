@@ -5,8 +5,8 @@
 
 import fc from "fast-check";
 import { afterAll, expect } from "vitest";
-import { DecodeError } from "./decode";
-import { FormatError } from "./json";
+import { DecodeError } from "../src/model/decode";
+import { FormatError } from "../src/model/json";
 
 // ---------------------------------------------------------------------------------------------
 // Record rules

@@ -1,7 +1,7 @@
 // Stand-in for the platform's fetch in unit tests: canned answers, and a record of what was asked
 // and whether each answer's body was read.
 
-import type { FetchFunction } from "./http";
+import type { FetchFunction } from "../src/api/http";
 
 export type CannedAnswer = {
   status?: number;
@@ -50,10 +50,13 @@ export function fakeFetch(answer: CannedAnswer | ((url: string) => CannedAnswer)
 export type ClientWatch = { closed: boolean };
 
 /**
- * The http module with every client it makes recorded in `clients`, for a `vi.mock("./http")`
+ * The http module with every client it makes recorded in `clients`, for a `vi.mock("../src/api/http")`
  * factory, so a test can see that each client gets closed.
  */
-export function withWatchedClients(original: typeof import("./http"), clients: ClientWatch[]): typeof import("./http") {
+export function withWatchedClients(
+  original: typeof import("../src/api/http"),
+  clients: ClientWatch[],
+): typeof import("../src/api/http") {
   return {
     ...original,
     createHttpClient: (...args: Parameters<typeof original.createHttpClient>) => {

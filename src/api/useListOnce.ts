@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { createHttpClient, type HttpClient } from "../api/http";
 import { logUnhandled } from "../platform/log";
+import { createHttpClient, type HttpClient } from "./http";
 
 /**
  * One list-module request, made when the screen opens with a client of its own.
