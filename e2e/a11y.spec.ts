@@ -152,6 +152,55 @@ async function openReader(page: Page): Promise<void> {
 
 const pager = (page: Page) => topPage(page).locator(".reader-pager");
 
+type ChapterEntry = { slug: string; mangaslug: string };
+
+/** The demo title's chapters, newest first as the service lists them. */
+async function demoChapters(page: Page): Promise<ChapterEntry[]> {
+  return (await page.request.get(`/manga/${encodeURIComponent(demo.title.mangaslug)}/chapters`)).json();
+}
+
+/**
+ * Stores progress before the app starts: the oldest chapter left on its second page of four and
+ * the next one read to its end, the latter opened last. Every chapter then has four pages.
+ */
+async function seedProgress(page: Page): Promise<ChapterEntry[]> {
+  const chapters = await demoChapters(page);
+  const [oldest, next] = [chapters[chapters.length - 1], chapters[chapters.length - 2]];
+  if (oldest === undefined || next === undefined) throw new Error("the demo title needs two chapters");
+  const record = {
+    title: demo.title.mangaslug,
+    last: next.slug,
+    openedAt: 1,
+    chapters: [
+      [oldest.slug, 1, 4],
+      [next.slug, 3, 4],
+    ],
+  };
+  await page.addInitScript(
+    (text) => localStorage.setItem("zorvane.progress", JSON.stringify([text])),
+    JSON.stringify(record),
+  );
+  const pageListUrl = `/manga/${encodeURIComponent(oldest.mangaslug)}/chapters/${encodeURIComponent(oldest.slug)}`;
+  const pages: { image: string }[] = await (await page.request.get(pageListUrl)).json();
+  const image = pages[0]?.image ?? "";
+  await page.route(/\/manga\/[^/]+\/chapters\/[^/]+$/, (route) =>
+    route.fulfill({ json: [0, 1, 2, 3].map((i) => ({ image: `${image}?copy=${i}` })) }),
+  );
+  return chapters;
+}
+
+/** Detail (with progress stored) → its oldest chapter, in the reader. */
+async function openOldestChapter(page: Page): Promise<void> {
+  const chapters = await seedProgress(page);
+  await openGateOpenDetail(page);
+  await chapterRows(page)
+    .nth(chapters.length - 1)
+    .getByRole("button")
+    .click();
+  await expect(title(page)).toHaveText(/^Chapter /);
+  await settled(page);
+}
+
 type Case = {
   screen: string;
   state: string;
@@ -319,6 +368,40 @@ const cases: Case[] = [
     },
   },
   {
+    screen: "detail",
+    state: "read chapters and continue",
+    clock: true,
+    open: async (page) => {
+      await seedProgress(page);
+      await openGateOpenDetail(page);
+      await expect(topPage(page).getByRole("button", { name: /^Continue · Chapter / })).toBeVisible();
+      await expect(topPage(page).locator(".chapter-read")).toHaveCount(1);
+    },
+  },
+  {
+    screen: "reader",
+    state: "resume offer and page indicator",
+    clock: true,
+    open: async (page) => {
+      await openOldestChapter(page);
+      await expect(topPage(page).getByRole("button", { name: "Resume at page 2" })).toBeVisible();
+      await expect(topPage(page).getByRole("status")).toHaveText("1 / 4");
+    },
+  },
+  {
+    screen: "reader",
+    state: "next chapter offer",
+    clock: true,
+    open: async (page) => {
+      await openOldestChapter(page);
+      await pager(page).focus();
+      await page.keyboard.press("End");
+      await expect(pager(page)).toHaveAttribute("data-current-page", "3");
+      await expect(topPage(page).getByRole("button", { name: /^Next: Chapter / })).toBeVisible();
+      await expect(topPage(page).getByRole("status")).toHaveText("4 / 4");
+    },
+  },
+  {
     screen: "reader",
     state: "interstitial",
     clock: true,
@@ -432,6 +515,8 @@ const focusCases = [
   ["bookmarks", "loaded"],
   ["reader", "loaded"],
   ["reader", "interstitial"],
+  ["detail", "read chapters and continue"],
+  ["reader", "next chapter offer"],
 ] as const;
 
 for (const [screen, state] of focusCases) {

@@ -41,6 +41,8 @@ type Case = {
   sideCopies?: string[];
   /** Diagnostic lines that must have been written, each matching in turn. */
   logs?: RegExp[];
+  /** A stored text that must still be there, character for character. */
+  exactText?: string;
 };
 
 const record = (title: string, last: string | null, openedAt: number, chapters: [string, number, number][] = []) => ({
@@ -192,6 +194,30 @@ const cases: Case[] = [
     progress: [record("t", null, 0, [["theirs", 5, 6]])],
   },
   {
+    name: "a write leaves other titles' stored texts exactly as they were, and merges a title stored twice",
+    stored: JSON.stringify([
+      '{ "chapters": [["a", 1, 3]], "openedAt": 4, "last": "a", "title": "kept" }',
+      text("twice", "x", 1, [["x", 1, 5]]),
+      text("twice", "y", 2, [["x", 3, 5]]),
+    ]),
+    act: ({ tab, advance }) => {
+      tab.progress.reached("other", "c", 1, 2);
+      advance(progressWriteDelayMs);
+      tab.progress.reached("other", "c", 0, 2);
+      tab.progress.flush();
+      return JSON.parse(
+        JSON.stringify(tab.progress.title("kept"), (_key, value) => (value instanceof Map ? [...value] : value)),
+      );
+    },
+    result: { title: "kept", lastChapter: "a", openedAt: 4, chapters: [["a", { furthest: 1, pages: 3 }]] },
+    progress: [
+      record("kept", "a", 4, [["a", 1, 3]]),
+      record("twice", "y", 2, [["x", 3, 5]]),
+      record("other", null, 0, [["c", 1, 2]]),
+    ],
+    exactText: '{ "chapters": [["a", 1, 3]], "openedAt": 4, "last": "a", "title": "kept" }',
+  },
+  {
     name: "a write is told to this tab's subscribers",
     act: ({ tab }) => {
       tab.progress.reached("t", "c", 1, 2);
@@ -311,7 +337,7 @@ function parsedProgress(raw: string | undefined): unknown {
 }
 
 describe("reading progress store", () => {
-  it.each(cases)("$name", ({ stored, act, result, progress, sideCopies = [], logs = [] }) => {
+  it.each(cases)("$name", ({ stored, act, result, progress, sideCopies = [], logs = [], exactText }) => {
     const initial: Record<string, string> = { "zorvane.bookmark": bookmarks };
     if (stored !== undefined) initial[key] = stored;
     const { storage: backing, items } = memoryStorage(initial);
@@ -359,6 +385,7 @@ describe("reading progress store", () => {
     if (result !== undefined) expect(got).toEqual(result);
     expect(parsedProgress(items.get(key))).toEqual(progress);
     if (progress === "unparsable") expect(items.get(key)).toBe(stored);
+    if (exactText !== undefined) expect(JSON.parse(items.get(key) ?? "[]")).toContain(exactText);
     const sides = [...items].filter(([k]) => k.startsWith(`${key}.damaged.`)).map(([, v]) => v);
     expect(sides).toEqual(sideCopies);
     expect(logged.length).toBeGreaterThanOrEqual(logs.length);

@@ -119,26 +119,49 @@ export function applyChange(titles: Map<string, TitleProgress>, change: Progress
   titles.set(change.title, { ...stored, chapters });
 }
 
-type Decoded = { titles: Map<string, TitleProgress>; damaged: { raw: string; kept: number } | null };
+type Decoded = {
+  titles: Map<string, TitleProgress>;
+  /** Each title's stored text, kept as it is while the title does not change. */
+  texts: Map<string, string>;
+  damaged: { raw: string; kept: number } | null;
+};
 
-function decodeEntry(store: PreferenceStore): Decoded {
+/** Decoded titles by their stored text: a write re-reads every title, and most have not changed since the last. */
+type DecodeCache = Map<string, TitleProgress | null>;
+
+function decodeEntry(store: PreferenceStore, cache: DecodeCache): Decoded {
   const entry = store.read(progressKey);
   const titles = new Map<string, TitleProgress>();
-  if (entry.kind === "absent") return { titles, damaged: null };
-  const texts = entry.kind === "list" ? entry.values : entry.recovered;
+  const texts = new Map<string, string>();
+  const seen: DecodeCache = new Map();
+  if (entry.kind === "absent") {
+    cache.clear();
+    return { titles, texts, damaged: null };
+  }
+  const stored = entry.kind === "list" ? entry.values : entry.recovered;
   let bad = entry.kind === "damaged";
-  for (const text of texts) {
-    const title = decodeTitle(text);
+  for (const text of stored) {
+    const cached = cache.get(text);
+    const title = cached === undefined ? decodeTitle(text) : cached;
+    seen.set(text, title);
     if (title === null) {
       bad = true;
       continue;
     }
     const known = titles.get(title.title);
-    titles.set(title.title, known === undefined ? title : mergeTitles(known, title));
+    if (known === undefined) {
+      titles.set(title.title, title);
+      texts.set(title.title, text);
+    } else {
+      titles.set(title.title, mergeTitles(known, title));
+      texts.delete(title.title);
+    }
   }
-  if (!bad) return { titles, damaged: null };
+  cache.clear();
+  for (const [text, title] of seen) cache.set(text, title);
+  if (!bad) return { titles, texts, damaged: null };
   const raw = entry.kind === "damaged" ? entry.raw : JSON.stringify(entry.values);
-  return { titles, damaged: { raw, kept: titles.size } };
+  return { titles, texts, damaged: { raw, kept: titles.size } };
 }
 
 export interface ReadingProgress {
@@ -173,6 +196,7 @@ export function createReadingProgress(store: PreferenceStore, options: ProgressO
   // Stored titles with the pending changes on top; rebuilt after a write or another tab's change.
   let view: Map<string, TitleProgress> | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const cache: DecodeCache = new Map();
   const listeners = new Set<() => void>();
 
   const notify = () => {
@@ -180,7 +204,7 @@ export function createReadingProgress(store: PreferenceStore, options: ProgressO
   };
   const currentView = () => {
     if (view === null) {
-      view = decodeEntry(store).titles;
+      view = decodeEntry(store, cache).titles;
       for (const change of pending) applyChange(view, change);
     }
     return view;
@@ -198,7 +222,7 @@ export function createReadingProgress(store: PreferenceStore, options: ProgressO
     if (pending.length === 0) return;
     const started = performance.now();
     try {
-      const { titles, damaged } = decodeEntry(store);
+      const { titles, texts, damaged } = decodeEntry(store, cache);
       if (damaged !== null) {
         // Someone edited or damaged the entry: keep its text aside before replacing it, and stop
         // if even that cannot be written.
@@ -207,8 +231,20 @@ export function createReadingProgress(store: PreferenceStore, options: ProgressO
           `Reading progress held ${describeStoredText(damaged.raw)}; kept ${damaged.kept} title(s) and saved the original text under "${sideKey}"`,
         );
       }
-      for (const change of pending) applyChange(titles, change);
-      store.setStringList(progressKey, [...titles.values()].map(encodeTitle));
+      for (const change of pending) {
+        applyChange(titles, change);
+        texts.delete(change.title);
+      }
+      const written: string[] = [];
+      for (const [title, progress] of titles) {
+        let text = texts.get(title);
+        if (text === undefined) {
+          text = encodeTitle(progress);
+          cache.set(text, progress);
+        }
+        written.push(text);
+      }
+      store.setStringList(progressKey, written);
       pending = [];
     } catch (error) {
       logUnhandled(error);

@@ -79,7 +79,8 @@ export const PageView = memo(function PageView({
         onPanningStop={onPanningStop}
       >
         <TransformComponent wrapperStyle={fullSize} contentStyle={fullSize}>
-          <div className="reader-scroll">
+          {/* Out of the Tab order: focusing another page's scroller would scroll the pager to it. */}
+          <div className="reader-scroll" tabIndex={-1}>
             <PageLayers image={image} alt={`Page ${index + 1} of ${count}`} />
           </div>
         </TransformComponent>

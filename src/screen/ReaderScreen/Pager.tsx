@@ -14,9 +14,12 @@ export function Pager({
   images,
   label,
   onPageReported,
+  turnRef,
 }: {
   images: readonly string[];
   label: string;
+  /** Given a function that turns to a page as the keys do, and takes the focus for the keys that follow. */
+  turnRef?: { current: ((page: number) => void) | null };
   /** Called with the new current page (from 0) whenever it changes; never for the page shown at opening. */
   onPageReported: (page: number) => void;
 }) {
@@ -79,6 +82,17 @@ export function Pager({
 
   const { scrollToPage, suspendSnap } = usePageTurn(pagerRef, countRef);
   const { onKeyDown, forgetTarget } = usePagerKeys(pagerRef, countRef, reportedRef, scrollToPage);
+  useLayoutEffect(() => {
+    if (turnRef === undefined) return;
+    turnRef.current = (page) => {
+      pagerRef.current?.focus({ preventScroll: true });
+      forgetTarget();
+      scrollToPage(page);
+    };
+    return () => {
+      turnRef.current = null;
+    };
+  }, [turnRef, forgetTarget, scrollToPage]);
   const mouseDrag = useMouseDrag(pagerRef, countRef, reportedRef, {
     scrollToPage,
     suspendSnap,

@@ -1,20 +1,34 @@
-import { useCallback, useLayoutEffect, useMemo } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { fetchPageList } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
+import type { Chapterlist } from "../../model/chapterlist";
 import type { Pagelist } from "../../model/pagelist";
+import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platform/ads";
 import { logUnhandled } from "../../platform/log";
+import { useScreenWakeLock } from "../../platform/wakeLock/wakeLock";
 import { Screen } from "../../widgets/Screen";
 import { Pager } from "./Pager";
+import { createPageSignal, ReaderExtras } from "./ReaderExtras";
 import "./ReaderScreen.css";
 
 /** How long after the last page is reached the interstitial video is asked for. */
 export const interstitialDelayMs = 6000;
 
 const noPages: readonly Pagelist[] = [];
+const noChapters: readonly Chapterlist[] = [];
 
 /** The chapter reader: the chapter's pages, swiped sideways, each with its own pinch zoom. */
-export default function ReaderScreen({ slug, mangaslug }: { slug: string; mangaslug: string }) {
+export default function ReaderScreen({
+  slug,
+  mangaslug,
+  chapters = noChapters,
+}: {
+  slug: string;
+  mangaslug: string;
+  /** The title's chapters as the detail screen holds them, for the way on to the next one. */
+  chapters?: readonly Chapterlist[];
+}) {
   // Before the first paint: the page list is asked for, then the ads start, then the (still
   // empty) screen shows without waiting for either. The list is empty until the service answers,
   // and for good when it fails ("Failed to load photos" unless it answers 200); nobody waits for
@@ -31,18 +45,41 @@ export default function ReaderScreen({ slug, mangaslug }: { slug: string; mangas
 
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
   const lastPage = pages.length - 1;
+  const [pageSignal] = useState(createPageSignal);
   const onPageReported = useCallback(
     (page: number) => {
       // Each arrival on the last page asks once; leaving it or closing the reader cancels nothing,
       // so the timer is deliberately never cleared.
       if (page === lastPage) window.setTimeout(showInterstitialVideo, interstitialDelayMs);
+      pageSignal.set(page);
     },
-    [lastPage],
+    [lastPage, pageSignal],
+  );
+
+  useScreenWakeLock();
+  const turnTo = useRef<((page: number) => void) | null>(null);
+  const navigation = useNavigation();
+  const onNext = useCallback(
+    // In place of this reader, so back still goes to the detail screen.
+    (next: Chapterlist) =>
+      navigation.replace(<ReaderScreen slug={next.slug} mangaslug={next.mangaslug} chapters={chapters} />),
+    [navigation, chapters],
   );
 
   return (
     <Screen title={`Chapter ${slug}`} scroll={false}>
-      <Pager images={images} label={`Chapter ${slug} pages`} onPageReported={onPageReported} />
+      <div className="reader-stage">
+        <Pager images={images} label={`Chapter ${slug} pages`} onPageReported={onPageReported} turnRef={turnTo} />
+        <ReaderExtras
+          mangaslug={mangaslug}
+          slug={slug}
+          count={pages.length}
+          chapters={chapters}
+          page={pageSignal}
+          onTurnTo={(page) => turnTo.current?.(page)}
+          onNext={onNext}
+        />
+      </div>
       <div className="reader-banner">
         <BannerStrip />
       </div>

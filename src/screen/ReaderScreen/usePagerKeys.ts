@@ -10,7 +10,7 @@ export type PagerKeys = {
 };
 
 /**
- * Left/Right, Page Up/Down, Home and End turn pages (counted from the page being turned to, so a
+ * Left/Right, Page Up/Down, Space/Shift+Space, Home and End turn pages (counted from the page being turned to, so a
  * held key loses no steps); Up and Down scroll the current page when it is taller than the pager.
  */
 export function usePagerKeys(
@@ -35,6 +35,9 @@ export function usePagerKeys(
         case "ArrowLeft":
         case "PageUp":
           target = from - 1;
+          break;
+        case " ":
+          target = from + (event.shiftKey ? -1 : 1);
           break;
         case "Home":
           target = 0;

@@ -2,17 +2,20 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { type CSSProperties, useCallback, useState } from "react";
+import { type CSSProperties, useCallback, useMemo, useState } from "react";
 import type { Chapterlist } from "../../model/chapterlist";
 import type { Mangainfo } from "../../model/mangainfo";
 import { useNavigation } from "../../navigation/PageStack";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { logUnhandled } from "../../platform/log";
+import { isRead } from "../../platform/preferences/readingProgress";
+import { useTitleProgress } from "../../platform/preferences/useReadingProgress";
 import { red } from "../../theme";
 import { Screen } from "../../widgets/Screen";
 import { ReaderScreen } from "../screens";
 import { addToFavorite } from "./addToFavorite";
 import { ChapterList } from "./ChapterList";
+import { ContinueButton } from "./ContinueButton";
 import { type TitleHeader, useTitleDetail } from "./useTitleDetail";
 
 /** The detail screen of one title: its info, a "Bookmark" button and its chapters. */
@@ -30,9 +33,17 @@ export default function TitleDetailScreen(props: { manganame: string; mangaslug:
   };
 
   const openChapter = useCallback(
-    (record: Chapterlist) => navigation.push(<ReaderScreen slug={record.slug} mangaslug={record.mangaslug} />),
-    [navigation],
+    (record: Chapterlist) =>
+      navigation.push(<ReaderScreen slug={record.slug} mangaslug={record.mangaslug} chapters={chapterList} />),
+    [navigation, chapterList],
   );
+
+  const progress = useTitleProgress(mangaslug);
+  const readChapters = useMemo(() => {
+    const read = new Set<string>();
+    for (const [slug, chapter] of progress?.chapters ?? []) if (isRead(chapter)) read.add(slug);
+    return read;
+  }, [progress]);
 
   return (
     <Screen title={`${manganame} Chapter List`}>
@@ -45,7 +56,21 @@ export default function TitleDetailScreen(props: { manganame: string; mangaslug:
       >
         Bookmark
       </Button>
-      <ChapterList gateOpen={gateOpen} chapterList={chapterList} onOpen={openChapter} />
+      <ChapterList
+        gateOpen={gateOpen}
+        chapterList={chapterList}
+        onOpen={openChapter}
+        mangaslug={mangaslug}
+        readChapters={readChapters}
+      />
+      {gateOpen && progress !== undefined && (
+        <ContinueButton
+          mangaslug={mangaslug}
+          chapterList={chapterList}
+          lastChapter={progress?.lastChapter ?? null}
+          onOpen={openChapter}
+        />
+      )}
       {messageCount > 0 && <BookmarkedMessage key={messageCount} text={`Manga ${manganame} is Bookmarked`} />}
     </Screen>
   );

@@ -1,0 +1,168 @@
+import Button from "@mui/material/Button";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { Chapterlist } from "../../model/chapterlist";
+import { nextChapter } from "../../model/readingOrder";
+import { resumePage } from "../../platform/preferences/readingProgress";
+import { useReadingProgress } from "../../platform/preferences/useReadingProgress";
+import { red } from "../../theme";
+import "./ReaderExtras.css";
+
+/** How long the offer to resume a chapter left part-way stays. */
+export const resumeChipMs = 6000;
+/** How long the page indicator stays after opening and after each page turn. */
+export const indicatorMs = 2000;
+
+/** The reader's current page, handed from the pager's reports to the overlays without redrawing the reader. */
+export type PageSignal = {
+  get(): number;
+  set(page: number): void;
+  subscribe(listener: () => void): () => void;
+};
+
+export function createPageSignal(): PageSignal {
+  let page = 0;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => page,
+    set(next) {
+      page = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * What the reader shows over its pager, and the progress it keeps: the offer to resume where the
+ * chapter was left, the page indicator, and the way on to the next chapter from the last page.
+ */
+export function ReaderExtras({
+  mangaslug,
+  slug,
+  count,
+  chapters,
+  page,
+  onTurnTo,
+  onNext,
+}: {
+  mangaslug: string;
+  slug: string;
+  /** Pages of the chapter; 0 until the page list has come. */
+  count: number;
+  /** The title's chapters as the service lists them (newest first); empty when not handed over. */
+  chapters: readonly Chapterlist[];
+  page: PageSignal;
+  onTurnTo: (page: number) => void;
+  onNext: (chapter: Chapterlist) => void;
+}) {
+  const current = useSyncExternalStore(page.subscribe, page.get);
+  const resumeAt = useChapterProgress(mangaslug, slug, count, page);
+
+  const [resumeOpen, setResumeOpen] = useState(false);
+  const offerable = count > 0 && typeof resumeAt === "number" && resumeAt > 0 && resumeAt < count;
+  useEffect(() => {
+    if (!offerable) return;
+    setResumeOpen(true);
+    const timer = window.setTimeout(() => setResumeOpen(false), resumeChipMs);
+    return () => window.clearTimeout(timer);
+  }, [offerable]);
+
+  // Shown on opening and after each turn; `current` and `count` are the triggers.
+  const [indicatorShown, setIndicatorShown] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new page restarts the indicator's time.
+  useEffect(() => {
+    if (count === 0) return;
+    setIndicatorShown(true);
+    const timer = window.setTimeout(() => setIndicatorShown(false), indicatorMs);
+    return () => window.clearTimeout(timer);
+  }, [current, count]);
+
+  const next = useMemo(() => nextChapter(chapters, slug, mangaslug), [chapters, slug, mangaslug]);
+  const onLastPage = count > 0 && current === count - 1;
+
+  return (
+    <div className="reader-overlays">
+      {resumeOpen && typeof resumeAt === "number" && (
+        <Button
+          className="reader-resume"
+          variant="contained"
+          onClick={() => {
+            setResumeOpen(false);
+            onTurnTo(resumeAt);
+          }}
+          sx={{ ...overlayButton, top: 12, left: "50%", transform: "translateX(-50%)" }}
+        >
+          Resume at page {resumeAt + 1}
+        </Button>
+      )}
+      {onLastPage && next !== null && (
+        <Button
+          className="reader-next"
+          variant="contained"
+          onClick={() => onNext(next)}
+          sx={{ ...overlayButton, right: 12, bottom: 52 }}
+        >
+          Next: Chapter {next.slug}
+        </Button>
+      )}
+      <div className="reader-indicator" role="status" data-shown={indicatorShown}>
+        {count > 0 ? `${current + 1} / ${count}` : ""}
+      </div>
+    </div>
+  );
+}
+
+// White on the darker red keeps 4.5:1 over any page.
+const overlayButton = {
+  position: "absolute",
+  pointerEvents: "auto",
+  whiteSpace: "nowrap",
+  bgcolor: red[700],
+  color: "#FFFFFF",
+  textTransform: "none",
+  borderRadius: 999,
+  "&:hover": { bgcolor: red[800] },
+} as const;
+
+/**
+ * Records this opening and every page reached in the title's progress, and gives the page (from 0)
+ * the chapter was left at before this opening: undefined while that is unknown, null when there is none.
+ */
+function useChapterProgress(
+  mangaslug: string,
+  slug: string,
+  count: number,
+  page: PageSignal,
+): number | null | undefined {
+  const progress = useReadingProgress();
+  const [resumeAt, setResumeAt] = useState<number | null | undefined>(undefined);
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (progress === undefined) return;
+    if (progress === null) {
+      setResumeAt(null);
+      return;
+    }
+    if (!opened.current) {
+      opened.current = true;
+      // Read before this opening is recorded: it is where the chapter was left last time.
+      setResumeAt(resumePage(progress.title(mangaslug)?.chapters.get(slug)));
+      progress.opened(mangaslug, slug);
+    }
+    // Whatever is still unwritten when the reader closes is written then.
+    return () => progress.flush();
+  }, [progress, mangaslug, slug]);
+
+  useEffect(() => {
+    if (!progress || count === 0) return;
+    // The opening page is reached too, though the pager never reports it.
+    progress.reached(mangaslug, slug, page.get(), count);
+    return page.subscribe(() => progress.reached(mangaslug, slug, page.get(), count));
+  }, [progress, mangaslug, slug, count, page]);
+
+  return resumeAt;
+}
