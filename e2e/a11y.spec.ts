@@ -197,7 +197,7 @@ async function openOldestChapter(page: Page): Promise<void> {
     .nth(chapters.length - 1)
     .getByRole("button")
     .click();
-  await expect(title(page)).toHaveText(/^Chapter /);
+  await expect(topTitle(page)).toHaveText(/^Chapter /);
   await settled(page);
 }
 

@@ -1,7 +1,8 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { settledBox } from "./support/geometry";
-import { goBackTo, openTitleFromHome, serveHomeTitles, type TitleEntry, topPage } from "./support/titles";
+import { goBackTo, topPage } from "./support/stack";
+import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 import { drag, swipe } from "./support/touch";
 
 // What the reader and the detail screen add on top of their listed behaviour: reading progress
