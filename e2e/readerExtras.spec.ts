@@ -292,6 +292,31 @@ test.describe("detail screen", () => {
     await expect(topPage(page).locator("h1")).toHaveText(`Chapter ${chapterAt(0).slug}`);
   });
 
+  test("the last of many rows scrolls clear of the floating button", async ({ page }) => {
+    const many = Array.from({ length: 30 }, (_, i) => ({
+      id: 100 + i,
+      name: `Chapter ${30 - i}`,
+      slug: String(30 - i),
+      number: String(30 - i),
+      mangaslug: slug,
+    }));
+    await page.route(new RegExp(`/manga/${slug}/chapters$`), (route) => route.fulfill({ json: many }));
+    await serveHomeTitles(page, [entry]);
+    await page.goto("/");
+    await openTitleFromHome(page, entry.manganame);
+    await expect(goOn(page)).toHaveText("Start reading");
+    await topPage(page)
+      .locator("main")
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const lastRow = topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem").last();
+    const arrow = await settledBox(lastRow.locator("svg").last());
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("li")?.textContent ?? null, {
+      x: arrow.x + arrow.width / 2,
+      y: arrow.y + arrow.height / 2,
+    });
+    expect(hit).toBe("Chapter 1");
+  });
+
   test("a chapter read to its last page is checked at its row's end; Continue opens the chapter opened last", async ({
     page,
     baseURL,

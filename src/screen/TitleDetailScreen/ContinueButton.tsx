@@ -8,6 +8,9 @@ import { red } from "../../theme";
  * The one action to go on reading, floating over the screen's foot: the chapter opened last, or
  * with no progress the first chapter in reading order. Nothing when there is neither.
  */
+/** The button's height (48) and its distance from the foot (16), with a margin. */
+const clearance = 72;
+
 export function ContinueButton({
   mangaslug,
   chapterList,
@@ -38,22 +41,26 @@ export function ContinueButton({
   if (target === null) return null;
   const record = target;
   return (
-    <Fab
-      variant="extended"
-      className="continue-reading"
-      onClick={() => onOpen(record)}
-      sx={{
-        position: "fixed",
-        right: 16,
-        bottom: 16,
-        bgcolor: red[700],
-        color: "#FFFFFF",
-        textTransform: "none",
-        "&:hover": { bgcolor: red[800] },
-      }}
-    >
-      <MenuBook sx={{ mr: 1 }} />
-      {label}
-    </Fab>
+    <>
+      {/* Room below the last row, so it can scroll clear of the button. */}
+      <div aria-hidden style={{ height: clearance }} />
+      <Fab
+        variant="extended"
+        className="continue-reading"
+        onClick={() => onOpen(record)}
+        sx={{
+          position: "fixed",
+          right: 16,
+          bottom: 16,
+          bgcolor: red[700],
+          color: "#FFFFFF",
+          textTransform: "none",
+          "&:hover": { bgcolor: red[800] },
+        }}
+      >
+        <MenuBook sx={{ mr: 1 }} />
+        {label}
+      </Fab>
+    </>
   );
 }
