@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { settledBox } from "./support/geometry";
 import { holdRequests } from "./support/requests";
 import { topPage } from "./support/stack";
-import { drag, lift, pinch, swipe } from "./support/touch";
+import { drag, lift, pinch, swipe, tap } from "./support/touch";
 
 // The chapter reader, reached through the app, with the chapter's page list served by
 // interception so each test chooses its pages; page images are small generated pictures.
@@ -477,6 +477,123 @@ test.describe("chapter reader on a phone", () => {
   });
 });
 
+test.describe("taps on a phone", () => {
+  /** The double-tap time of the pager: a single tap counts once it has passed. */
+  const doubleTapMs = 300;
+
+  const zoomedSlots = (page: Page) => pager(page).locator('[data-zoomed="true"]');
+
+  test("a double tap zooms to 2× at the tapped point, and another one back to 1×", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(4), baseURL ?? "");
+    await openReader(page);
+    const { box } = await geometry(page);
+    const first = slot(page, 0);
+    // In the right fifth: the double tap zooms and turns no page.
+    const point = { x: box.x + box.width * 0.9, y: box.y + box.height * 0.4 };
+    await tap(page, point);
+    await tap(page, point);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(2, 3);
+    // The content point that was under the finger is under it still.
+    const offset = await offsetOf(first);
+    expect(offset.x).toBeCloseTo(-(point.x - box.x), 0);
+    expect(offset.y).toBeCloseTo(-(point.y - box.y), 0);
+    await page.waitForTimeout(doubleTapMs + 200);
+    await expect(pager(page)).toHaveAttribute("data-current-page", "0");
+
+    // Anywhere on the zoomed page, a double tap goes back to the normal size.
+    const elsewhere = { x: box.x + box.width * 0.5, y: box.y + box.height * 0.7 };
+    await tap(page, elsewhere);
+    await tap(page, elsewhere);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(1, 5);
+    expect(await offsetOf(first)).toEqual({ x: 0, y: 0 });
+    await expect(zoomedSlots(page)).toHaveCount(0);
+    expect(await restingPage(page)).toBe(0);
+  });
+
+  test("two quick swipes from the same place turn pages and never zoom", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(6), baseURL ?? "");
+    await openReader(page);
+    await recordReports(page);
+    const { forward } = await geometry(page);
+    // Touches that start where the last one started, at once: what a double tap made of touch
+    // starts alone would take for one.
+    await swipe(page, forward.from, forward.to, 4);
+    await swipe(page, forward.from, forward.to, 4);
+    const rested = await restingPage(page);
+    expect(rested).toBeGreaterThanOrEqual(1);
+    expect(await reports(page)).toContain(1);
+    await expect(zoomedSlots(page)).toHaveCount(0);
+    for (const index of await slotIndexes(page)) expect(await scaleOf(slot(page, index))).toBeCloseTo(1, 5);
+  });
+
+  test.describe("tap zones", () => {
+    /** Opens the reader with the clock stopped, so the double-tap time passes only when told. */
+    async function openPaused(page: Page, baseURL: string | undefined, count: number) {
+      await page.clock.install();
+      await servePages(page, pagesOf(count), baseURL ?? "");
+      await openReader(page);
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1000);
+      await recordReports(page);
+      return geometry(page);
+    }
+
+    test("a tap on the outer fifths turns the page once the double-tap time has passed", async ({ page, baseURL }) => {
+      const { box } = await openPaused(page, baseURL, 4);
+      const at = (share: number) => ({ x: box.x + box.width * share, y: box.y + box.height / 2 });
+
+      await tap(page, at(0.95));
+      // A second tap could still come: nothing yet.
+      await page.clock.runFor(doubleTapMs - 50);
+      await page.waitForTimeout(300);
+      await expect(pager(page)).toHaveAttribute("data-current-page", "0");
+      await page.clock.runFor(60);
+      await expect(pager(page)).toHaveAttribute("data-current-page", "1");
+      expect(await restingPage(page)).toBe(1);
+
+      await tap(page, at(0.85));
+      await page.clock.runFor(doubleTapMs + 10);
+      expect(await restingPage(page)).toBe(2);
+      await tap(page, at(0.05));
+      await page.clock.runFor(doubleTapMs + 10);
+      await expect(pager(page)).toHaveAttribute("data-current-page", "1");
+      expect(await restingPage(page)).toBe(1);
+
+      // The middle three fifths do nothing.
+      for (const share of [0.25, 0.5, 0.75]) {
+        await tap(page, at(share));
+        await page.clock.runFor(doubleTapMs + 10);
+      }
+      await page.waitForTimeout(400);
+      expect(await restingPage(page)).toBe(1);
+      // The first and the last page turn no further.
+      await tap(page, at(0.05));
+      await page.clock.runFor(doubleTapMs + 10);
+      expect(await restingPage(page)).toBe(0);
+      await tap(page, at(0.05));
+      await page.clock.runFor(doubleTapMs + 10);
+      await page.waitForTimeout(400);
+      expect(await restingPage(page)).toBe(0);
+      expect(await reports(page)).toEqual([1, 2, 1, 0]);
+      await expect(zoomedSlots(page)).toHaveCount(0);
+    });
+
+    test("a tap on a zoomed page turns nothing", async ({ page, baseURL }) => {
+      const { box, centre } = await openPaused(page, baseURL, 4);
+      await pinch(page, centre, 100, 200, 8);
+      await expect.poll(() => scaleOf(slot(page, 0))).toBeCloseTo(2, 2);
+      for (const share of [0.95, 0.05]) {
+        await tap(page, { x: box.x + box.width * share, y: box.y + box.height / 2 });
+        await page.clock.runFor(doubleTapMs + 10);
+      }
+      await page.waitForTimeout(400);
+      expect(await restingPage(page)).toBe(0);
+      expect(await reports(page)).toEqual([]);
+      expect(await scaleOf(slot(page, 0))).toBeCloseTo(2, 2);
+    });
+  });
+});
+
 test.describe("the interstitial video after the last page", () => {
   /** Opens the reader with the clock stopped, so the 6-second waits run only when told. */
   async function openPaused(page: Page, baseURL: string | undefined, count: number) {
@@ -646,6 +763,40 @@ test.describe("chapter reader on a desktop", () => {
       await page.mouse.up();
       await expect.poll(async () => (await offsetOf(slot(page, 0))).x, { timeout: 1000 }).toBeLessThan(before.x - 50);
     }).toPass();
+    expect(await restingPage(page)).toBe(0);
+  });
+
+  test("Ctrl+wheel zooms in proportion to the wheel, about the pointer", async ({ page, baseURL }) => {
+    await servePages(page, pagesOf(3, { width: 600, height: 900 }), baseURL ?? "");
+    await openReader(page);
+    const { centre, box } = await geometry(page);
+    const first = slot(page, 0);
+    const point = { x: box.x + box.width * 0.25, y: box.y + box.height * 0.25 };
+    await page.mouse.move(point.x, point.y);
+    const wheel = async (deltaY: number) => {
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, deltaY);
+      await page.keyboard.up("Control");
+    };
+    // One notch: 1.5×; half a notch: the square root of that; the same way back: 1×.
+    await wheel(-100);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(1.5, 3);
+    await wheel(-50);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(1.5 * Math.sqrt(1.5), 3);
+    // The point under the pointer stays there.
+    const scale = await scaleOf(first);
+    const offset = await offsetOf(first);
+    expect(offset.x).toBeCloseTo((point.x - box.x) * (1 - scale), 0);
+    expect(offset.y).toBeCloseTo((point.y - box.y) * (1 - scale), 0);
+    await wheel(150);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(1, 3);
+    // The limits hold: 5× at the most, the normal size at the least.
+    await page.mouse.move(centre.x, centre.y);
+    await wheel(-1000);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(5, 3);
+    await wheel(2000);
+    await expect.poll(() => scaleOf(first)).toBeCloseTo(1, 3);
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
     expect(await restingPage(page)).toBe(0);
   });
 });

@@ -100,3 +100,9 @@ export async function pinch(
 export async function lift(page: Page): Promise<void> {
   await dispatch(page, "touchEnd", []);
 }
+
+/** A tap: one finger put down at `at` and lifted where it was. */
+export async function tap(page: Page, at: Point): Promise<void> {
+  await dispatch(page, "touchStart", [at]);
+  await dispatch(page, "touchEnd", []);
+}

@@ -1,22 +1,13 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { red } from "../../theme";
-
-/** Zoom range of one page: its normal size up to five times. */
-export const minZoom = 1;
-export const maxZoom = 5;
-/** How far (px) a zoomed page can be dragged beyond its own edges before it springs back. */
-const panSlackPx = 5;
-/** Longer than the zoom container's longest fling (800 ms by default). */
-const flingSettleMs = 900;
-
-const fullSize = { width: "100%", height: "100%" } as const;
+import { zoomContentClass, zoomFrameClass } from "./ZoomController";
 
 /**
- * One page of the reader: a pinch-zoom container around a vertically scrolling area, in which the
- * page image fades in over a spinner band. Its zoom lives and dies with this element.
+ * One page of the reader: a zoom frame around a vertically scrolling area, in which the page
+ * image fades in over a spinner band. The pager's one zoom controller attaches to the frame of the
+ * page in view; the other pages are plain elements that keep the zoom they were left with.
  */
 export const PageView = memo(function PageView({
   index,
@@ -27,64 +18,22 @@ export const PageView = memo(function PageView({
   count: number;
   image: string;
 }) {
-  const slotRef = useRef<HTMLDivElement>(null);
-  // A slot is never given another page (slots are keyed by index), so the image never changes under it.
-  const onTransform = useCallback((_: unknown, state: { scale: number }) => {
-    const slot = slotRef.current;
-    if (slot === null) return;
-    // The pager reads these: a zoomed page keeps mouse drags for panning.
-    slot.dataset.zoomed = String(state.scale > minZoom + 1e-3);
-    slot.dataset.scale = state.scale.toFixed(3);
-  }, []);
-
-  // A fling that starts in the stretch past an edge can end there when frames are dropped (its
-  // last frame is skipped); bring the page back inside once every fling is over.
-  const settleTimer = useRef(0);
-  const onPanningStop = useCallback((ref: ReactZoomPanPinchRef) => {
-    window.clearTimeout(settleTimer.current);
-    settleTimer.current = window.setTimeout(() => {
-      const { bounds, isPanning, isPinching, state } = ref.instance;
-      if (bounds === null || isPanning || isPinching || !ref.instance.mounted) return;
-      const x = Math.min(Math.max(state.positionX, bounds.minPositionX), bounds.maxPositionX);
-      const y = Math.min(Math.max(state.positionY, bounds.minPositionY), bounds.maxPositionY);
-      if (x !== state.positionX || y !== state.positionY) void ref.setTransform(x, y, state.scale, 150);
-    }, flingSettleMs);
-  }, []);
-  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
-
   return (
     <div
-      ref={slotRef}
       className="reader-slot"
       style={{ left: `${index * 100}%` }}
       data-page-index={index}
       data-zoomed="false"
       data-scale="1.000"
     >
-      <TransformWrapper
-        minScale={minZoom}
-        maxScale={maxZoom}
-        limitToBounds
-        // Hard stops at 1× and 5×: no over-zoom that bounces back.
-        zoomAnimation={{ size: 0 }}
-        autoAlignment={{ sizeX: panSlackPx, sizeY: panSlackPx }}
-        // At 1× (or at a zoomed page's edge) a drag is not claimed, so the browser scrolls the
-        // pager sideways or the page downwards.
-        panning={{ releaseAtBounds: true, allowMiddleClickPan: false, allowRightClickPan: false }}
-        // Plain wheel scrolls; Ctrl+wheel (and a trackpad pinch, which arrives as one) zooms.
-        wheel={{ wheelDisabled: true, step: 0.01 }}
-        // Double-tap is detected from two touch starts alone, which two quick swipes also make.
-        doubleClick={{ disabled: true }}
-        onTransform={onTransform}
-        onPanningStop={onPanningStop}
-      >
-        <TransformComponent wrapperStyle={fullSize} contentStyle={fullSize}>
+      <div className={`${zoomFrameClass} reader-zoom-frame`}>
+        <div className={`${zoomContentClass} reader-zoom-content`}>
           {/* Out of the Tab order: focusing another page's scroller would scroll the pager to it. */}
           <div className="reader-scroll" tabIndex={-1}>
             <PageLayers image={image} alt={`Page ${index + 1} of ${count}`} />
           </div>
-        </TransformComponent>
-      </TransformWrapper>
+        </div>
+      </div>
     </div>
   );
 });

@@ -1,10 +1,19 @@
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
 import { PageView } from "./PageView";
-import { currentPage, type PageRange, pagesInReach, pagesToBuild } from "./pagerMath";
+import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
 import { useMouseDrag } from "./useMouseDrag";
 import { usePagerKeys } from "./usePagerKeys";
 import { usePagerRest } from "./usePagerRest";
+import { usePageTaps } from "./usePageTaps";
 import { usePageTurn } from "./usePageTurn";
+import { useWheelZoom } from "./useWheelZoom";
+import { isZoomed, unzoomed, ZoomController, type ZoomState } from "./ZoomController";
+
+/** A double tap zooms a page at normal size to this scale. */
+const doubleTapZoom = 2;
+/** How long a double tap's zoom in or out takes. */
+const doubleTapZoomMs = 200;
 
 // The pager is the browser's own horizontal scroller with mandatory snapping, so touch swipes,
 // flings and the settle on a whole page are native. Only the pages within reach are in the DOM,
@@ -31,6 +40,11 @@ export function Pager({
   reportRef.current = onPageReported;
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
+  // The page the zoom controller is on: the one the pager last came to rest on.
+  const [active, setActive] = useState(0);
+  const activeRef = useRef(active);
+  const zoomsRef = useRef(new Map<number, ZoomState>());
+  const controlsRef = useRef<ReactZoomPanPinchRef | null>(null);
 
   // Pages are built and dropped once the pager rests, so a swipe's frames carry no page building.
   const measure = useCallback((moving: boolean) => {
@@ -44,12 +58,18 @@ export function Pager({
       pager.dataset.currentPage = String(page);
       reportRef.current(page);
     }
+    // The controller moves at rest only: moving it is a commit, which a swipe's frames need not carry.
+    const moveController = !moving && page !== activeRef.current;
+    if (moveController) activeRef.current = page;
     // Only a change is queued: a scroll event comes with every frame of a swipe.
     const next = pagesToBuild(wantedRangeRef.current, pager.scrollLeft, width, pages, moving);
-    if (next === null) return;
-    wantedRangeRef.current = next;
+    if (next !== null) wantedRangeRef.current = next;
+    if (next === null && !moveController) return;
     // As a transition it is rendered in slices between frames.
-    startTransition(() => setRange(next));
+    startTransition(() => {
+      if (next !== null) setRange(next);
+      if (moveController) setActive(page);
+    });
   }, []);
   usePagerRest(pagerRef, measure);
 
@@ -81,7 +101,7 @@ export function Pager({
   }, [measure]);
 
   const { scrollToPage, suspendSnap } = usePageTurn(pagerRef, countRef);
-  const { onKeyDown, forgetTarget } = usePagerKeys(pagerRef, countRef, reportedRef, scrollToPage);
+  const { onKeyDown, forgetTarget, turnBy } = usePagerKeys(pagerRef, countRef, reportedRef, scrollToPage);
   useLayoutEffect(() => {
     if (turnRef === undefined) return;
     turnRef.current = (page) => {
@@ -98,6 +118,58 @@ export function Pager({
     suspendSnap,
     onStart: forgetTarget,
   });
+
+  useWheelZoom(pagerRef, controlsRef);
+
+  // A page's zoom is kept while it is built, and lost with it.
+  const onZoomChange = useCallback((page: number, zoom: ZoomState) => {
+    zoomsRef.current.set(page, zoom);
+  }, []);
+  for (const page of zoomsRef.current.keys()) {
+    if (page < range.first || page > range.last) zoomsRef.current.delete(page);
+  }
+
+  // Taps mean something only on the page the controller is on, which is the one in view at rest.
+  const restingSlot = () => {
+    const pager = pagerRef.current;
+    const page = reportedRef.current;
+    if (pager === null || page !== activeRef.current || controlsRef.current === null) return null;
+    return pager.querySelector<HTMLElement>(`[data-page-index="${page}"]`);
+  };
+  const taps = usePageTaps(
+    (x) => {
+      const slot = restingSlot();
+      const pager = pagerRef.current;
+      if (slot === null || pager === null || slot.dataset.zoomed === "true") return;
+      const box = pager.getBoundingClientRect();
+      const turn = tapZone((x - box.left) / box.width);
+      if (turn !== 0) turnBy(turn);
+    },
+    (x, y) => {
+      const controls = controlsRef.current;
+      if (restingSlot() === null || controls === null) return;
+      if (isZoomed(controls.instance.state.scale)) void controls.resetTransform(doubleTapZoomMs);
+      else void controls.zoomToPoint(doubleTapZoom, x, y, doubleTapZoomMs);
+    },
+  );
+  const pointer = {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      taps.onPointerDown(event);
+      mouseDrag.onPointerDown(event);
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      taps.onPointerMove(event);
+      mouseDrag.onPointerMove(event);
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      taps.onPointerUp(event);
+      mouseDrag.onPointerUp(event);
+    },
+    onPointerCancel: (event: PointerEvent<HTMLElement>) => {
+      taps.onPointerCancel(event);
+      mouseDrag.onPointerCancel(event);
+    },
+  };
 
   const pages = [];
   for (let index = range.first; index <= range.last; index++) {
@@ -116,11 +188,21 @@ export function Pager({
       data-current-page="0"
       onScrollEnd={forgetTarget}
       onKeyDown={onKeyDown}
-      {...mouseDrag}
+      {...pointer}
       onDragStart={(event) => event.preventDefault()}
     >
       <div className="reader-sizer" style={{ width: `${count * 100}%` }} />
       {pages}
+      {count > 0 && range.first <= active && active <= range.last && (
+        <ZoomController
+          key={active}
+          pagerRef={pagerRef}
+          page={active}
+          saved={zoomsRef.current.get(active) ?? unzoomed}
+          onChange={onZoomChange}
+          controlsRef={controlsRef}
+        />
+      )}
     </section>
   );
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { currentPage, dragTarget, pagesInReach, pagesInView, pagesToBuild } from "./pagerMath";
+import {
+  currentPage,
+  dragTarget,
+  pagesInReach,
+  pagesInView,
+  pagesToBuild,
+  tapZone,
+  wheelDeltaPx,
+  wheelNotchZoom,
+  wheelZoom,
+} from "./pagerMath";
 
 const width = 400;
 
@@ -121,5 +131,66 @@ describe("dragTarget", () => {
     },
   ])("$why", ({ start, released, travel, speed, target }) => {
     expect(dragTarget(start, released, travel, speed, width, 10)).toBe(target);
+  });
+});
+
+describe("tapZone", () => {
+  it.each([
+    { fraction: 0, zone: -1, why: "the left edge turns back" },
+    { fraction: 0.19, zone: -1, why: "within the left fifth" },
+    { fraction: 0.2, zone: 0, why: "the middle starts at a fifth" },
+    { fraction: 0.5, zone: 0, why: "the middle does nothing" },
+    { fraction: 0.8, zone: 0, why: "the middle ends at four fifths" },
+    { fraction: 0.81, zone: 1, why: "within the right fifth" },
+    { fraction: 1, zone: 1, why: "the right edge turns forward" },
+  ])("$why", ({ fraction, zone }) => {
+    expect(tapZone(fraction)).toBe(zone);
+  });
+});
+
+describe("wheelZoom", () => {
+  const frame = { width: 400, height: 600 };
+  const at = { x: 100, y: 150 };
+  const unzoomed = { scale: 1, x: 0, y: 0 };
+
+  it("zooms by the same factor for the same travel, however it is split", () => {
+    const once = wheelZoom(unzoomed, -100, at, frame, 1, 5);
+    const halves = wheelZoom(wheelZoom(unzoomed, -50, at, frame, 1, 5), -50, at, frame, 1, 5);
+    expect(once.scale).toBeCloseTo(wheelNotchZoom, 10);
+    expect(halves.scale).toBeCloseTo(once.scale, 10);
+    expect(halves.x).toBeCloseTo(once.x, 10);
+    expect(Math.log(wheelZoom(unzoomed, -10, at, frame, 1, 5).scale)).toBeCloseTo(Math.log(once.scale) / 10, 10);
+    // And back out by the same way.
+    expect(wheelZoom(once, 100, at, frame, 1, 5).scale).toBeCloseTo(1, 10);
+  });
+
+  it("keeps the point under the pointer where it was", () => {
+    const zoomed = wheelZoom({ scale: 2, x: -100, y: -150 }, -40, at, frame, 1, 5);
+    // The content point under the pointer before and after.
+    expect((at.x - zoomed.x) / zoomed.scale).toBeCloseTo((at.x + 100) / 2, 10);
+    expect((at.y - zoomed.y) / zoomed.scale).toBeCloseTo((at.y + 150) / 2, 10);
+  });
+
+  it.each([
+    { zoom: { scale: 4.5, x: -100, y: -100 }, delta: -500, scale: 5, why: "stops at the most" },
+    { zoom: { scale: 1.2, x: -20, y: -30 }, delta: 500, scale: 1, why: "stops at the least" },
+  ])("$why", ({ zoom, delta, scale }) => {
+    expect(wheelZoom(zoom, delta, at, frame, 1, 5).scale).toBe(scale);
+  });
+
+  it("keeps the content over the whole frame", () => {
+    const out = wheelZoom({ scale: 2, x: 0, y: 0 }, 60, { x: 390, y: 590 }, frame, 1, 5);
+    expect(out.x).toBeLessThanOrEqual(0);
+    expect(out.x).toBeGreaterThanOrEqual(frame.width - frame.width * out.scale);
+    expect(out.y).toBeGreaterThanOrEqual(frame.height - frame.height * out.scale);
+    expect(wheelZoom({ scale: 1.5, x: -200, y: -300 }, 500, at, frame, 1, 5)).toEqual({ scale: 1, x: 0, y: 0 });
+  });
+
+  it.each([
+    { deltaY: 3, mode: 1, px: 48, why: "lines count 16 px" },
+    { deltaY: 1, mode: 2, px: 600, why: "a page counts the frame's height" },
+    { deltaY: -120, mode: 0, px: -120, why: "pixels as they are" },
+  ])("$why", ({ deltaY, mode, px }) => {
+    expect(wheelDeltaPx(deltaY, mode, 600)).toBe(px);
   });
 });

@@ -97,6 +97,54 @@ export function dragTarget(
   return clamp(target, 0, Math.max(0, count - 1));
 }
 
+/** The share of the page's width, on each side, in which a tap turns the page. */
+export const tapZoneShare = 0.2;
+
+/** What a tap at `fraction` of the page's width (0 left edge, 1 right edge) does: -1 back, 1 forward, 0 nothing. */
+export function tapZone(fraction: number): -1 | 0 | 1 {
+  if (fraction < tapZoneShare) return -1;
+  if (fraction > 1 - tapZoneShare) return 1;
+  return 0;
+}
+
+/** Ctrl+wheel zooms by this factor for each wheel notch of this many pixels, and in proportion between. */
+export const wheelNotchPx = 100;
+export const wheelNotchZoom = 1.5;
+/** Wheel deltas in lines (Firefox's mouse wheel) count as this many pixels each. */
+const wheelLinePx = 16;
+
+/** A wheel event's vertical travel in pixels, whatever unit it came in (pages count as the frame's height). */
+export function wheelDeltaPx(deltaY: number, deltaMode: number, pageHeight: number): number {
+  if (deltaMode === 1) return deltaY * wheelLinePx;
+  if (deltaMode === 2) return deltaY * pageHeight;
+  return deltaY;
+}
+
+export type Zoom = { readonly scale: number; readonly x: number; readonly y: number };
+
+/**
+ * The zoom after a Ctrl+wheel of `deltaPx` (upwards, negative, zooms in) with the pointer at
+ * `at` (px from the frame's top left): the scale changes by the same factor for the same travel
+ * and stays within [minScale, maxScale]; the point under the pointer stays put while the content
+ * still covers the frame, as far as the frame's edges allow.
+ */
+export function wheelZoom(
+  zoom: Zoom,
+  deltaPx: number,
+  at: { x: number; y: number },
+  frame: { width: number; height: number },
+  minScale: number,
+  maxScale: number,
+): Zoom {
+  const scale = clamp(zoom.scale * wheelNotchZoom ** (-deltaPx / wheelNotchPx), minScale, maxScale);
+  const ratio = scale / zoom.scale;
+  return {
+    scale,
+    x: clamp(at.x - (at.x - zoom.x) * ratio, frame.width - frame.width * scale, 0),
+    y: clamp(at.y - (at.y - zoom.y) * ratio, frame.height - frame.height * scale, 0),
+  };
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }

@@ -7,6 +7,8 @@ export type PagerKeys = {
   onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
   /** Forgets the page being turned to, once the pager has come to rest or another input moved it. */
   forgetTarget: () => void;
+  /** Turns `delta` pages on from the page being turned to (within the chapter). */
+  turnBy: (delta: number) => void;
 };
 
 /**
@@ -20,6 +22,14 @@ export function usePagerKeys(
   scrollToPage: (page: number) => void,
 ): PagerKeys {
   const keyTargetRef = useRef<number | null>(null);
+  const turnTo = useCallback(
+    (page: number) => {
+      const target = Math.min(Math.max(page, 0), countRef.current - 1);
+      keyTargetRef.current = target;
+      scrollToPage(target);
+    },
+    [countRef, scrollToPage],
+  );
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
       const pager = pagerRef.current;
@@ -56,14 +66,18 @@ export function usePagerKeys(
           return;
       }
       event.preventDefault();
-      target = Math.min(Math.max(target, 0), count - 1);
-      keyTargetRef.current = target;
-      scrollToPage(target);
+      turnTo(target);
     },
-    [pagerRef, countRef, currentRef, scrollToPage],
+    [pagerRef, countRef, currentRef, turnTo],
+  );
+  const turnBy = useCallback(
+    (delta: number) => {
+      if (countRef.current > 0) turnTo((keyTargetRef.current ?? currentRef.current) + delta);
+    },
+    [countRef, currentRef, turnTo],
   );
   const forgetTarget = useCallback(() => {
     keyTargetRef.current = null;
   }, []);
-  return { onKeyDown, forgetTarget };
+  return { onKeyDown, forgetTarget, turnBy };
 }
