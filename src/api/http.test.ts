@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeFetch } from "../../test/httpSupport";
 import { ClientClosedError, FormatError } from "./errors";
-import { charsetOf, createHttpClient, decodeBody } from "./http";
+import { charsetOf, createHttpClient, decodeBody, type HttpClient, withHttpClient } from "./http";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -160,5 +160,36 @@ describe("createHttpClient with a signal", () => {
     const response = await request;
     controller.abort();
     expect(isAbort(await response.text().catch((error: unknown) => error))).toBe(true);
+  });
+});
+
+describe("withHttpClient", () => {
+  it.each([
+    ["succeeds", () => Promise.resolve("ok")],
+    ["fails", () => Promise.reject(new Error("Failed"))],
+  ])("hands `use` a client of its own that follows the signal, and closes it when `use` %s", async (_case, outcome) => {
+    const controller = new AbortController();
+    const made: { signal: AbortSignal | undefined; closed: boolean }[] = [];
+    const make = (signal: AbortSignal | undefined): HttpClient => {
+      const watch = { signal, closed: false };
+      made.push(watch);
+      const close = () => {
+        watch.closed = true;
+      };
+      return { get: () => Promise.reject(new Error("not used")), close, signal };
+    };
+    const seen: HttpClient[] = [];
+    const result = withHttpClient(
+      controller.signal,
+      (client) => {
+        seen.push(client);
+        expect(made).toEqual([{ signal: controller.signal, closed: false }]);
+        return outcome();
+      },
+      make,
+    );
+    await result.catch(() => undefined);
+    expect(seen[0]?.signal).toBe(controller.signal);
+    expect(made).toEqual([{ signal: controller.signal, closed: true }]);
   });
 });

@@ -58,6 +58,20 @@ export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch, si
   };
 }
 
+/** `use` with a client made for it alone, following `signal`; the client is closed once `use` settles. */
+export async function withHttpClient<T>(
+  signal: AbortSignal | undefined,
+  use: (client: HttpClient) => Promise<T>,
+  makeClient: (signal: AbortSignal | undefined) => HttpClient = (given) => createHttpClient(globalThis.fetch, given),
+): Promise<T> {
+  const client = makeClient(signal);
+  try {
+    return await use(client);
+  } finally {
+    client.close();
+  }
+}
+
 // Labels of ISO-8859-1 itself. The Encoding Standard maps them to windows-1252, which reads
 // 0x80–0x9F as typographic signs; Latin-1 means byte value = code point.
 const latin1Labels = new Set([

@@ -104,6 +104,25 @@ describe("useRequest rules", () => {
       steps: [[0, "a"]],
       shows: ["a"],
     },
+    // Screens that show the waiting display while asking and the held titles after a failure.
+    {
+      name: "three overlapping requests: only the third counts, whatever order they answer in",
+      rules: perBuild("wait", "hold", "none yet"),
+      steps: ["build", "build", [2, "c"], [0, "a"], [1, "b"]],
+      shows: ["… (pending)", "… (pending)", "c", "c", "c"],
+    },
+    {
+      name: "a newest failure shows what was held, even if an older request then succeeds",
+      rules: perBuild("wait", "hold", "none yet"),
+      steps: ["build", [1, "fail"], [0, "a"]],
+      shows: ["… (pending)", "none yet", "none yet"],
+    },
+    {
+      name: "the same answer after everything settled is shown again",
+      rules: perBuild("wait", "hold", "none yet"),
+      steps: [[0, "a"], "build", [1, "a"]],
+      shows: ["a", "… (pending)", "a"],
+    },
     {
       name: "an empty answer is an answer",
       rules: perBuild("hold", "wait"),

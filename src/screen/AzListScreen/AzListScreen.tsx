@@ -1,7 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { fetchMangalistByLetter } from "../../api/screenRequests";
-import { useLatestRequest } from "../../api/useLatestRequest";
+import { useRequest } from "../../api/useRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
@@ -12,19 +12,26 @@ import { useOpenTitle } from "../screens";
 /** The strip's values: the empty text (every title) first, then the lower-case letters. */
 export const letterTable: readonly string[] = ["", ..."abcdefghijklmnopqrstuvwxyz"];
 
+const noTitles: readonly Mangalist[] = [];
+
 export default function AzListScreen() {
   const openTitle = useOpenTitle();
-  // The titles last fetched successfully; a failed fetch leaves them on screen.
-  const [resultList, setResultList] = useState<readonly Mangalist[]>([]);
-  const request = useLatestRequest(true);
-  const { run } = request;
-
-  const showLetter = useCallback((letter: string) => run(() => fetchMangalistByLetter(letter), setResultList), [run]);
-
+  // Before the first request, whose effect comes next.
   useEffect(() => {
     initialiseAds();
-    showLetter("");
-  }, [showLetter]);
+  }, []);
+  // The selected letter; each tap is a new object, so tapping the selected letter asks again.
+  const [selection, setSelection] = useState({ letter: "" });
+  // The spinner while the newest fetch is pending, then the titles last fetched successfully: a
+  // failed fetch leaves them on screen.
+  const titles = useRequest((signal) => fetchMangalistByLetter(selection.letter, { signal }), {
+    runs: "per build",
+    build: selection,
+    initial: noTitles,
+    whilePending: "wait",
+    onFailure: "hold",
+  }).value;
+  const showLetter = (letter: string) => setSelection({ letter });
 
   return (
     <Screen title="Manga List" scroll={false}>
@@ -32,10 +39,10 @@ export default function AzListScreen() {
       <div style={{ display: "flex", justifyContent: "center", padding: 10, flex: "none" }}>
         <BannerStrip />
       </div>
-      {request.pending ? (
+      {titles === undefined ? (
         <CentredSpinner />
       ) : (
-        <MangalistGridView list={resultList} onOpen={(record) => openTitle(record.name, record.slug)} />
+        <MangalistGridView list={titles} onOpen={(record) => openTitle(record.name, record.slug)} />
       )}
     </Screen>
   );

@@ -1,8 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { displayText } from "../../api/errors";
-import { createHttpClient } from "../../api/http";
+import { withHttpClient } from "../../api/http";
 import { fetchBookmarkList } from "../../api/lists/bookmarks";
+import { useRequest } from "../../api/useRequest";
 import type { Mangabookmark } from "../../model/mangabookmark";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
 import { log } from "../../platform/log";
@@ -34,30 +35,15 @@ export default function BookmarksScreen() {
  * (nothing bookmarked yet included: then no request is sent at all).
  */
 export function BookmarkSection() {
-  // undefined while there is no list at hand
-  const [list, setList] = useState<readonly Mangabookmark[] | undefined>(undefined);
-  const newest = useRef(0);
-
-  useEffect(() => {
-    const ticket = ++newest.current;
-    let shown = true;
-    const client = createHttpClient();
-    readBookmarkSlugs()
-      .then((slugs) => fetchBookmarkList(client, slugs))
-      .then(
-        (records) => {
-          if (shown && ticket === newest.current) setList(records);
-        },
-        (error: unknown) => {
-          log(`Bookmark list not shown: ${displayText(error)}`);
-          if (shown && ticket === newest.current) setList(undefined);
-        },
-      )
-      .finally(() => client.close());
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const list = useRequest(
+    (signal) => withHttpClient(signal, async (client) => fetchBookmarkList(client, await readBookmarkSlugs())),
+    {
+      runs: "once per opening",
+      whilePending: "hold",
+      onFailure: "wait",
+      report: (error) => log(`Bookmark list not shown: ${displayText(error)}`),
+    },
+  ).value;
 
   return list === undefined ? <CentredSpinner /> : <BookmarkList list={list} />;
 }

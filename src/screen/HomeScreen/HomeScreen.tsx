@@ -1,5 +1,6 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { fetchBannerList } from "../../api/screenRequests";
+import { useRequest } from "../../api/useRequest";
 import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
 import { logUnhandled } from "../../platform/log";
@@ -9,6 +10,8 @@ import { LatestSection } from "./LatestSection";
 
 const NavDrawer = lazy(() => import("./NavDrawer"));
 
+const noBanners: readonly unknown[] = [];
+
 /**
  * The hub of the app. `generation` counts the screen's builds that must start new section
  * requests: the first build, and one more when the banner list arrives.
@@ -16,26 +19,18 @@ const NavDrawer = lazy(() => import("./NavDrawer"));
 export function HomeScreen() {
   const navigation = useNavigation();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [bannerList, setBannerList] = useState<readonly unknown[]>([]);
-  const [generation, setGeneration] = useState(0);
-  const mounted = useRef(true);
-
-  const fetchBanner = useCallback(async () => {
-    // The first rebuild coincides with the first build, so nothing to ask for here.
-    const list = await fetchBannerList();
-    if (!mounted.current) return;
-    setBannerList(list);
-    setGeneration((g) => g + 1);
-  }, []);
+  // Asked for once, when the screen is first shown; the first rebuild that asks for coincides
+  // with the first build. A failure goes to the log and leaves the list empty.
+  const banner = useRequest((signal) => fetchBannerList({ signal }), {
+    runs: "once per opening",
+    report: logUnhandled,
+  });
+  const bannerList = banner.value ?? noBanners;
+  const generation = banner.value === undefined ? 0 : 1;
 
   useEffect(() => {
-    mounted.current = true;
-    fetchBanner().catch(logUnhandled);
     initialiseAds();
-    return () => {
-      mounted.current = false;
-    };
-  }, [fetchBanner]);
+  }, []);
 
   return (
     <Screen title="Zorvane" onOpenDrawer={() => setDrawerOpen(true)}>

@@ -17,7 +17,7 @@ const rowHeight = 220;
 
 /** The hot section: requests the hot list on each new generation of the home screen. */
 export const HotSection = memo(function HotSection({ generation }: { generation: number }) {
-  const list = useSectionList(generation, (client) => fetchHotList(client));
+  const list = useSectionList(generation, fetchHotList);
   useEffect(() => {
     log(list === undefined ? "Hot section: no list held" : `Hot section holds ${formatRecords("Mangahot", list)}`);
   });

@@ -13,7 +13,7 @@ import { useSectionList } from "./useSectionList";
 
 /** The latest section: requests the latest list on each new generation of the home screen. */
 export const LatestSection = memo(function LatestSection({ generation }: { generation: number }) {
-  const list = useSectionList(generation, (client) => fetchLatestList(client));
+  const list = useSectionList(generation, fetchLatestList);
   return (
     <section className="latest-section" aria-label="Latest titles">
       {list === undefined ? <ShimmerRows count={5} /> : <LatestList list={list} />}

@@ -4,9 +4,9 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import { fetchSearchResults } from "../../api/screenRequests";
-import { useLatestRequest } from "../../api/useLatestRequest";
+import { useRequest } from "../../api/useRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip } from "../../platform/ads";
 import { CentredSpinner } from "../../widgets/CentredSpinner";
@@ -14,33 +14,29 @@ import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
 import { useOpenTitle } from "../screens";
 
+const noTitles: readonly Mangalist[] = [];
+
 export default function SearchScreen() {
   const openTitle = useOpenTitle();
   // What the field shows; typing changes only this.
   const [fieldText, setFieldText] = useState("");
-  // The text of the newest search, as typed (the heading shows it unencoded).
-  const [searchText, setSearchText] = useState("");
-  // The results of the newest search that succeeded; a failed search leaves them on screen.
-  const [results, setResults] = useState<readonly Mangalist[]>([]);
-  const request = useLatestRequest(true);
-  const { run } = request;
+  // The newest search, its text as typed (the heading shows it unencoded). Each one is a new
+  // object, so searching for the same text again asks again.
+  const [search, setSearch] = useState({ text: "" });
+  // The spinner while the newest search is pending, then the results of the newest search that
+  // succeeded: a failed search leaves them on screen.
+  const results = useRequest((signal) => fetchSearchResults(search.text, { signal }), {
+    runs: "per build",
+    build: search,
+    initial: noTitles,
+    whilePending: "wait",
+    onFailure: "hold",
+  }).value;
 
-  const search = useCallback(
-    (text: string) => {
-      setSearchText(text);
-      run(() => fetchSearchResults(text), setResults);
-    },
-    [run],
-  );
-
-  useEffect(() => {
-    search("");
-  }, [search]);
-
-  const onSubmit = () => search(fieldText);
+  const onSubmit = () => setSearch({ text: fieldText });
   const onClear = () => {
     setFieldText("");
-    search("");
+    setSearch({ text: "" });
   };
 
   return (
@@ -86,9 +82,9 @@ export default function SearchScreen() {
         data-testid="search-heading"
         sx={{ m: "10px", textAlign: "center", flex: "none", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
       >
-        {`Search Result for : ${searchText}`}
+        {`Search Result for : ${search.text}`}
       </Typography>
-      {request.pending ? (
+      {results === undefined ? (
         <CentredSpinner />
       ) : (
         <MangalistGridView list={results} onOpen={(record) => openTitle(record.name, record.slug)} />
