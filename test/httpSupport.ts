@@ -69,6 +69,7 @@ export function withWatchedClients(
           watch.closed = true;
           client.close();
         },
+        signal: client.signal,
       };
     },
   };
