@@ -10,6 +10,9 @@ afterEach(() => {
 });
 
 it("writes each listener's line as prefix + event + ' => ' + details", async () => {
+  // The overlay module loads on first use; loading it before the clock is faked keeps a slow
+  // module transform from running into the wait below.
+  await import("./InterstitialOverlay");
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   const lines: string[] = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => lines.push(String(line)));
@@ -19,7 +22,6 @@ it("writes each listener's line as prefix + event + ' => ' + details", async () 
   await act(async () => {
     await vi.advanceTimersByTimeAsync(1000);
   });
-  // The overlay module loads on first use.
   await vi.waitFor(() => expect(screen.getByRole("dialog")).toBeTruthy(), { timeout: 5000 });
   expect(lines).toEqual(
     expect.arrayContaining([
