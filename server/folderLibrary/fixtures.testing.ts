@@ -1,0 +1,121 @@
+// Libraries for tests, made from code: tiny images from sharp, archives from yazl, and hand-written
+// zip bytes for what no well-behaved zip writer makes (foreign name encodings, lying sizes, …).
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
+import sharp from "sharp";
+import yazl from "yazl";
+
+const images = new Map<string, Promise<Buffer>>();
+
+/** A small image of one colour; the same arguments give the same bytes. */
+export function tinyImage(
+  format: "jpeg" | "png" | "webp" | "gif" | "avif" = "jpeg",
+  { width = 8, height = 12, hue = 0 }: { width?: number; height?: number; hue?: number } = {},
+): Promise<Buffer> {
+  const key = `${format}:${width}:${height}:${hue}`;
+  let made = images.get(key);
+  if (!made) {
+    const channel = (shift: number): number => Math.round(127 + 120 * Math.sin(((hue + shift) * Math.PI) / 180));
+    made = sharp({
+      create: { width, height, channels: 3, background: { r: channel(0), g: channel(120), b: channel(240) } },
+    })
+      .toFormat(format)
+      .toBuffer();
+    images.set(key, made);
+  }
+  return made;
+}
+
+export type ZipEntry = { name: string; data: Buffer | string; compress?: boolean };
+
+/** A well-formed zip of `entries`, in the order given. */
+export function zip(entries: ZipEntry[]): Promise<Buffer> {
+  const archive = new yazl.ZipFile();
+  for (const entry of entries) {
+    const data = typeof entry.data === "string" ? Buffer.from(entry.data) : entry.data;
+    archive.addBuffer(data, entry.name, { compress: entry.compress ?? false, mtime: new Date(2024, 0, 1) });
+  }
+  archive.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    archive.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    archive.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    archive.outputStream.on("error", reject);
+  });
+}
+
+export type RawEntry = {
+  /** Name bytes as stored; a string is written as UTF-8 with the UTF-8 flag set. */
+  name: Buffer | string;
+  data: Buffer;
+  /** Deflate the data (method 8) instead of storing it. */
+  deflate?: boolean;
+  /** Extra general-purpose flag bits (1 = encrypted). */
+  flags?: number;
+  /** Uncompressed size to declare, when it should lie. */
+  declaredSize?: number;
+};
+
+/** Zip bytes written by hand, so each field can be what a test needs. */
+export function rawZip(entries: RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = typeof entry.name === "string" ? Buffer.from(entry.name, "utf8") : entry.name;
+    const flags = (typeof entry.name === "string" ? 0x800 : 0) | (entry.flags ?? 0);
+    const body = entry.deflate ? deflateRawSync(entry.data) : entry.data;
+    const crc = crc32(entry.data) >>> 0;
+    const size = entry.declaredSize ?? entry.data.byteLength;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(entry.deflate ? 8 : 0, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.byteLength, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.byteLength, 26);
+    locals.push(local, name, body);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(flags, 8);
+    central.writeUInt16LE(entry.deflate ? 8 : 0, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.byteLength, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.byteLength, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.byteLength + body.byteLength;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.byteLength, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** Writes files (path relative to `root` → content) and returns `root`. */
+export function writeTree(root: string, files: Record<string, Buffer | string>): string {
+  for (const [path, content] of Object.entries(files)) {
+    const target = join(root, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, content);
+  }
+  return root;
+}
+
+/** A ComicInfo.xml document with the given fields. */
+export function comicInfoXml(fields: Record<string, string>, pages = ""): string {
+  const body = Object.entries(fields)
+    .map(([key, value]) => `<${key}>${value}</${key}>`)
+    .join("");
+  return `<?xml version="1.0" encoding="utf-8"?><ComicInfo>${body}${pages}</ComicInfo>`;
+}

@@ -1,0 +1,223 @@
+import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
+import { scanLibrary } from "./scanner";
+import { LibraryStore } from "./store";
+
+const folders: string[] = [];
+function folder(prefix: string): string {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+});
+
+async function library(files: Record<string, Buffer | string>) {
+  const root = writeTree(folder("zorvane-lib-"), files);
+  const dataDir = folder("zorvane-data-");
+  const store = new LibraryStore(dataDir, root);
+  const lines: string[] = [];
+  const scan = () => scanLibrary({ root, store, log: (line) => lines.push(line) });
+  const summary = await scan();
+  return { root, dataDir, store, lines, scan, summary };
+}
+
+const pageEntries = (store: LibraryStore, title: string, chapter: string): string[] =>
+  (store.pages(title, chapter)?.pages ?? []).map((page) => store.page(page.id)?.entry ?? "?");
+
+describe("the layouts a library may have", () => {
+  it("finds titles, chapters and pages as a reader would", async () => {
+    const jpg = await tinyImage("jpeg");
+    const png = await tinyImage("png");
+    const { store, lines } = await library({
+      "Series/Ch. 2.cbz": await zip([
+        { name: "10.jpg", data: jpg },
+        { name: "2.jpg", data: jpg },
+        { name: "__MACOSX/._2.jpg", data: jpg },
+        { name: "notes.txt", data: "hello" },
+        { name: "Thumbs.db", data: "x" },
+      ]),
+      "Series/c012.5.zip": await zip([
+        { name: "b/1.jpg", data: jpg },
+        { name: "a/10.jpg", data: jpg, compress: true },
+        { name: "a/9.jpg", data: jpg },
+      ]),
+      "Series/Chapter 12/1.png": png,
+      "Series/Chapter 13/1.png": png,
+      "Series/Side story/1.png": png,
+      "Series/cover.png": png,
+      "Group/Nested Title/v01 c001/001.jpg": jpg,
+      "Oneshot/2.jpg": jpg,
+      "Oneshot/10.jpg": jpg,
+      "Oneshot/cover.jpg": jpg,
+      "Loose Archive.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "Empty Folder/readme.txt": "nothing here",
+    });
+    expect(lines).toEqual([]);
+    expect(store.allTitles().map((title) => [title.slug, title.name, title.newestChapter])).toEqual([
+      ["loose-archive", "Loose Archive", 0],
+      ["group-nested-title", "Nested Title", 1],
+      ["oneshot", "Oneshot", 0],
+      ["series", "Series", 13],
+    ]);
+    // Newest first, as the chapter list shows them; 12.5 sits between 12 and 13, unnumbered last.
+    expect(store.chapters("series")?.map((chapter) => chapter.slug)).toEqual(["side-story", "13", "12.5", "12", "2"]);
+    expect(pageEntries(store, "series", "2")).toEqual(["10.jpg", "2.jpg"].reverse());
+    expect(pageEntries(store, "series", "12.5")).toEqual(["a/9.jpg", "a/10.jpg", "b/1.jpg"]);
+    expect(pageEntries(store, "series", "12")).toEqual(["Series/Chapter 12/1.png"]);
+    // A one-chapter folder's cover image is its cover, not one of its pages.
+    const oneshot = store.chapters("oneshot")?.[0]?.slug ?? "";
+    expect(pageEntries(store, "oneshot", oneshot)).toEqual(["Oneshot/2.jpg", "Oneshot/10.jpg"]);
+    expect(store.page(store.pages("series", "12")?.pages[0]?.id ?? 0)?.contentType).toBe("image/png");
+  });
+
+  it("takes names, authors, summary, categories and numbers from ComicInfo.xml", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { store } = await library({
+      "folder-name/first.cbz": await zip([
+        { name: "1.jpg", data: jpg },
+        {
+          name: "ComicInfo.xml",
+          data: comicInfoXml({
+            Series: "Real &amp; Proper Name",
+            Title: "The Beginning",
+            Number: "7",
+            Writer: "Aoi Takahara",
+            Penciller: "Ren Okabe",
+            Summary: "A story.",
+            Genre: "Action, Drama",
+            Tags: "Robots",
+          }),
+        },
+      ]),
+      "folder-name/Chapter 9/1.jpg": jpg,
+      "folder-name/Chapter 9/ComicInfo.xml": comicInfoXml({ Title: "Later", Genre: "Drama, Mystery" }),
+    });
+    const info = store.info("folder-name");
+    expect(info).toMatchObject({
+      name: "Real & Proper Name",
+      author: "Aoi Takahara, Ren Okabe",
+      summary: "A story.",
+      categories: "Action, Drama, Robots, Mystery",
+      newestChapter: 9,
+    });
+    expect(store.chapters("folder-name")).toMatchObject([
+      { slug: "9", name: "Later" },
+      { slug: "7", name: "The Beginning", number: "7" },
+    ]);
+    expect(store.categories().map((category) => category.name)).toEqual(["Action", "Drama", "Mystery", "Robots"]);
+    expect(store.titlesInCategory("Robots").map((title) => title.slug)).toEqual(["folder-name"]);
+  });
+
+  it("picks the cover: a cover file, else the FrontCover page, else the first page", async () => {
+    const jpg = await tinyImage("jpeg");
+    const red = await tinyImage("jpeg", { hue: 0 });
+    const { store } = await library({
+      "With File/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "With File/folder.jpg": red,
+      "Marked/1.cbz": await zip([
+        { name: "1.jpg", data: jpg },
+        { name: "2.jpg", data: red },
+        { name: "ComicInfo.xml", data: comicInfoXml({}, '<Pages><Page Image="1" Type="FrontCover"/></Pages>') },
+      ]),
+      "Plain/1.cbz": await zip([
+        { name: "2.jpg", data: jpg },
+        { name: "1.jpg", data: red },
+      ]),
+    });
+    const cover = (slug: string) => {
+      const title = store.title(slug);
+      return title ? store.cover(title.id) : undefined;
+    };
+    expect(cover("with-file")).toMatchObject({ kind: "file", path: "With File/folder.jpg" });
+    expect(cover("marked")).toMatchObject({ kind: "page", page: { entry: "2.jpg" } });
+    expect(cover("plain")).toMatchObject({ kind: "page", page: { entry: "1.jpg" } });
+  });
+});
+
+describe("rescans", () => {
+  it("opens only what changed, keeps slugs and ids, and drops what is gone", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, store, scan, summary } = await library({
+      "A/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "A/2.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "B/Chapter 1/1.jpg": jpg,
+      "月影/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+    });
+    expect(summary).toMatchObject({ titles: 3, chapters: 4, chaptersRead: 4 });
+    const before = store.allTitles();
+    const pageIds = store.pages("a", "1")?.pages;
+
+    const unchanged = await scan();
+    expect(unchanged).toMatchObject({ titles: 3, chapters: 4, chaptersRead: 0, pages: 0, removed: 0 });
+    expect(store.allTitles()).toEqual(before);
+    expect(store.pages("a", "1")?.pages).toEqual(pageIds);
+
+    // One archive rewritten, one chapter added, one title renamed, one removed.
+    writeFileSync(
+      join(root, "A/2.cbz"),
+      await zip([
+        { name: "1.jpg", data: jpg },
+        { name: "2.jpg", data: jpg },
+      ]),
+    );
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(root, "A/2.cbz"), later, later);
+    writeFileSync(join(root, "A/3.cbz"), await zip([{ name: "1.jpg", data: jpg }]));
+    renameSync(join(root, "B"), join(root, "B renamed"));
+    rmSync(join(root, "月影"), { recursive: true });
+    const changed = await scan();
+    expect(changed).toMatchObject({ chaptersRead: 3, removed: 2 });
+    expect(store.allTitles().map((title) => title.slug)).toEqual(["a", "b-renamed"]);
+    expect(store.pages("a", "1")?.pages).toEqual(pageIds);
+    expect(store.pages("a", "2")?.pages).toHaveLength(2);
+    expect(store.chapters("a")?.map((chapter) => chapter.slug)).toEqual(["3", "2", "1"]);
+    // The newest chapter by modification time puts its title first in the latest list.
+    expect(store.latest()[0]?.slug).toBe("a");
+  });
+
+  it("keeps every slug the same in a store built again from scratch", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, store } = await library({
+      "a b/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "a-b/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "Ünïcödé/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "日本語/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+    });
+    const slugs = store.allTitles().map((title) => title.slug);
+    store.close();
+    const fresh = new LibraryStore(folder("zorvane-data-"), root);
+    await scanLibrary({ root, store: fresh, log: () => {} });
+    expect(fresh.allTitles().map((title) => title.slug)).toEqual(slugs);
+    expect(new Set(slugs).size).toBe(4);
+    fresh.close();
+  });
+});
+
+describe("read counts", () => {
+  it("rank hot by the last 30 days and top by all time", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { store } = await library({
+      "Old Favourite/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "New Hit/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "Unread/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+    });
+    const day = 24 * 3600 * 1000;
+    const now = Date.now();
+    const read = (slug: string, times: number, at: number) => {
+      const id = store.titleId(slug) ?? 0;
+      for (let i = 0; i < times; i++) store.countRead(id);
+      store.flushReads(at);
+    };
+    read("old-favourite", 5, now - 40 * day);
+    read("new-hit", 3, now - 2 * day);
+    // Without reads in the window, titles follow by their newest chapter; the old favourite is not ahead.
+    expect(store.hot(now)[0]?.slug).toBe("new-hit");
+    expect(store.hot(now - 39 * day)[0]?.slug).toBe("old-favourite");
+    expect(store.top().map((title) => title.slug)).toEqual(["old-favourite", "new-hit", "unread"]);
+  });
+});

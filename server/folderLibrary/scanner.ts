@@ -1,0 +1,366 @@
+// Finds the titles, chapters and pages under the library root and brings the store up to date.
+// Only what changed since the last scan (by path, size and modification time) is opened again.
+// Everything read is the user's own file and may be anything: each problem is logged against the
+// file, that item is skipped, and the scan goes on.
+import { createHash } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
+import { basename, join, sep } from "node:path";
+import { chapterNumberFromName } from "./chapterNumber";
+import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
+import { isCoverName, isIgnoredPath, sniffLength, typeFromBytes, typeFromName } from "./imageType";
+import { compareNames, comparePaths } from "./naturalOrder";
+import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
+import { listArchive, zipLimits } from "./zipArchive";
+
+export type Logger = (line: string) => void;
+
+type FileInfo = { name: string; rel: string; abs: string; size: number; mtimeMs: number };
+type DirInfo = {
+  name: string;
+  rel: string;
+  abs: string;
+  mtimeMs: number;
+  archives: FileInfo[];
+  images: FileInfo[];
+  comicInfo: FileInfo | undefined;
+  subdirs: DirInfo[];
+  isTitle: boolean;
+};
+
+type ChapterCandidate = { kind: "archive"; file: FileInfo } | { kind: "folder"; dir: DirInfo; withoutCovers: boolean };
+type TitleCandidate = { path: string; name: string; cover: FileInfo | undefined; chapters: ChapterCandidate[] };
+
+const maxDepth = 32;
+
+/** An absolute path's form inside the root, or undefined when it lies outside. */
+function within(rootReal: string, real: string): boolean {
+  return real === rootReal || real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
+}
+
+function message(error: unknown): string {
+  if (error instanceof Error) return "code" in error && typeof error.code === "string" ? error.code : error.message;
+  return String(error);
+}
+
+/** Fs calls the scanner makes, so tests can make one fail as a real disk would. */
+export type ScanFs = { readdir: typeof readdir; stat: typeof stat; lstat: typeof lstat; realpath: typeof realpath };
+const realFs: ScanFs = { readdir, stat, lstat, realpath };
+
+async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo> {
+  const visited = new Set<string>();
+  const visit = async (abs: string, rel: string, name: string, mtimeMs: number, depth: number): Promise<DirInfo> => {
+    const dir: DirInfo = {
+      name,
+      rel,
+      abs,
+      mtimeMs,
+      archives: [],
+      images: [],
+      comicInfo: undefined,
+      subdirs: [],
+      isTitle: false,
+    };
+    let entries: string[];
+    try {
+      entries = (await fs.readdir(abs)).sort(compareNames);
+    } catch (error) {
+      log(`skipped folder ${rel || "."}: cannot read it (${message(error)})`);
+      return dir;
+    }
+    for (const entry of entries) {
+      if (isIgnoredPath(entry)) continue;
+      const childAbs = join(abs, entry);
+      const childRel = rel === "" ? entry : `${rel}/${entry}`;
+      try {
+        let info = await fs.lstat(childAbs);
+        let realAbs = childAbs;
+        if (info.isSymbolicLink()) {
+          realAbs = await fs.realpath(childAbs);
+          if (!within(rootReal, realAbs)) {
+            log(`skipped ${childRel}: a link to outside the library, not followed`);
+            continue;
+          }
+          info = await fs.stat(realAbs);
+        }
+        if (info.isDirectory()) {
+          const key = `${info.dev}:${info.ino}`;
+          if (visited.has(key)) {
+            log(`skipped ${childRel}: a folder already scanned (a link loop or a second link to it)`);
+            continue;
+          }
+          if (depth >= maxDepth) {
+            log(`skipped ${childRel}: nested deeper than ${maxDepth} folders`);
+            continue;
+          }
+          visited.add(key);
+          dir.subdirs.push(await visit(realAbs, childRel, entry, info.mtimeMs, depth + 1));
+        } else if (info.isFile()) {
+          const file: FileInfo = { name: entry, rel: childRel, abs: realAbs, size: info.size, mtimeMs: info.mtimeMs };
+          if (/\.(cbz|zip)$/i.test(entry)) dir.archives.push(file);
+          else if (typeFromName(entry) !== undefined) dir.images.push(file);
+          else if (entry.toLowerCase() === "comicinfo.xml") dir.comicInfo = file;
+        }
+      } catch (error) {
+        log(`skipped ${childRel}: ${message(error)}`);
+      }
+    }
+    return dir;
+  };
+  const rootInfo = await fs.stat(rootReal);
+  visited.add(`${rootInfo.dev}:${rootInfo.ino}`);
+  return visit(rootReal, "", basename(rootReal), rootInfo.mtimeMs, 0);
+}
+
+/** Titles by the layout rules: a folder holding chapters is a title; at the root, each archive and image folder is one. */
+function classify(root: DirInfo): TitleCandidate[] {
+  const titles: TitleCandidate[] = [];
+  const coverOf = (dir: DirInfo): FileInfo | undefined => dir.images.find((file) => isCoverName(file.name));
+  const visit = (dir: DirInfo, isRoot: boolean): void => {
+    for (const sub of dir.subdirs) visit(sub, false);
+    if (isRoot) {
+      for (const file of dir.archives)
+        titles.push({
+          path: file.rel,
+          name: file.name.replace(/\.(cbz|zip)$/i, ""),
+          cover: undefined,
+          chapters: [{ kind: "archive", file }],
+        });
+      for (const sub of dir.subdirs)
+        if (!sub.isTitle && sub.images.length > 0)
+          titles.push({
+            path: sub.rel,
+            name: sub.name,
+            cover: coverOf(sub),
+            chapters: [{ kind: "folder", dir: sub, withoutCovers: true }],
+          });
+      return;
+    }
+    const chapters: ChapterCandidate[] = dir.archives.map((file) => ({ kind: "archive", file }));
+    for (const sub of dir.subdirs)
+      if (!sub.isTitle && sub.images.length > 0) chapters.push({ kind: "folder", dir: sub, withoutCovers: false });
+    if (chapters.length === 0) return;
+    dir.isTitle = true;
+    titles.push({ path: dir.rel, name: dir.name, cover: coverOf(dir), chapters });
+  };
+  visit(root, true);
+  return titles;
+}
+
+async function readHead(abs: string, length: number): Promise<Buffer> {
+  const handle = await open(abs, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function readInfo(bytes: Uint8Array, where: string, log: Logger): ComicInfo | undefined {
+  try {
+    return parseComicInfo(bytes);
+  } catch (error) {
+    if (!(error instanceof ComicInfoError)) throw error;
+    log(`${where}: ComicInfo.xml ignored: ${error.message}`);
+    return undefined;
+  }
+}
+
+function folderSignature(dir: DirInfo, withoutCovers: boolean): string {
+  const hash = createHash("sha1");
+  hash.update(withoutCovers ? "folder-without-covers\n" : "folder\n");
+  for (const file of [...dir.images, ...(dir.comicInfo ? [dir.comicInfo] : [])])
+    hash.update(`${file.name}\u0000${file.size}\u0000${file.mtimeMs}\n`);
+  return hash.digest("base64");
+}
+
+type ChapterRead = { chapter: ScannedChapter; pageCount: number } | undefined;
+
+async function readChapter(
+  candidate: ChapterCandidate,
+  stored: StoredChapter | undefined,
+  log: Logger,
+): Promise<ChapterRead> {
+  const isArchive = candidate.kind === "archive";
+  const path = isArchive ? candidate.file.rel : candidate.dir.rel;
+  const size = isArchive ? candidate.file.size : 0;
+  const mtimeMs = isArchive ? candidate.file.mtimeMs : candidate.dir.mtimeMs;
+  const signature = isArchive
+    ? `archive\u0000${size}\u0000${mtimeMs}`
+    : folderSignature(candidate.dir, candidate.withoutCovers);
+  const name = isArchive ? candidate.file.name.replace(/\.(cbz|zip)$/i, "") : candidate.dir.name;
+  const make = (info: ComicInfo | undefined, pages: PageSource[] | undefined): ScannedChapter => ({
+    path,
+    kind: candidate.kind,
+    signature,
+    size,
+    mtimeMs,
+    name,
+    number: info?.number ?? chapterNumberFromName(name),
+    info,
+    pages,
+  });
+  if (stored && stored.signature === signature) return { chapter: make(stored.info, undefined), pageCount: 0 };
+
+  let pages: PageSource[] = [];
+  let info: ComicInfo | undefined;
+  if (candidate.kind === "archive") {
+    try {
+      const listing = await listArchive(candidate.file.abs, (line) => log(`${path}: ${line}`));
+      listing.pages.sort((a, b) => comparePaths(a.name, b.name));
+      pages = listing.pages.map((page) => ({
+        entry: page.name,
+        contentType: page.contentType,
+        localOffset: page.localHeaderOffset,
+        compressedSize: page.compressedSize,
+        size: page.size,
+        method: page.method,
+        crc: page.crc,
+        nameLength: page.nameLength,
+        mtimeMs: 0,
+      }));
+      if (listing.comicInfo) info = readInfo(listing.comicInfo, path, log);
+    } catch (error) {
+      log(`skipped ${path}: not a readable archive (${message(error)})`);
+      return undefined;
+    }
+  } else {
+    const dir = candidate.dir;
+    for (const file of dir.images) {
+      if (candidate.withoutCovers && isCoverName(file.name)) continue;
+      try {
+        if (file.size > zipLimits.entryBytes) {
+          log(`${file.rel}: skipped, ${file.size} bytes is more than ${zipLimits.entryBytes}`);
+          continue;
+        }
+        const claimed = typeFromName(file.name);
+        const found = typeFromBytes(await readHead(file.abs, sniffLength));
+        if (found === undefined || found !== claimed) {
+          log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
+          continue;
+        }
+        pages.push({
+          entry: file.rel,
+          contentType: found,
+          localOffset: 0,
+          compressedSize: file.size,
+          size: file.size,
+          method: 0,
+          crc: 0,
+          nameLength: 0,
+          mtimeMs: file.mtimeMs,
+        });
+      } catch (error) {
+        log(`${file.rel}: skipped, cannot read it (${message(error)})`);
+      }
+    }
+    if (dir.comicInfo) {
+      try {
+        if (dir.comicInfo.size > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
+        info = readInfo(await readHead(dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
+      } catch (error) {
+        log(`${dir.comicInfo.rel}: ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+  if (pages.length === 0) {
+    log(`skipped ${path}: no valid page`);
+    return undefined;
+  }
+  return { chapter: make(info, pages), pageCount: pages.length };
+}
+
+async function coverFile(file: FileInfo | undefined, log: Logger): Promise<CoverFile | undefined> {
+  if (!file) return undefined;
+  try {
+    const found = typeFromBytes(await readHead(file.abs, sniffLength));
+    if (found !== undefined && found === typeFromName(file.name))
+      return { path: file.rel, size: file.size, mtimeMs: file.mtimeMs };
+    log(`${file.rel}: not used as the cover, its bytes are not an image of its type`);
+  } catch (error) {
+    log(`${file.rel}: not used as the cover (${message(error)})`);
+  }
+  return undefined;
+}
+
+export type ScanProgress = {
+  titles: number;
+  chapters: number;
+  pages: number;
+  chaptersTotal: number;
+  /** Chapters that were opened (not unchanged ones). */
+  chaptersRead: number;
+};
+
+export type ScanOptions = {
+  root: string;
+  store: LibraryStore;
+  log: Logger;
+  onProgress?: (progress: ScanProgress) => void;
+  concurrency?: number;
+  fs?: ScanFs;
+};
+
+export type ScanSummary = ScanProgress & { removed: number; milliseconds: number };
+
+/** Scans the whole library once and brings the store up to date; each title is committed as it is done. */
+export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
+  const started = performance.now();
+  const { store, log } = options;
+  const fs = options.fs ?? realFs;
+  const rootReal = await fs.realpath(options.root);
+  const tree = await walk(rootReal, log, fs);
+  const titles = classify(tree);
+  const progress: ScanProgress = {
+    titles: 0,
+    chapters: 0,
+    pages: 0,
+    chaptersTotal: titles.reduce((sum, title) => sum + title.chapters.length, 0),
+    chaptersRead: 0,
+  };
+  const report = (): void => options.onProgress?.({ ...progress });
+  const seen = new Set(titles.map((title) => title.path));
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let index = next++; index < titles.length; index = next++) {
+      const title = titles[index];
+      if (title === undefined) continue;
+      const stored = store.storedChapters(title.path);
+      const chapters: ScannedChapter[] = [];
+      let pages = 0;
+      for (const candidate of title.chapters) {
+        const path = candidate.kind === "archive" ? candidate.file.rel : candidate.dir.rel;
+        const read = await readChapter(candidate, stored.get(path), log);
+        if (read) {
+          chapters.push(read.chapter);
+          pages += read.pageCount;
+          if (read.chapter.pages !== undefined) progress.chaptersRead++;
+        }
+        progress.chapters++;
+        progress.pages += read?.pageCount ?? 0;
+        report();
+      }
+      const scanned: ScannedTitle = {
+        path: title.path,
+        name: title.name,
+        coverFile: await coverFile(title.cover, log),
+        chapters,
+      };
+      const unchanged =
+        pages === 0 &&
+        chapters.length === stored.size &&
+        chapters.every((chapter) => chapter.pages === undefined) &&
+        store.coverFileUnchanged(title.path, scanned.coverFile);
+      if (!unchanged) store.commitTitle(scanned, compareNames);
+      if (chapters.length > 0) progress.titles++;
+      else seen.delete(title.path);
+      report();
+    }
+  };
+  await Promise.all(Array.from({ length: options.concurrency ?? 4 }, worker));
+  const gone = store.titlePaths().filter((path) => !seen.has(path));
+  store.removeTitles(gone);
+  return { ...progress, removed: gone.length, milliseconds: performance.now() - started };
+}

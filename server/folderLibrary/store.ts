@@ -1,0 +1,704 @@
+// The library's state in SQLite, in the data folder (never under the library root). One
+// connection writes (the scanner and the read counter take turns on the event loop); every title
+// is written in one transaction, so a request sees a title either whole or not at all.
+
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { foldCase, foldForIndex } from "../catalogue";
+import type { ComicInfo } from "./comicInfo";
+import type { ImageType } from "./imageType";
+import { readableSlug, titleSlug } from "./slug";
+
+/** Bump when the layout below changes; an older database is rebuilt by a full scan. */
+const schemaVersion = "1";
+
+const schema = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE titles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL UNIQUE,
+  slug TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  name_folded TEXT NOT NULL,
+  name_index TEXT NOT NULL,
+  author TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  newest_chapter INTEGER NOT NULL,
+  last_release INTEGER NOT NULL,
+  cover_file TEXT,
+  cover_file_size INTEGER,
+  cover_file_mtime REAL,
+  cover_page_id INTEGER,
+  cover_key TEXT NOT NULL,
+  cover_id INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX titles_by_cover ON titles(cover_id);
+-- One row per cover a title has had: its id is the title's id in lists and cover URLs, so a new
+-- cover comes under a new URL and no browser keeps showing the old one.
+CREATE TABLE covers (id INTEGER PRIMARY KEY AUTOINCREMENT, title_id INTEGER NOT NULL);
+CREATE TABLE categories (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, slug TEXT NOT NULL UNIQUE);
+CREATE TABLE title_categories (
+  title_id INTEGER NOT NULL REFERENCES titles(id) ON DELETE CASCADE,
+  category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (title_id, category_id)
+);
+CREATE INDEX title_categories_by_category ON title_categories(category_id);
+CREATE TABLE chapters (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title_id INTEGER NOT NULL REFERENCES titles(id) ON DELETE CASCADE,
+  path TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  slug TEXT NOT NULL,
+  number TEXT NOT NULL,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  released_at INTEGER NOT NULL,
+  info TEXT
+);
+CREATE INDEX chapters_by_title ON chapters(title_id, position);
+CREATE TABLE pages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  chapter_id INTEGER NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  entry TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  local_offset INTEGER NOT NULL,
+  compressed_size INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  method INTEGER NOT NULL,
+  crc INTEGER NOT NULL,
+  name_length INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL
+);
+CREATE INDEX pages_by_chapter ON pages(chapter_id, position);
+CREATE TABLE reads (
+  title_id INTEGER NOT NULL REFERENCES titles(id) ON DELETE CASCADE,
+  day INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (title_id, day)
+);
+`;
+
+/** Where a page's bytes are: an entry of the chapter's archive, or a file of its folder. */
+export type PageSource = {
+  /** Entry name in the archive, or the file's path relative to the root. */
+  entry: string;
+  contentType: ImageType;
+  localOffset: number;
+  compressedSize: number;
+  size: number;
+  method: number;
+  crc: number;
+  nameLength: number;
+  mtimeMs: number;
+};
+
+export type ScannedChapter = {
+  /** Relative to the root, "/"-separated. */
+  path: string;
+  kind: "archive" | "folder";
+  /** Changes whenever anything the chapter was read from changes. */
+  signature: string;
+  size: number;
+  mtimeMs: number;
+  name: string;
+  number: string | undefined;
+  info: ComicInfo | undefined;
+  /** In reading order; undefined when the stored pages of an unchanged chapter stay. */
+  pages: PageSource[] | undefined;
+};
+
+export type CoverFile = { path: string; size: number; mtimeMs: number };
+
+export type ScannedTitle = {
+  path: string;
+  /** Name from the folder or file, used when no ComicInfo names the series. */
+  name: string;
+  coverFile: CoverFile | undefined;
+  chapters: ScannedChapter[];
+};
+
+export type StoredChapter = { id: number; path: string; signature: string; info: ComicInfo | undefined };
+
+export type TitleRow = { id: number; slug: string; name: string; newestChapter: number; coverKey: string };
+export type TitleInfoRow = TitleRow & { author: string; summary: string; categories: string };
+export type CategoryRow = { id: number; name: string; slug: string };
+export type ChapterRow = { id: number; slug: string; number: string; name: string };
+export type PageRow = { id: number };
+export type ServedPage = PageSource & {
+  chapterPath: string;
+  chapterKind: "archive" | "folder";
+  chapterSize: number;
+  chapterMtimeMs: number;
+};
+export type CoverSource =
+  | { kind: "file"; path: string; size: number; mtimeMs: number; key: string }
+  | { kind: "page"; page: ServedPage; key: string };
+
+export type StoreLimits = { hot: number; latest: number; top: number };
+const defaultLimits: StoreLimits = { hot: 20, latest: 30, top: 40 };
+
+const day = 24 * 3600 * 1000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+function int(row: Record<string, unknown>, key: string): number {
+  const value = row[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`column ${key} is not an integer`);
+  return value;
+}
+function num(row: Record<string, unknown>, key: string): number {
+  const value = row[key];
+  if (typeof value !== "number") throw new Error(`column ${key} is not a number`);
+  return value;
+}
+function text(row: Record<string, unknown>, key: string): string {
+  const value = row[key];
+  if (typeof value !== "string") throw new Error(`column ${key} is not text`);
+  return value;
+}
+function optionalText(row: Record<string, unknown>, key: string): string | undefined {
+  const value = row[key];
+  return typeof value === "string" ? value : undefined;
+}
+function each<T>(result: unknown[], read: (row: Record<string, unknown>) => T): T[] {
+  return result.map((row) => {
+    if (!isRecord(row)) throw new Error("row is not an object");
+    return read(row);
+  });
+}
+function one<T>(result: unknown, read: (row: Record<string, unknown>) => T): T | undefined {
+  if (result === undefined) return undefined;
+  if (!isRecord(result)) throw new Error("row is not an object");
+  return read(result);
+}
+const imageTypes = new Set<string>(["image/jpeg", "image/png", "image/webp", "image/gif", "image/avif"]);
+function isImageType(value: string): value is ImageType {
+  return imageTypes.has(value);
+}
+function parseInfo(raw: string | undefined): ComicInfo | undefined {
+  if (raw === undefined) return undefined;
+  const value: unknown = JSON.parse(raw);
+  if (!isRecord(value) || !Array.isArray(value.authors) || !Array.isArray(value.categories)) return undefined;
+  const strings = (list: unknown[]): string[] => list.filter((item): item is string => typeof item === "string");
+  const info: ComicInfo = { authors: strings(value.authors), categories: strings(value.categories) };
+  for (const key of ["series", "title", "number", "summary"] as const) {
+    const field = value[key];
+    if (typeof field === "string") info[key] = field;
+  }
+  if (typeof value.frontCover === "number") info.frontCover = value.frontCover;
+  return info;
+}
+
+const readTitle = (row: Record<string, unknown>): TitleRow => ({
+  id: int(row, "cover_id"),
+  slug: text(row, "slug"),
+  name: text(row, "name"),
+  newestChapter: int(row, "newest_chapter"),
+  coverKey: text(row, "cover_key"),
+});
+const titleColumns = "t.id AS title_id, t.cover_id, t.slug, t.name, t.newest_chapter, t.cover_key";
+const readPage = (row: Record<string, unknown>): ServedPage => {
+  const contentType = text(row, "content_type");
+  const kind = text(row, "kind");
+  if (!isImageType(contentType)) throw new Error("column content_type is not an image type");
+  if (kind !== "archive" && kind !== "folder") throw new Error("column kind is not a chapter kind");
+  return {
+    entry: text(row, "entry"),
+    contentType,
+    localOffset: int(row, "local_offset"),
+    compressedSize: int(row, "compressed_size"),
+    size: int(row, "size"),
+    method: int(row, "method"),
+    crc: int(row, "crc"),
+    nameLength: int(row, "name_length"),
+    mtimeMs: num(row, "mtime_ms"),
+    chapterPath: text(row, "chapter_path"),
+    chapterKind: kind,
+    chapterSize: int(row, "chapter_size"),
+    chapterMtimeMs: num(row, "chapter_mtime"),
+  };
+};
+const pageColumns = `p.entry, p.content_type, p.local_offset, p.compressed_size, p.size, p.method, p.crc, p.name_length,
+  p.mtime_ms, c.path AS chapter_path, c.kind, c.size AS chapter_size, c.mtime_ms AS chapter_mtime`;
+
+/** Chapter order: numbered chapters by number (12.5 between 12 and 13), then the rest by name. */
+export function chapterOrder(compareNames: (a: string, b: string) => number) {
+  return (a: ScannedChapter, b: ScannedChapter): number => {
+    if (a.number !== undefined && b.number !== undefined)
+      return Number(a.number) - Number(b.number) || compareNames(a.path, b.path);
+    if (a.number !== undefined) return -1;
+    if (b.number !== undefined) return 1;
+    return compareNames(a.name, b.name) || compareNames(a.path, b.path);
+  };
+}
+
+/** Chapter slugs, unique within the title: the number where there is one, else the name. */
+export function chapterSlugs(chapters: readonly ScannedChapter[]): string[] {
+  const used = new Set<string>();
+  const unique = (base: string): string => {
+    let slug = base;
+    for (let n = 2; used.has(slug); n++) slug = `${base}-${n}`;
+    used.add(slug);
+    return slug;
+  };
+  const slugs: Array<string | undefined> = chapters.map((chapter) =>
+    chapter.number === undefined ? undefined : unique(chapter.number),
+  );
+  return chapters.map((chapter, index) => slugs[index] ?? unique(readableSlug(chapter.name) || "chapter"));
+}
+
+export class LibraryStore {
+  readonly db: Database.Database;
+  private readonly statements;
+  private pendingReads = new Map<number, number>();
+  private readonly changeListeners: Array<() => void> = [];
+  /** Counts every change of what the lists answer. */
+  generation = 0;
+
+  /** Opens (or creates) the store of the library at `root` in `dataDir`. */
+  constructor(dataDir: string, root: string, limits: StoreLimits = defaultLimits) {
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, "library.sqlite");
+    this.db = LibraryStore.openFor(file, root);
+    const db = this.db;
+    this.statements = {
+      hot: db.prepare(
+        `SELECT ${titleColumns}, coalesce((SELECT sum(r.count) FROM reads r WHERE r.title_id = t.id AND r.day >= ?), 0) AS recent
+         FROM titles t ORDER BY recent DESC, t.last_release DESC, t.id LIMIT ${limits.hot}`,
+      ),
+      latest: db.prepare(
+        `SELECT ${titleColumns} FROM titles t ORDER BY t.last_release DESC, t.id LIMIT ${limits.latest}`,
+      ),
+      top: db.prepare(
+        `SELECT ${titleColumns}, coalesce((SELECT sum(r.count) FROM reads r WHERE r.title_id = t.id), 0) AS total
+         FROM titles t ORDER BY total DESC, t.name_folded, t.id LIMIT ${limits.top}`,
+      ),
+      categories: db.prepare("SELECT id, name, slug FROM categories ORDER BY name, id"),
+      bySlug: db.prepare(`SELECT ${titleColumns} FROM titles t WHERE t.slug = ?`),
+      all: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.name_folded, t.id`),
+      byInitial: db.prepare(
+        `SELECT ${titleColumns} FROM titles t WHERE substr(t.name_index, 1, ?) = ? ORDER BY t.name_folded, t.id`,
+      ),
+      search: db.prepare(
+        `SELECT ${titleColumns} FROM titles t WHERE instr(t.name_folded, ?) > 0 ORDER BY t.name_folded, t.id`,
+      ),
+      byCategoryName: db.prepare(
+        `SELECT DISTINCT ${titleColumns}, t.name_folded FROM titles t
+         JOIN title_categories tc ON tc.title_id = t.id JOIN categories c ON c.id = tc.category_id
+         WHERE c.name = ? ORDER BY t.name_folded, t.id`,
+      ),
+      info: db.prepare(`SELECT ${titleColumns}, t.author, t.summary FROM titles t WHERE t.slug = ?`),
+      titleCategories: db.prepare(
+        `SELECT c.name FROM title_categories tc JOIN categories c ON c.id = tc.category_id
+         WHERE tc.title_id = ? ORDER BY tc.position`,
+      ),
+      chapters: db.prepare("SELECT id, slug, number, name FROM chapters WHERE title_id = ? ORDER BY position DESC"),
+      chapter: db.prepare("SELECT id FROM chapters WHERE title_id = ? AND slug = ?"),
+      pages: db.prepare("SELECT id FROM pages WHERE chapter_id = ? ORDER BY position"),
+      page: db.prepare(`SELECT ${pageColumns} FROM pages p JOIN chapters c ON c.id = p.chapter_id WHERE p.id = ?`),
+      cover: db.prepare(
+        "SELECT id, cover_file, cover_file_size, cover_file_mtime, cover_page_id, cover_key FROM titles WHERE cover_id = ?",
+      ),
+      storedCover: db.prepare("SELECT cover_key, cover_id FROM titles WHERE id = ?"),
+      newCover: db.prepare("INSERT INTO covers (title_id) VALUES (?)"),
+      dropCover: db.prepare("DELETE FROM covers WHERE id = ?"),
+      titleByPath: db.prepare("SELECT id, slug FROM titles WHERE path = ?"),
+      slugTaken: db.prepare("SELECT 1 FROM titles WHERE slug = ? AND path <> ?"),
+      storedChapters: db.prepare(
+        "SELECT c.id, c.path, c.signature, c.info FROM chapters c JOIN titles t ON t.id = c.title_id WHERE t.path = ?",
+      ),
+      titlePaths: db.prepare("SELECT id, path FROM titles"),
+      coverFile: db.prepare("SELECT cover_file, cover_file_size, cover_file_mtime FROM titles WHERE path = ?"),
+      insertTitle: db.prepare(
+        `INSERT INTO titles (path, slug, name, name_folded, name_index, author, summary, newest_chapter, last_release,
+           cover_file, cover_file_size, cover_file_mtime, cover_key)
+         VALUES (@path, @slug, @name, @folded, @index, @author, @summary, @newest, @release, @coverFile, @coverSize, @coverMtime, '')`,
+      ),
+      updateTitle: db.prepare(
+        `UPDATE titles SET name = @name, name_folded = @folded, name_index = @index, author = @author, summary = @summary,
+           newest_chapter = @newest, last_release = @release, cover_file = @coverFile, cover_file_size = @coverSize,
+           cover_file_mtime = @coverMtime WHERE id = @id`,
+      ),
+      setCover: db.prepare("UPDATE titles SET cover_page_id = ?, cover_key = ?, cover_id = ? WHERE id = ?"),
+      deleteTitle: db.prepare("DELETE FROM titles WHERE id = ?"),
+      deleteChapter: db.prepare("DELETE FROM chapters WHERE id = ?"),
+      parkSlugs: db.prepare("UPDATE chapters SET slug = char(0) || id WHERE title_id = ?"),
+      insertChapter: db.prepare(
+        `INSERT INTO chapters (title_id, path, kind, signature, size, mtime_ms, slug, number, name, position, released_at, info)
+         VALUES (@titleId, @path, @kind, @signature, @size, @mtimeMs, @slug, @number, @name, @position, @releasedAt, @info)`,
+      ),
+      updateChapter: db.prepare(
+        "UPDATE chapters SET slug = @slug, number = @number, name = @name, position = @position, released_at = @releasedAt WHERE id = @id",
+      ),
+      insertPage: db.prepare(
+        `INSERT INTO pages (chapter_id, position, entry, content_type, local_offset, compressed_size, size, method, crc, name_length, mtime_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      firstPage: db.prepare("SELECT id FROM pages WHERE chapter_id = ? ORDER BY position LIMIT 1 OFFSET ?"),
+      pageCrc: db.prepare("SELECT crc, size FROM pages WHERE id = ?"),
+      clearCategories: db.prepare("DELETE FROM title_categories WHERE title_id = ?"),
+      category: db.prepare("SELECT id FROM categories WHERE name = ?"),
+      insertCategory: db.prepare("INSERT INTO categories (name, slug) VALUES (?, ?)"),
+      categorySlugTaken: db.prepare("SELECT 1 FROM categories WHERE slug = ?"),
+      linkCategory: db.prepare(
+        "INSERT OR IGNORE INTO title_categories (title_id, category_id, position) VALUES (?, ?, ?)",
+      ),
+      dropUnusedCategories: db.prepare(
+        "DELETE FROM categories WHERE id NOT IN (SELECT DISTINCT category_id FROM title_categories)",
+      ),
+      countRead: db.prepare(
+        "INSERT INTO reads (title_id, day, count) VALUES (?, ?, ?) ON CONFLICT (title_id, day) DO UPDATE SET count = count + excluded.count",
+      ),
+      titleExists: db.prepare("SELECT 1 FROM titles WHERE id = ?"),
+      counts: db.prepare(
+        "SELECT (SELECT count(*) FROM titles) AS titles, (SELECT count(*) FROM chapters) AS chapters, (SELECT count(*) FROM pages) AS pages",
+      ),
+    };
+  }
+
+  private static openFor(file: string, root: string): Database.Database {
+    const open = (): Database.Database => {
+      const db = new Database(file);
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("foreign_keys = ON");
+      return db;
+    };
+    let db = open();
+    const stored = (key: string): string | undefined => {
+      try {
+        const row: unknown = db.prepare("SELECT value FROM meta WHERE key = ?").get(key);
+        return isRecord(row) && typeof row.value === "string" ? row.value : undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    if (stored("schema_version") === schemaVersion && stored("root") === root) return db;
+    // Another layout or another library: start over with a full scan rather than mix the two.
+    db.close();
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(`${file}${suffix}`, { force: true });
+    db = open();
+    db.exec(schema);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('schema_version', ?), ('root', ?), ('epoch', ?)").run(
+      schemaVersion,
+      root,
+      randomBytes(6).toString("base64url"),
+    );
+    return db;
+  }
+
+  /**
+   * Names this database's ids in image URLs. A new database numbers pages and covers from 1 again,
+   * so it gets a new epoch and browsers do not take its images for the old ones.
+   */
+  epoch(): string {
+    const row: unknown = this.db.prepare("SELECT value FROM meta WHERE key = 'epoch'").get();
+    return isRecord(row) && typeof row.value === "string" ? row.value : "0";
+  }
+
+  close(): void {
+    this.flushReads();
+    this.db.close();
+  }
+
+  counts(): { titles: number; chapters: number; pages: number } {
+    const row = one(this.statements.counts.get(), (r) => ({
+      titles: int(r, "titles"),
+      chapters: int(r, "chapters"),
+      pages: int(r, "pages"),
+    }));
+    return row ?? { titles: 0, chapters: 0, pages: 0 };
+  }
+
+  /** The chapters stored for the title at `path`, to tell which need reading again. */
+  storedChapters(path: string): Map<string, StoredChapter> {
+    const found = each(this.statements.storedChapters.all(path), (row) => ({
+      id: int(row, "id"),
+      path: text(row, "path"),
+      signature: text(row, "signature"),
+      info: parseInfo(optionalText(row, "info")),
+    }));
+    return new Map(found.map((chapter) => [chapter.path, chapter]));
+  }
+
+  /** Whether the title at `path` is stored with this cover file (or none, as none). */
+  coverFileUnchanged(path: string, cover: CoverFile | undefined): boolean {
+    const row = one(this.statements.coverFile.get(path), (r) => r);
+    if (!row) return false;
+    if (cover === undefined) return row.cover_file === null;
+    return (
+      row.cover_file === cover.path && row.cover_file_size === cover.size && row.cover_file_mtime === cover.mtimeMs
+    );
+  }
+
+  titlePaths(): string[] {
+    return each(this.statements.titlePaths.all(), (row) => text(row, "path"));
+  }
+
+  /** Writes one title with all its chapters and pages in one transaction; no chapters removes it. */
+  commitTitle(title: ScannedTitle, compareNames: (a: string, b: string) => number): void {
+    const s = this.statements;
+    this.db.transaction(() => {
+      const existing = one(s.titleByPath.get(title.path), (row) => ({ id: int(row, "id"), slug: text(row, "slug") }));
+      if (title.chapters.length === 0) {
+        if (existing) s.deleteTitle.run(existing.id);
+        s.dropUnusedCategories.run();
+        return;
+      }
+      const chapters = [...title.chapters].sort(chapterOrder(compareNames));
+      const slugs = chapterSlugs(chapters);
+      const infos = chapters.map((chapter) => chapter.info).filter((info): info is ComicInfo => info !== undefined);
+      const authors = [...new Set(infos.flatMap((info) => info.authors))];
+      const categories = [...new Set(infos.flatMap((info) => info.categories))];
+      const name = infos.find((info) => info.series !== undefined)?.series ?? title.name;
+      let newest = 0;
+      for (const chapter of chapters)
+        if (chapter.number !== undefined) newest = Math.max(newest, Math.floor(Number(chapter.number)));
+      const release = Math.max(...chapters.map((chapter) => Math.floor(chapter.mtimeMs / 1000)));
+      const fields = {
+        name,
+        folded: foldCase(name),
+        index: foldForIndex(name),
+        author: authors.join(", "),
+        summary: infos.find((info) => info.summary !== undefined)?.summary ?? "",
+        newest,
+        release,
+        coverFile: title.coverFile?.path ?? null,
+        coverSize: title.coverFile?.size ?? null,
+        coverMtime: title.coverFile?.mtimeMs ?? null,
+      };
+      let titleId: number;
+      if (existing) {
+        titleId = existing.id;
+        s.updateTitle.run({ ...fields, id: titleId });
+      } else {
+        const slug = titleSlug(title.path, (candidate) => s.slugTaken.get(candidate, title.path) !== undefined);
+        titleId = Number(s.insertTitle.run({ ...fields, path: title.path, slug }).lastInsertRowid);
+      }
+      const stored = this.storedChapters(title.path);
+      const keep = new Set(chapters.filter((chapter) => chapter.pages === undefined).map((chapter) => chapter.path));
+      for (const old of stored.values()) if (!keep.has(old.path)) s.deleteChapter.run(old.id);
+      // Slugs of kept chapters may move to one another; park them first so no two collide midway.
+      s.parkSlugs.run(titleId);
+      const chapterIds: number[] = [];
+      for (const [position, chapter] of chapters.entries()) {
+        const values = {
+          slug: slugs[position] ?? String(position),
+          number: chapter.number ?? chapter.name,
+          name: chapter.info?.title ?? chapter.name,
+          position,
+          releasedAt: Math.floor(chapter.mtimeMs / 1000),
+        };
+        const kept = chapter.pages === undefined ? stored.get(chapter.path) : undefined;
+        if (kept) {
+          s.updateChapter.run({ ...values, id: kept.id });
+          chapterIds.push(kept.id);
+          continue;
+        }
+        const id = Number(
+          s.insertChapter.run({
+            ...values,
+            titleId,
+            path: chapter.path,
+            kind: chapter.kind,
+            signature: chapter.signature,
+            size: chapter.size,
+            mtimeMs: chapter.mtimeMs,
+            info: chapter.info === undefined ? null : JSON.stringify(chapter.info),
+          }).lastInsertRowid,
+        );
+        chapterIds.push(id);
+        for (const [index, page] of (chapter.pages ?? []).entries())
+          s.insertPage.run(
+            id,
+            index,
+            page.entry,
+            page.contentType,
+            page.localOffset,
+            page.compressedSize,
+            page.size,
+            page.method,
+            page.crc,
+            page.nameLength,
+            page.mtimeMs,
+          );
+      }
+      // Cover: the title folder's cover image, else the page the first chapter's ComicInfo marks, else its first page.
+      const first = chapters[0];
+      const firstId = chapterIds[0];
+      let coverPage: number | undefined;
+      let coverKey: string;
+      if (title.coverFile) {
+        coverKey = `f${Math.trunc(title.coverFile.mtimeMs).toString(36)}${title.coverFile.size.toString(36)}`;
+      } else {
+        const pick = (offset: number): number | undefined =>
+          one(s.firstPage.get(firstId, offset), (row) => int(row, "id"));
+        coverPage = (first?.info?.frontCover !== undefined ? pick(first.info.frontCover) : undefined) ?? pick(0);
+        const crc = one(s.pageCrc.get(coverPage), (row) => int(row, "crc")) ?? 0;
+        coverKey = `p${(coverPage ?? 0).toString(36)}${(crc >>> 0).toString(36)}`;
+      }
+      const before = one(s.storedCover.get(titleId), (row) => ({
+        key: text(row, "cover_key"),
+        id: int(row, "cover_id"),
+      }));
+      let coverId = before?.id ?? 0;
+      if (before === undefined || before.key !== coverKey || coverId === 0) {
+        if (coverId !== 0) s.dropCover.run(coverId);
+        coverId = Number(s.newCover.run(titleId).lastInsertRowid);
+      }
+      s.setCover.run(coverPage ?? null, coverKey, coverId, titleId);
+      s.clearCategories.run(titleId);
+      for (const [position, categoryName] of categories.entries()) {
+        let categoryId = one(s.category.get(categoryName), (row) => int(row, "id"));
+        if (categoryId === undefined) {
+          let slug = readableSlug(categoryName) || "category";
+          for (let n = 2; s.categorySlugTaken.get(slug) !== undefined; n++) slug = `${readableSlug(categoryName)}-${n}`;
+          categoryId = Number(s.insertCategory.run(categoryName, slug).lastInsertRowid);
+        }
+        s.linkCategory.run(titleId, categoryId, position);
+      }
+      s.dropUnusedCategories.run();
+    })();
+    this.changed();
+  }
+
+  /** Calls `listener` after each change of what the lists would answer. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(): void {
+    this.generation++;
+    for (const listener of this.changeListeners) listener();
+  }
+
+  /** Removes the titles at `paths` (gone from the library). */
+  removeTitles(paths: Iterable<string>): void {
+    const s = this.statements;
+    let removed = false;
+    this.db.transaction(() => {
+      for (const path of paths) {
+        const existing = one(s.titleByPath.get(path), (row) => int(row, "id"));
+        if (existing === undefined) continue;
+        s.deleteTitle.run(existing);
+        removed = true;
+      }
+      s.dropUnusedCategories.run();
+    })();
+    if (removed) this.changed();
+  }
+
+  /** Counts one reading of a title (a page-list request); written in batches by `flushReads`. */
+  countRead(titleId: number): void {
+    this.pendingReads.set(titleId, (this.pendingReads.get(titleId) ?? 0) + 1);
+  }
+
+  flushReads(now = Date.now()): void {
+    if (this.pendingReads.size === 0) return;
+    const pending = this.pendingReads;
+    this.pendingReads = new Map();
+    const today = Math.floor(now / day);
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const [titleId, count] of pending)
+        if (s.titleExists.get(titleId) !== undefined) s.countRead.run(titleId, today, count);
+    })();
+    this.changed();
+  }
+
+  hot(now = Date.now()): TitleRow[] {
+    return each(this.statements.hot.all(Math.floor(now / day) - 29), readTitle);
+  }
+  latest(): TitleRow[] {
+    return each(this.statements.latest.all(), readTitle);
+  }
+  top(): TitleRow[] {
+    return each(this.statements.top.all(), readTitle);
+  }
+  categories(): CategoryRow[] {
+    return each(this.statements.categories.all(), (row) => ({
+      id: int(row, "id"),
+      name: text(row, "name"),
+      slug: text(row, "slug"),
+    }));
+  }
+  title(slug: string): TitleRow | undefined {
+    return one(this.statements.bySlug.get(slug), readTitle);
+  }
+  allTitles(): TitleRow[] {
+    return each(this.statements.all.all(), readTitle);
+  }
+  titlesStartingWith(prefix: string): TitleRow[] {
+    const key = foldForIndex(prefix);
+    if (key === "") return this.allTitles();
+    return each(this.statements.byInitial.all([...key].length, key), readTitle);
+  }
+  search(term: string): TitleRow[] {
+    const key = foldCase(term);
+    if (key === "") return this.allTitles();
+    return each(this.statements.search.all(key), readTitle);
+  }
+  titlesInCategory(name: string): TitleRow[] {
+    return each(this.statements.byCategoryName.all(name), readTitle);
+  }
+  info(slug: string): TitleInfoRow | undefined {
+    const found = one(this.statements.info.get(slug), (row) => ({
+      info: { ...readTitle(row), author: text(row, "author"), summary: text(row, "summary") },
+      titleId: int(row, "title_id"),
+    }));
+    if (!found) return undefined;
+    const names = each(this.statements.titleCategories.all(found.titleId), (row) => text(row, "name"));
+    return { ...found.info, categories: names.join(", ") };
+  }
+  chapters(titleSlug: string): ChapterRow[] | undefined {
+    const titleId = this.titleId(titleSlug);
+    if (titleId === undefined) return undefined;
+    return each(this.statements.chapters.all(titleId), (row) => ({
+      id: int(row, "id"),
+      slug: text(row, "slug"),
+      number: text(row, "number"),
+      name: text(row, "name"),
+    }));
+  }
+  /** The stored title's own id (not the listed one), for counting reads. */
+  titleId(slug: string): number | undefined {
+    return one(this.statements.bySlug.get(slug), (row) => int(row, "title_id"));
+  }
+  pages(titleSlug: string, chapterSlug: string): { titleId: number; pages: PageRow[] } | undefined {
+    const titleId = this.titleId(titleSlug);
+    if (titleId === undefined) return undefined;
+    const chapter = one(this.statements.chapter.get(titleId, chapterSlug), (row) => int(row, "id"));
+    if (chapter === undefined) return undefined;
+    return { titleId, pages: each(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") })) };
+  }
+  page(pageId: number): ServedPage | undefined {
+    return one(this.statements.page.get(pageId), readPage);
+  }
+  /** Where the cover listed under `coverId` comes from; undefined for an id no title shows now. */
+  cover(coverId: number): CoverSource | undefined {
+    const row = one(this.statements.cover.get(coverId), (r) => r);
+    if (!row) return undefined;
+    const key = text(row, "cover_key");
+    const file = optionalText(row, "cover_file");
+    if (file !== undefined)
+      return {
+        kind: "file",
+        path: file,
+        size: int(row, "cover_file_size"),
+        mtimeMs: num(row, "cover_file_mtime"),
+        key,
+      };
+    const pageId = row.cover_page_id;
+    if (typeof pageId !== "number") return undefined;
+    const page = this.page(pageId);
+    return page ? { kind: "page", page, key } : undefined;
+  }
+}
