@@ -65,7 +65,9 @@ export function rawZip(entries: RawEntry[]): Buffer {
   for (const entry of entries) {
     const name = typeof entry.name === "string" ? Buffer.from(entry.name, "utf8") : entry.name;
     const flags = (typeof entry.name === "string" ? 0x800 : 0) | (entry.flags ?? 0);
-    const body = entry.deflate ? deflateRawSync(entry.data) : entry.data;
+    const packed = entry.deflate ? deflateRawSync(entry.data) : entry.data;
+    // An encrypted entry starts with a 12-byte encryption header.
+    const body = (entry.flags ?? 0) & 1 ? Buffer.concat([Buffer.alloc(12, 7), packed]) : packed;
     const crc = crc32(entry.data) >>> 0;
     const size = entry.declaredSize ?? entry.data.byteLength;
     const local = Buffer.alloc(30);

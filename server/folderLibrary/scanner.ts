@@ -44,8 +44,14 @@ function message(error: unknown): string {
 }
 
 /** Fs calls the scanner makes, so tests can make one fail as a real disk would. */
-export type ScanFs = { readdir: typeof readdir; stat: typeof stat; lstat: typeof lstat; realpath: typeof realpath };
-const realFs: ScanFs = { readdir, stat, lstat, realpath };
+export type ScanFs = {
+  readdir: typeof readdir;
+  stat: typeof stat;
+  lstat: typeof lstat;
+  realpath: typeof realpath;
+  open: typeof open;
+};
+const realFs: ScanFs = { readdir, stat, lstat, realpath, open };
 
 async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo> {
   const visited = new Set<string>();
@@ -147,8 +153,8 @@ function classify(root: DirInfo): TitleCandidate[] {
   return titles;
 }
 
-async function readHead(abs: string, length: number): Promise<Buffer> {
-  const handle = await open(abs, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+async function readHead(fs: ScanFs, abs: string, length: number): Promise<Buffer> {
+  const handle = await fs.open(abs, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, 0);
@@ -182,6 +188,7 @@ async function readChapter(
   candidate: ChapterCandidate,
   stored: StoredChapter | undefined,
   log: Logger,
+  fs: ScanFs,
 ): Promise<ChapterRead> {
   const isArchive = candidate.kind === "archive";
   const path = isArchive ? candidate.file.rel : candidate.dir.rel;
@@ -208,7 +215,7 @@ async function readChapter(
   let info: ComicInfo | undefined;
   if (candidate.kind === "archive") {
     try {
-      const listing = await listArchive(candidate.file.abs, (line) => log(`${path}: ${line}`));
+      const listing = await listArchive(candidate.file.abs, (line) => log(`${path}: ${line}`), fs.open);
       listing.pages.sort((a, b) => comparePaths(a.name, b.name));
       pages = listing.pages.map((page) => ({
         entry: page.name,
@@ -236,7 +243,7 @@ async function readChapter(
           continue;
         }
         const claimed = typeFromName(file.name);
-        const found = typeFromBytes(await readHead(file.abs, sniffLength));
+        const found = typeFromBytes(await readHead(fs, file.abs, sniffLength));
         if (found === undefined || found !== claimed) {
           log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
           continue;
@@ -259,7 +266,7 @@ async function readChapter(
     if (dir.comicInfo) {
       try {
         if (dir.comicInfo.size > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
-        info = readInfo(await readHead(dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
+        info = readInfo(await readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
       } catch (error) {
         log(`${dir.comicInfo.rel}: ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -272,10 +279,10 @@ async function readChapter(
   return { chapter: make(info, pages), pageCount: pages.length };
 }
 
-async function coverFile(file: FileInfo | undefined, log: Logger): Promise<CoverFile | undefined> {
+async function coverFile(file: FileInfo | undefined, log: Logger, fs: ScanFs): Promise<CoverFile | undefined> {
   if (!file) return undefined;
   try {
-    const found = typeFromBytes(await readHead(file.abs, sniffLength));
+    const found = typeFromBytes(await readHead(fs, file.abs, sniffLength));
     if (found !== undefined && found === typeFromName(file.name))
       return { path: file.rel, size: file.size, mtimeMs: file.mtimeMs };
     log(`${file.rel}: not used as the cover, its bytes are not an image of its type`);
@@ -332,7 +339,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
       let pages = 0;
       for (const candidate of title.chapters) {
         const path = candidate.kind === "archive" ? candidate.file.rel : candidate.dir.rel;
-        const read = await readChapter(candidate, stored.get(path), log);
+        const read = await readChapter(candidate, stored.get(path), log, fs);
         if (read) {
           chapters.push(read.chapter);
           pages += read.pageCount;
@@ -345,7 +352,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
       const scanned: ScannedTitle = {
         path: title.path,
         name: title.name,
-        coverFile: await coverFile(title.cover, log),
+        coverFile: await coverFile(title.cover, log, fs),
         chapters,
       };
       const unchanged =

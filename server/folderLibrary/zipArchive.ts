@@ -1,8 +1,9 @@
 // Reading CBZ/ZIP archives in place. The scan lists the central directory with yauzl and peeks at
 // the first bytes of each image entry; serving reads one entry by the local header offset the scan
 // stored, after checking that the archive is still the file that was scanned. Nothing is extracted.
-import { constants as fsConstants } from "node:fs";
+import { createReadStream, constants as fsConstants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { crc32, inflateRaw, inflateRawSync, constants as zlibConstants } from "node:zlib";
 import yauzl from "yauzl";
@@ -44,11 +45,62 @@ const inflateAsync = promisify(inflateRaw);
 
 class ArchiveError extends Error {}
 
-function openZip(handle: FileHandle): Promise<yauzl.ZipFile> {
+/**
+ * The file as yauzl reads it, through a block cache: yauzl reads each directory record with reads
+ * of a few dozen bytes, which for an archive of thousands of pages would be thousands of round
+ * trips to the disk thread pool.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  private blockStart = 0;
+  private block = Buffer.alloc(0);
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly blockSize = 256 * 1024,
+  ) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream("", { fd: this.handle.fd, start, end: end - 1, autoClose: false });
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    const copy = (): boolean => {
+      const from = position - this.blockStart;
+      if (from < 0 || from + length > this.block.byteLength) return false;
+      this.block.copy(buffer, offset, from, from + length);
+      return true;
+    };
+    // Answered on a later tick even from the cache, so that reading entry after entry never nests.
+    if (copy()) {
+      queueMicrotask(() => callback(null));
+      return;
+    }
+    const block = Buffer.alloc(Math.max(this.blockSize, length));
+    this.handle.read(block, 0, block.byteLength, position).then(
+      ({ bytesRead }) => {
+        this.blockStart = position;
+        this.block = block.subarray(0, bytesRead);
+        callback(copy() ? null : new Error("unexpected end of file"));
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+}
+
+function openZip(handle: FileHandle, size: number): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromFd(
-      handle.fd,
-      { autoClose: false, lazyEntries: true, decodeStrings: false, validateEntrySizes: true },
+    yauzl.fromRandomAccessReader(
+      new BlockReader(handle),
+      size,
+      // Sizes are checked here entry by entry, so one bad entry does not end the listing.
+      { autoClose: false, lazyEntries: true, decodeStrings: false, validateEntrySizes: false },
       (error, zip) => (error ? reject(error) : resolve(zip)),
     );
   });
@@ -91,17 +143,48 @@ async function dataStart(handle: FileHandle, localHeaderOffset: number, nameLeng
   return localHeaderOffset + 30 + nameLength + header.readUInt16LE(28);
 }
 
+/**
+ * Reads of nearby ranges of one file through a window, so that the heads of many small entries
+ * laid out one after another cost one read instead of two each.
+ */
+class WindowReader {
+  private start = 0;
+  private bytes = new Uint8Array(0);
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly fileSize: number,
+    private readonly window = 64 * 1024,
+  ) {}
+
+  /** Up to `length` bytes at `position` (fewer at the end of the file). */
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(position + length, this.fileSize);
+    if (position >= this.start && end <= this.start + this.bytes.byteLength)
+      return this.bytes.subarray(position - this.start, end - this.start);
+    const size = Math.max(0, Math.min(Math.max(this.window, length), this.fileSize - position));
+    const bytes = new Uint8Array(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await this.handle.read(bytes, done, size - done, position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    this.start = position;
+    this.bytes = bytes.subarray(0, done);
+    return this.bytes.subarray(0, Math.min(done, end - position));
+  }
+}
+
 /** Up to `wanted` bytes from the start of an entry's content, inflating only what is needed. */
-async function entryHead(
-  handle: FileHandle,
-  page: ArchivePage,
-  nameLength: number,
-  wanted: number,
-): Promise<Uint8Array> {
-  const start = await dataStart(handle, page.localHeaderOffset, nameLength);
-  if (page.method === 0) return readExactly(handle, Math.min(wanted, page.compressedSize), start);
+async function entryHead(reader: WindowReader, page: ArchivePage, wanted: number): Promise<Uint8Array> {
+  const header = Buffer.from(await reader.read(page.localHeaderOffset, 30));
+  if (header.byteLength < 30 || header.readUInt32LE(0) !== 0x04034b50)
+    throw new ArchiveError("no local header where the directory points");
+  if (header.readUInt16LE(26) !== page.nameLength) throw new ArchiveError("local header names another entry");
+  const start = page.localHeaderOffset + 30 + page.nameLength + header.readUInt16LE(28);
+  if (page.method === 0) return reader.read(start, Math.min(wanted, page.compressedSize));
   // Deflate expands at most about 1032:1, so a 1 KB prefix gives a bounded, ample head.
-  const compressed = await readExactly(handle, Math.min(page.compressedSize, 1024), start);
+  const compressed = await reader.read(start, Math.min(page.compressedSize, 1024));
   try {
     return inflateRawSync(compressed, {
       finishFlush: zlibConstants.Z_SYNC_FLUSH,
@@ -130,10 +213,11 @@ async function wholeEntry(handle: FileHandle, page: ArchivePage, nameLength: num
  * the entries come; the caller sorts) and its root ComicInfo.xml. Bad entries are skipped with a
  * warning; an archive that cannot be read at all throws.
  */
-export async function listArchive(file: string, warn: Warn): Promise<ArchiveListing> {
-  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+export async function listArchive(file: string, warn: Warn, openFile: typeof open = open): Promise<ArchiveListing> {
+  const handle = await openFile(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
-    const zip = await openZip(handle);
+    const fileSize = (await handle.stat()).size;
+    const zip = await openZip(handle, fileSize);
     const candidates: Array<{ page: ArchivePage; nameLength: number }> = [];
     let comicInfo: { page: ArchivePage; nameLength: number } | undefined;
     let total = 0;
@@ -152,6 +236,8 @@ export async function listArchive(file: string, warn: Warn): Promise<ArchiveList
       if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
         return warn(`entry ${JSON.stringify(name)} skipped: compression method ${entry.compressionMethod}`);
       const size = entry.uncompressedSize;
+      if (entry.compressionMethod === 0 && entry.compressedSize !== size)
+        return warn(`entry ${JSON.stringify(name)} skipped: stored, yet its two sizes disagree`);
       const limit = isComicInfo ? comicInfoMaxBytes : zipLimits.entryBytes;
       if (size > limit) return warn(`entry ${JSON.stringify(name)} skipped: ${size} bytes, more than ${limit}`);
       if (size > zipLimits.ratioFreeBytes && size > entry.compressedSize * zipLimits.ratio)
@@ -180,9 +266,11 @@ export async function listArchive(file: string, warn: Warn): Promise<ArchiveList
       candidates.push({ page, nameLength: raw.byteLength });
     });
     const pages: ArchivePage[] = [];
-    for (const { page, nameLength } of candidates) {
+    const reader = new WindowReader(handle, fileSize);
+    candidates.sort((a, b) => a.page.localHeaderOffset - b.page.localHeaderOffset);
+    for (const { page } of candidates) {
       try {
-        const found = typeFromBytes(await entryHead(handle, page, nameLength, sniffLength));
+        const found = typeFromBytes(await entryHead(reader, page, sniffLength));
         if (found === undefined || found !== page.contentType) {
           warn(`entry ${JSON.stringify(page.name)} skipped: its bytes are not a ${page.contentType} image`);
           continue;
