@@ -329,6 +329,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   };
   const report = (): void => options.onProgress?.({ ...progress });
   const seen = new Set(titles.map((title) => title.path));
+  const slugs = store.assignSlugs(titles.map((title) => title.path));
   let next = 0;
   const worker = async (): Promise<void> => {
     for (let index = next++; index < titles.length; index = next++) {
@@ -351,6 +352,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
       }
       const scanned: ScannedTitle = {
         path: title.path,
+        slug: slugs.get(title.path) ?? title.path,
         name: title.name,
         coverFile: await coverFile(title.cover, log, fs),
         chapters,

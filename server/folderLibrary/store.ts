@@ -118,6 +118,8 @@ export type CoverFile = { path: string; size: number; mtimeMs: number };
 
 export type ScannedTitle = {
   path: string;
+  /** Used when the title is new; a stored title keeps the slug it has. */
+  slug: string;
   /** Name from the folder or file, used when no ComicInfo names the series. */
   name: string;
   coverFile: CoverFile | undefined;
@@ -429,6 +431,34 @@ export class LibraryStore {
     return new Map(found.map((chapter) => [chapter.path, chapter]));
   }
 
+  /**
+   * Slugs for the titles at `paths` (taken in this order, so the outcome does not depend on which
+   * title's scan ends first): a stored title keeps its own, a new one gets the first free one.
+   */
+  assignSlugs(paths: readonly string[]): Map<string, string> {
+    const s = this.statements;
+    const slugs = new Map<string, string>();
+    const taken = new Set<string>();
+    const fresh: string[] = [];
+    for (const path of paths) {
+      const stored = one(s.titleByPath.get(path), (row) => text(row, "slug"));
+      if (stored === undefined) fresh.push(path);
+      else {
+        slugs.set(path, stored);
+        taken.add(stored);
+      }
+    }
+    for (const path of fresh) {
+      const slug = titleSlug(
+        path,
+        (candidate) => taken.has(candidate) || s.slugTaken.get(candidate, path) !== undefined,
+      );
+      slugs.set(path, slug);
+      taken.add(slug);
+    }
+    return slugs;
+  }
+
   /** Whether the title at `path` is stored with this cover file (or none, as none). */
   coverFileUnchanged(path: string, cover: CoverFile | undefined): boolean {
     const row = one(this.statements.coverFile.get(path), (r) => r);
@@ -480,8 +510,7 @@ export class LibraryStore {
         titleId = existing.id;
         s.updateTitle.run({ ...fields, id: titleId });
       } else {
-        const slug = titleSlug(title.path, (candidate) => s.slugTaken.get(candidate, title.path) !== undefined);
-        titleId = Number(s.insertTitle.run({ ...fields, path: title.path, slug }).lastInsertRowid);
+        titleId = Number(s.insertTitle.run({ ...fields, path: title.path, slug: title.slug }).lastInsertRowid);
       }
       const stored = this.storedChapters(title.path);
       const keep = new Set(chapters.filter((chapter) => chapter.pages === undefined).map((chapter) => chapter.path));
