@@ -1,0 +1,141 @@
+import { mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tinyImage, writeTree, zip } from "./fixtures.testing";
+import { type FolderLibrary, openFolderLibrary } from "./folderSource";
+
+const folders: string[] = [];
+const libraries: FolderLibrary[] = [];
+function folder(prefix: string): string {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const library of libraries.splice(0)) library.close();
+  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+});
+
+async function open(files: Record<string, Buffer | string>, watch = false) {
+  const root = writeTree(folder("zorvane-lib-"), files);
+  const dataDir = folder("zorvane-data-");
+  const lines: string[] = [];
+  const library = await openFolderLibrary({ root, dataDir, log: (line) => lines.push(line), watch, stabilityMs: 200 });
+  libraries.push(library);
+  await library.firstScan;
+  await library.watching;
+  return { root, dataDir, library, lines };
+}
+
+/** Every path under `root` with its size and modification time. */
+function snapshot(root: string): string[] {
+  const out: string[] = [];
+  const visit = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const info = statSync(path);
+      out.push(`${path} ${info.size} ${info.mtimeMs}`);
+      if (entry.isDirectory()) visit(path);
+    }
+  };
+  visit(root);
+  return out.sort();
+}
+
+function bytesOf(body: unknown): Buffer {
+  if (!(body instanceof Uint8Array)) throw new Error("expected bytes");
+  return Buffer.from(body);
+}
+
+describe("the folder library as a catalogue", () => {
+  it("makes covers at most 300 px wide once, keeps them in the data folder, and writes nothing in the library", async () => {
+    const wide = await tinyImage("png", { width: 900, height: 1200 });
+    const small = await tinyImage("jpeg", { width: 120, height: 180 });
+    const files = {
+      "Big/1.cbz": await zip([{ name: "1.png", data: wide }]),
+      "Small/Chapter 1/1.jpg": small,
+      "Small/poster.jpg": small,
+    };
+    const { root, dataDir, library } = await open(files);
+    const before = snapshot(root);
+    for (const slug of ["big", "small"]) {
+      const id = library.title(slug)?.id ?? 0;
+      const cover = await library.coverImage(id);
+      expect(cover?.contentType).toBe("image/jpeg");
+      const meta = await sharp(bytesOf(cover?.body)).metadata();
+      expect(meta.format).toBe("jpeg");
+      expect(meta.width).toBe(slug === "big" ? 300 : 120);
+      expect(meta.height).toBe(slug === "big" ? 400 : 180);
+      expect(bytesOf((await library.coverImage(id))?.body)).toEqual(bytesOf(cover?.body));
+    }
+    expect(readdirSync(join(dataDir, "library-covers"))).toHaveLength(2);
+    const pageId = library.pages("big", "1")?.[0]?.id ?? 0;
+    expect(bytesOf((await library.pageImage(pageId))?.body)).toEqual(wide);
+    await library.rescan();
+    expect(snapshot(root)).toEqual(before);
+    expect(await library.coverImage(987_654)).toBeUndefined();
+  });
+
+  it("gives a title a new listed id when its cover changes, so no browser keeps the old one", async () => {
+    const { root, library } = await open({ "T/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]) });
+    const before = library.title("t")?.id;
+    writeFileSync(join(root, "T/cover.jpg"), await tinyImage("jpeg", { hue: 180 }));
+    await library.rescan();
+    const after = library.title("t")?.id;
+    expect(after).not.toBe(before);
+    expect(await library.coverImage(before ?? 0)).toBeUndefined();
+    expect(await library.coverImage(after ?? 0)).toBeDefined();
+  });
+
+  it("counts page-list requests as reads for the hot and top lists, and tells listeners of changes", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { library } = await open({
+      "Alpha/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "Beta/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+    });
+    const changes = vi.fn();
+    library.onChange?.(changes);
+    library.pages("beta", "1");
+    library.pages("beta", "1");
+    library.pages("alpha", "1");
+    library.store.flushReads();
+    expect(changes).toHaveBeenCalled();
+    expect(library.hot().map((title) => title.slug)).toEqual(["beta", "alpha"]);
+    expect(library.top().map((title) => title.slug)).toEqual(["beta", "alpha"]);
+    expect(library.pages("beta", "nope")).toBeUndefined();
+    expect(library.chapters("nope")).toBeUndefined();
+  });
+
+  it("lists a chapter copied in and drops one removed, by itself", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, library } = await open({ "Old/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) }, true);
+    const outside = folder("zorvane-copy-");
+    writeFileSync(join(outside, "2.cbz"), await zip([{ name: "1.jpg", data: jpg }]));
+    writeTree(root, { "New/Chapter 1/1.jpg": jpg });
+    renameSync(join(outside, "2.cbz"), join(root, "Old/2.cbz"));
+    await vi.waitFor(
+      () => {
+        expect(library.latest().map((title) => title.slug)).toContain("new");
+        expect(library.chapters("old")?.map((chapter) => chapter.slug)).toEqual(["2", "1"]);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    rmSync(join(root, "New"), { recursive: true });
+    await vi.waitFor(() => expect(library.latest().map((title) => title.slug)).toEqual(["old"]), {
+      timeout: 10_000,
+      interval: 100,
+    });
+  }, 30_000);
+
+  it("refuses a library folder that is missing, or a data folder inside it", async () => {
+    const root = folder("zorvane-lib-");
+    await expect(openFolderLibrary({ root: join(root, "nope"), dataDir: folder("d-"), log: () => {} })).rejects.toThrow(
+      /LIBRARY_DIR does not exist/,
+    );
+    await expect(openFolderLibrary({ root, dataDir: join(root, "data"), log: () => {} })).rejects.toThrow(
+      /must lie outside LIBRARY_DIR/,
+    );
+  });
+});
