@@ -1,7 +1,17 @@
 // Hostile and broken input, one case per row: each fixture is made here, and each case checks
 // that the bad item is logged by name and skipped while the good item beside it is served.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
@@ -21,7 +31,16 @@ afterEach(() => {
   for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
 });
 
-const realFs: ScanFs = { readdir, stat, lstat, realpath, open };
+const realFs: ScanFs = {
+  readdir: (path) => readdirSync(path),
+  stat: (path) => statSync(path),
+  lstat: (path) => lstatSync(path),
+  realpath: (path) => realpathSync(path),
+  open: (path, flags) => openSync(path, flags),
+};
+const denied = (): never => {
+  throw Object.assign(new Error("denied"), { code: "EACCES" });
+};
 
 type Case = {
   name: string;
@@ -245,15 +264,9 @@ const cases: Case[] = [
     }),
     fs: (root) => ({
       ...realFs,
-      readdir: ((path: string) => {
-        if (path.endsWith("Locked")) return Promise.reject(Object.assign(new Error("denied"), { code: "EACCES" }));
-        return readdir(path);
-      }) as typeof readdir,
-      open: ((path: string, flags?: number) => {
-        if (path === join(root, "Bad", "2.cbz") || path.endsWith("Chapter 3/2.jpg"))
-          return Promise.reject(Object.assign(new Error("denied"), { code: "EACCES" }));
-        return open(path, flags);
-      }) as typeof open,
+      readdir: (path) => (path.endsWith("Locked") ? denied() : readdirSync(path)),
+      open: (path, flags) =>
+        path === join(root, "Bad", "2.cbz") || path.endsWith("Chapter 3/2.jpg") ? denied() : openSync(path, flags),
     }),
     titles: ["bad"],
     pages: ["1.jpg"],
@@ -271,10 +284,10 @@ const cases: Case[] = [
     }),
     fs: (root) => ({
       ...realFs,
-      open: ((path: string, flags?: number) => {
+      open: (path, flags) => {
         if (path === join(root, "Bad", "2.cbz")) rmSync(path);
-        return open(path, flags);
-      }) as typeof open,
+        return openSync(path, flags);
+      },
     }),
     titles: ["bad"],
     pages: ["1.jpg"],
@@ -294,7 +307,7 @@ describe("bad input is logged by name and skipped; the rest is served", () => {
         root,
         store,
         log: (line) => lines.push(line),
-        ...(testCase.fs ? { fs: testCase.fs(await realpath(root)) } : {}),
+        ...(testCase.fs ? { fs: testCase.fs(realpathSync(root)) } : {}),
       });
       expect(
         store

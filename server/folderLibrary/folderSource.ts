@@ -2,8 +2,8 @@
 // straight from the scanned archive entry or image file, and covers are made once and kept in the
 // data folder. A full scan runs at start, a watcher picks up changes, and a full rescan every six
 // hours catches what the watcher missed. Nothing is ever written under the library root.
-import { constants as fsConstants, statSync } from "node:fs";
-import { mkdir, open, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, realpathSync, statSync } from "node:fs";
+import { mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { type FSWatcher, watch } from "chokidar";
 import sharp from "sharp";
@@ -48,48 +48,67 @@ function inside(rootReal: string, real: string): boolean {
   return real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
 }
 
-/** Bytes of a page, checked against what the scan stored; Unavailable when the file is gone or changed. */
-async function pageBytes(rootReal: string, page: ServedPage): Promise<Uint8Array<ArrayBuffer>> {
-  const path = join(rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
+/**
+ * Bytes of a page, checked against what the scan stored; Unavailable when the file is gone or
+ * changed. `verified` holds the pages whose CRC matched once: their archive has not changed since
+ * (its size and time are checked on every read), so the check is not repeated.
+ */
+async function pageBytes(
+  rootReal: string,
+  page: ServedPage,
+  pageId = 0,
+  verified?: Set<number>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const relative = page.chapterKind === "archive" ? page.chapterPath : page.entry;
   let real: string;
   try {
-    real = await realpath(path);
+    real = realpathSync(join(rootReal, relative));
   } catch {
-    throw new Unavailable(`${page.chapterKind === "archive" ? page.chapterPath : page.entry} is gone`);
+    throw new Unavailable(`${relative} is gone`);
   }
-  if (!inside(rootReal, real)) throw new Unavailable(`${path} now leads outside the library`);
+  if (!inside(rootReal, real)) throw new Unavailable(`${relative} now leads outside the library`);
   if (page.chapterKind === "archive") {
     try {
-      return await readArchiveEntry(
+      const checked = pageId !== 0 && verified?.has(pageId) === true;
+      const bytes = await readArchiveEntry(
         real,
         { ...page, localHeaderOffset: page.localOffset },
         { size: page.chapterSize, mtimeMs: page.chapterMtimeMs },
+        checked,
       );
+      if (!checked && pageId !== 0 && verified) {
+        if (verified.size >= 200_000) verified.clear();
+        verified.add(pageId);
+      }
+      return bytes;
     } catch (error) {
       throw new Unavailable(`${page.chapterPath}: ${page.entry}: ${error instanceof Error ? error.message : error}`);
     }
   }
-  const handle = await open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).catch(() => {
-    throw new Unavailable(`${page.entry} is gone`);
-  });
+  let fd: number;
   try {
-    const stat = await handle.stat();
+    fd = openSync(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    throw new Unavailable(`${page.entry} is gone`);
+  }
+  try {
+    const stat = fstatSync(fd);
     if (
       stat.size !== page.size ||
       Math.trunc(stat.mtimeMs) !== Math.trunc(page.mtimeMs) ||
       stat.size > zipLimits.entryBytes
     )
       throw new Unavailable(`${page.entry} changed since it was scanned`);
-    const bytes = new Uint8Array(new ArrayBuffer(page.size));
+    const bytes = Buffer.allocUnsafeSlow(page.size);
     let done = 0;
     while (done < bytes.byteLength) {
-      const { bytesRead } = await handle.read(bytes, done, bytes.byteLength - done, done);
-      if (bytesRead === 0) throw new Unavailable(`${page.entry} shrank while it was read`);
-      done += bytesRead;
+      const read = readSync(fd, bytes, done, bytes.byteLength - done, done);
+      if (read === 0) throw new Unavailable(`${page.entry} shrank while it was read`);
+      done += read;
     }
     return bytes;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -185,6 +204,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   }
 
   const pending = new Map<string, Promise<Uint8Array<ArrayBuffer> | undefined>>();
+  const verified = new Set<number>();
   const makeCover = async (coverId: number): Promise<Uint8Array<ArrayBuffer> | undefined> => {
     const source = store.cover(coverId);
     if (!source) return undefined;
@@ -265,7 +285,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       const page = store.page(pageId);
       if (!page) return undefined;
       try {
-        return { body: await pageBytes(rootReal, page), contentType: page.contentType };
+        return { body: await pageBytes(rootReal, page, pageId, verified), contentType: page.contentType };
       } catch (error) {
         if (!(error instanceof Unavailable)) throw error;
         log(`page ${pageId} not served: ${error.message}; rescanning`);

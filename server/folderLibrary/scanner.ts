@@ -3,8 +3,16 @@
 // Everything read is the user's own file and may be anything: each problem is logged against the
 // file, that item is skipped, and the scan goes on.
 import { createHash } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import { lstat, open, readdir, realpath, stat } from "node:fs/promises";
+import {
+  closeSync,
+  constants as fsConstants,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
 import { basename, join, sep } from "node:path";
 import { chapterNumberFromName } from "./chapterNumber";
 import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
@@ -43,19 +51,33 @@ function message(error: unknown): string {
   return String(error);
 }
 
-/** Fs calls the scanner makes, so tests can make one fail as a real disk would. */
+/**
+ * Fs calls the scanner makes, so tests can make one fail as a real disk would. They are the
+ * synchronous ones: each is a quick metadata call or a small read, far cheaper than a round trip
+ * through the disk thread pool, and the scan yields to requests between folders and chapters.
+ */
+type FileStat = { isDirectory(): boolean; isFile(): boolean; size: number; mtimeMs: number; dev: number; ino: number };
 export type ScanFs = {
-  readdir: typeof readdir;
-  stat: typeof stat;
-  lstat: typeof lstat;
-  realpath: typeof realpath;
-  open: typeof open;
+  readdir: (path: string) => string[];
+  stat: (path: string) => FileStat;
+  lstat: (path: string) => FileStat & { isSymbolicLink(): boolean };
+  realpath: (path: string) => string;
+  open: (path: string, flags: number) => number;
 };
-const realFs: ScanFs = { readdir, stat, lstat, realpath, open };
+const realFs: ScanFs = {
+  readdir: (path) => readdirSync(path),
+  stat: (path) => statSync(path),
+  lstat: (path) => lstatSync(path),
+  realpath: (path) => realpathSync(path),
+  open: (path, flags) => openSync(path, flags),
+};
+
+const yieldToRequests = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo> {
   const visited = new Set<string>();
   const visit = async (abs: string, rel: string, name: string, mtimeMs: number, depth: number): Promise<DirInfo> => {
+    await yieldToRequests();
     const dir: DirInfo = {
       name,
       rel,
@@ -69,7 +91,7 @@ async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo>
     };
     let entries: string[];
     try {
-      entries = (await fs.readdir(abs)).sort(compareNames);
+      entries = fs.readdir(abs).sort(compareNames);
     } catch (error) {
       log(`skipped folder ${rel || "."}: cannot read it (${message(error)})`);
       return dir;
@@ -79,15 +101,16 @@ async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo>
       const childAbs = join(abs, entry);
       const childRel = rel === "" ? entry : `${rel}/${entry}`;
       try {
-        let info = await fs.lstat(childAbs);
+        const link = fs.lstat(childAbs);
+        let info: FileStat = link;
         let realAbs = childAbs;
-        if (info.isSymbolicLink()) {
-          realAbs = await fs.realpath(childAbs);
+        if (link.isSymbolicLink()) {
+          realAbs = fs.realpath(childAbs);
           if (!within(rootReal, realAbs)) {
             log(`skipped ${childRel}: a link to outside the library, not followed`);
             continue;
           }
-          info = await fs.stat(realAbs);
+          info = fs.stat(realAbs);
         }
         if (info.isDirectory()) {
           const key = `${info.dev}:${info.ino}`;
@@ -113,7 +136,7 @@ async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo>
     }
     return dir;
   };
-  const rootInfo = await fs.stat(rootReal);
+  const rootInfo = fs.stat(rootReal);
   visited.add(`${rootInfo.dev}:${rootInfo.ino}`);
   return visit(rootReal, "", basename(rootReal), rootInfo.mtimeMs, 0);
 }
@@ -153,14 +176,13 @@ function classify(root: DirInfo): TitleCandidate[] {
   return titles;
 }
 
-async function readHead(fs: ScanFs, abs: string, length: number): Promise<Buffer> {
-  const handle = await fs.open(abs, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+function readHead(fs: ScanFs, abs: string, length: number): Buffer {
+  const fd = fs.open(abs, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
     const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
-    return buffer.subarray(0, bytesRead);
+    return buffer.subarray(0, readSync(fd, buffer, 0, length, 0));
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -234,6 +256,7 @@ async function readChapter(
       return undefined;
     }
   } else {
+    await yieldToRequests();
     const dir = candidate.dir;
     for (const file of dir.images) {
       if (candidate.withoutCovers && isCoverName(file.name)) continue;
@@ -243,7 +266,7 @@ async function readChapter(
           continue;
         }
         const claimed = typeFromName(file.name);
-        const found = typeFromBytes(await readHead(fs, file.abs, sniffLength));
+        const found = typeFromBytes(readHead(fs, file.abs, sniffLength));
         if (found === undefined || found !== claimed) {
           log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
           continue;
@@ -266,7 +289,7 @@ async function readChapter(
     if (dir.comicInfo) {
       try {
         if (dir.comicInfo.size > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
-        info = readInfo(await readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
+        info = readInfo(readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
       } catch (error) {
         log(`${dir.comicInfo.rel}: ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -282,7 +305,7 @@ async function readChapter(
 async function coverFile(file: FileInfo | undefined, log: Logger, fs: ScanFs): Promise<CoverFile | undefined> {
   if (!file) return undefined;
   try {
-    const found = typeFromBytes(await readHead(fs, file.abs, sniffLength));
+    const found = typeFromBytes(readHead(fs, file.abs, sniffLength));
     if (found !== undefined && found === typeFromName(file.name))
       return { path: file.rel, size: file.size, mtimeMs: file.mtimeMs };
     log(`${file.rel}: not used as the cover, its bytes are not an image of its type`);
@@ -317,7 +340,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const started = performance.now();
   const { store, log } = options;
   const fs = options.fs ?? realFs;
-  const rootReal = await fs.realpath(options.root);
+  const rootReal = fs.realpath(options.root);
   const tree = await walk(rootReal, log, fs);
   const titles = classify(tree);
   const progress: ScanProgress = {

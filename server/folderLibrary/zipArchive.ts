@@ -1,8 +1,10 @@
 // Reading CBZ/ZIP archives in place. The scan lists the central directory with yauzl and peeks at
 // the first bytes of each image entry; serving reads one entry by the local header offset the scan
 // stored, after checking that the archive is still the file that was scanned. Nothing is extracted.
-import { createReadStream, constants as fsConstants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+//
+// Reads are synchronous and short (page-cache hits of a few KB, or one page): going through the
+// disk thread pool for each would cost more than the read itself on a busy machine.
+import { closeSync, createReadStream, constants as fsConstants, fstatSync, openSync, readSync } from "node:fs";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { crc32, inflateRaw, inflateRawSync, constants as zlibConstants } from "node:zlib";
@@ -18,7 +20,7 @@ export const zipLimits = {
   totalBytes: 4 * 1024 * 1024 * 1024,
   /** Uncompressed ÷ compressed size above which an entry is refused (images barely compress). */
   ratio: 100,
-  /** Entries at most ratio-free below this size: tiny files may compress well without harm. */
+  /** Below this size an entry may compress as well as it likes: tiny files can do no harm. */
   ratioFreeBytes: 64 * 1024,
   /** Entries read from one central directory. */
   entries: 100_000,
@@ -41,27 +43,42 @@ export type ArchiveListing = { pages: ArchivePage[]; comicInfo?: Uint8Array };
 
 export type Warn = (message: string) => void;
 
+/** Opens a file for reading, never through a symbolic link: the tests put a failing one in its place. */
+export type OpenFile = (path: string, flags: number) => number;
+const openForReading: OpenFile = (path, flags) => openSync(path, flags);
+const readFlags = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+
 const inflateAsync = promisify(inflateRaw);
 
 class ArchiveError extends Error {}
 
+/** Fills `bytes` from `position`; the count read (short only at the end of the file). */
+function readFully(fd: number, bytes: Uint8Array, position: number): number {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const read = readSync(fd, bytes, done, bytes.byteLength - done, position + done);
+    if (read === 0) break;
+    done += read;
+  }
+  return done;
+}
+
 /**
  * The file as yauzl reads it, through a block cache: yauzl reads each directory record with reads
- * of a few dozen bytes, which for an archive of thousands of pages would be thousands of round
- * trips to the disk thread pool.
+ * of a few dozen bytes, which for an archive of thousands of pages would be thousands of calls.
  */
 class BlockReader extends yauzl.RandomAccessReader {
   private blockStart = 0;
   private block = Buffer.alloc(0);
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly blockSize = 256 * 1024,
   ) {
     super();
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream("", { fd: this.handle.fd, start, end: end - 1, autoClose: false });
+    return createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false });
   }
 
   override read(
@@ -71,33 +88,33 @@ class BlockReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (error: Error | null) => void,
   ): void {
-    const copy = (): boolean => {
-      const from = position - this.blockStart;
-      if (from < 0 || from + length > this.block.byteLength) return false;
-      this.block.copy(buffer, offset, from, from + length);
-      return true;
-    };
-    // Answered on a later tick even from the cache, so that reading entry after entry never nests.
-    if (copy()) {
-      queueMicrotask(() => callback(null));
-      return;
-    }
-    const block = Buffer.alloc(Math.max(this.blockSize, length));
-    this.handle.read(block, 0, block.byteLength, position).then(
-      ({ bytesRead }) => {
+    let error: Error | null = null;
+    try {
+      let from = position - this.blockStart;
+      if (from < 0 || from + length > this.block.byteLength) {
+        const block =
+          this.block.byteLength >= Math.max(this.blockSize, length)
+            ? this.block
+            : Buffer.alloc(Math.max(this.blockSize, length));
+        const read = readFully(this.fd, block, position);
         this.blockStart = position;
-        this.block = block.subarray(0, bytesRead);
-        callback(copy() ? null : new Error("unexpected end of file"));
-      },
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-    );
+        this.block = block.subarray(0, read);
+        from = 0;
+      }
+      if (from + length > this.block.byteLength) error = new Error("unexpected end of file");
+      else this.block.copy(buffer, offset, from, from + length);
+    } catch (thrown) {
+      error = thrown instanceof Error ? thrown : new Error(String(thrown));
+    }
+    // Answered on a later tick, so that reading entry after entry never nests.
+    queueMicrotask(() => callback(error));
   }
 }
 
-function openZip(handle: FileHandle, size: number): Promise<yauzl.ZipFile> {
+function openZip(fd: number, size: number): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromRandomAccessReader(
-      new BlockReader(handle),
+      new BlockReader(fd),
       size,
       // Sizes are checked here entry by entry, so one bad entry does not end the listing.
       { autoClose: false, lazyEntries: true, decodeStrings: false, validateEntrySizes: false },
@@ -115,32 +132,14 @@ function readEntries(zip: yauzl.ZipFile, onEntry: (entry: yauzl.Entry) => void):
         resolve();
         return;
       }
-      zip.readEntry();
+      // Let requests in now and then while a long directory is read.
+      if (count % 1000 === 0) setImmediate(() => zip.readEntry());
+      else zip.readEntry();
     });
     zip.once("end", () => resolve());
     zip.once("error", reject);
     zip.readEntry();
   });
-}
-
-async function readExactly(handle: FileHandle, length: number, position: number): Promise<Uint8Array<ArrayBuffer>> {
-  const bytes = new Uint8Array(new ArrayBuffer(length));
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(bytes, done, length - done, position + done);
-    if (bytesRead === 0) throw new ArchiveError("archive ends inside an entry");
-    done += bytesRead;
-  }
-  return bytes;
-}
-
-/** Offset of an entry's data, from its local header (whose extra field may differ from the central one). */
-async function dataStart(handle: FileHandle, localHeaderOffset: number, nameLength: number): Promise<number> {
-  const bytes = await readExactly(handle, 30, localHeaderOffset);
-  const header = Buffer.from(bytes.buffer);
-  if (header.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError("no local header where the directory points");
-  if (header.readUInt16LE(26) !== nameLength) throw new ArchiveError("local header names another entry");
-  return localHeaderOffset + 30 + nameLength + header.readUInt16LE(28);
 }
 
 /**
@@ -149,42 +148,45 @@ async function dataStart(handle: FileHandle, localHeaderOffset: number, nameLeng
  */
 class WindowReader {
   private start = 0;
-  private bytes = new Uint8Array(0);
+  private bytes: Uint8Array = new Uint8Array(0);
+  private readonly buffer: Uint8Array;
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly fileSize: number,
-    private readonly window = 64 * 1024,
-  ) {}
+    window = 64 * 1024,
+  ) {
+    this.buffer = new Uint8Array(window);
+  }
 
-  /** Up to `length` bytes at `position` (fewer at the end of the file). */
-  async read(position: number, length: number): Promise<Uint8Array> {
+  /** Up to `length` bytes at `position` (fewer at the end of the file); valid until the next read. */
+  read(position: number, length: number): Uint8Array {
     const end = Math.min(position + length, this.fileSize);
     if (position >= this.start && end <= this.start + this.bytes.byteLength)
       return this.bytes.subarray(position - this.start, end - this.start);
-    const size = Math.max(0, Math.min(Math.max(this.window, length), this.fileSize - position));
-    const bytes = new Uint8Array(size);
-    let done = 0;
-    while (done < size) {
-      const { bytesRead } = await this.handle.read(bytes, done, size - done, position + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
+    const size = Math.max(0, Math.min(Math.max(this.buffer.byteLength, length), this.fileSize - position));
+    const target = size <= this.buffer.byteLength ? this.buffer.subarray(0, size) : new Uint8Array(size);
+    const done = readFully(this.fd, target, position);
     this.start = position;
-    this.bytes = bytes.subarray(0, done);
-    return this.bytes.subarray(0, Math.min(done, end - position));
+    this.bytes = target.subarray(0, done);
+    return this.bytes.subarray(0, Math.min(done, Math.max(0, end - position)));
   }
 }
 
-/** Up to `wanted` bytes from the start of an entry's content, inflating only what is needed. */
-async function entryHead(reader: WindowReader, page: ArchivePage, wanted: number): Promise<Uint8Array> {
-  const header = Buffer.from(await reader.read(page.localHeaderOffset, 30));
-  if (header.byteLength < 30 || header.readUInt32LE(0) !== 0x04034b50)
+/** Offset of an entry's data, from its local header (whose extra field may differ from the central one). */
+function dataStart(header: Uint8Array, page: Pick<ArchivePage, "localHeaderOffset" | "nameLength">): number {
+  const view = Buffer.from(header.buffer, header.byteOffset, header.byteLength);
+  if (view.byteLength < 30 || view.readUInt32LE(0) !== 0x04034b50)
     throw new ArchiveError("no local header where the directory points");
-  if (header.readUInt16LE(26) !== page.nameLength) throw new ArchiveError("local header names another entry");
-  const start = page.localHeaderOffset + 30 + page.nameLength + header.readUInt16LE(28);
+  if (view.readUInt16LE(26) !== page.nameLength) throw new ArchiveError("local header names another entry");
+  return page.localHeaderOffset + 30 + page.nameLength + view.readUInt16LE(28);
+}
+
+/** Up to `wanted` bytes from the start of an entry's content, inflating only what is needed. */
+function entryHead(reader: WindowReader, page: ArchivePage, wanted: number): Uint8Array {
+  const start = dataStart(reader.read(page.localHeaderOffset, 30), page);
   if (page.method === 0) return reader.read(start, Math.min(wanted, page.compressedSize));
   // Deflate expands at most about 1032:1, so a 1 KB prefix gives a bounded, ample head.
-  const compressed = await reader.read(start, Math.min(page.compressedSize, 1024));
+  const compressed = reader.read(start, Math.min(page.compressedSize, 1024));
   try {
     return inflateRawSync(compressed, {
       finishFlush: zlibConstants.Z_SYNC_FLUSH,
@@ -195,15 +197,22 @@ async function entryHead(reader: WindowReader, page: ArchivePage, wanted: number
   }
 }
 
-async function wholeEntry(handle: FileHandle, page: ArchivePage, nameLength: number): Promise<Uint8Array<ArrayBuffer>> {
-  const start = await dataStart(handle, page.localHeaderOffset, nameLength);
-  const compressed = await readExactly(handle, page.compressedSize, start);
+async function wholeEntry(
+  fd: number,
+  page: Omit<ArchivePage, "name" | "contentType">,
+  checkCrc = true,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const header = new Uint8Array(30);
+  readFully(fd, header, page.localHeaderOffset);
+  const start = dataStart(header, page);
+  const compressed = Buffer.allocUnsafeSlow(page.compressedSize);
+  if (readFully(fd, compressed, start) !== page.compressedSize) throw new ArchiveError("archive ends inside an entry");
   // The output cap is the declared size: an entry that inflates beyond it is refused, not read on.
   const bytes =
     page.method === 0
       ? compressed
       : new Uint8Array(await inflateAsync(compressed, { maxOutputLength: Math.max(page.size, 1) }));
-  if (bytes.byteLength !== page.size || crc32(bytes) >>> 0 !== page.crc >>> 0)
+  if (bytes.byteLength !== page.size || (checkCrc && crc32(bytes) >>> 0 !== page.crc >>> 0))
     throw new ArchiveError("entry content does not match its directory record");
   return bytes;
 }
@@ -213,13 +222,17 @@ async function wholeEntry(handle: FileHandle, page: ArchivePage, nameLength: num
  * the entries come; the caller sorts) and its root ComicInfo.xml. Bad entries are skipped with a
  * warning; an archive that cannot be read at all throws.
  */
-export async function listArchive(file: string, warn: Warn, openFile: typeof open = open): Promise<ArchiveListing> {
-  const handle = await openFile(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+export async function listArchive(
+  file: string,
+  warn: Warn,
+  openFile: OpenFile = openForReading,
+): Promise<ArchiveListing> {
+  const fd = openFile(file, readFlags);
   try {
-    const fileSize = (await handle.stat()).size;
-    const zip = await openZip(handle, fileSize);
-    const candidates: Array<{ page: ArchivePage; nameLength: number }> = [];
-    let comicInfo: { page: ArchivePage; nameLength: number } | undefined;
+    const fileSize = fstatSync(fd).size;
+    const zip = await openZip(fd, fileSize);
+    const candidates: ArchivePage[] = [];
+    let comicInfo: ArchivePage | undefined;
     let total = 0;
     let overTotal = false;
     await readEntries(zip, (entry) => {
@@ -253,7 +266,7 @@ export async function listArchive(file: string, warn: Warn, openFile: typeof ope
         nameLength: raw.byteLength,
       };
       if (isComicInfo) {
-        if (!name.includes("/")) comicInfo = { page, nameLength: raw.byteLength };
+        if (!name.includes("/")) comicInfo = page;
         return;
       }
       if (overTotal || total + size > zipLimits.totalBytes) {
@@ -263,14 +276,15 @@ export async function listArchive(file: string, warn: Warn, openFile: typeof ope
         return;
       }
       total += size;
-      candidates.push({ page, nameLength: raw.byteLength });
+      candidates.push(page);
     });
     const pages: ArchivePage[] = [];
-    const reader = new WindowReader(handle, fileSize);
-    candidates.sort((a, b) => a.page.localHeaderOffset - b.page.localHeaderOffset);
-    for (const { page } of candidates) {
+    const reader = new WindowReader(fd, fileSize);
+    candidates.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+    for (const [index, page] of candidates.entries()) {
+      if (index % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
       try {
-        const found = typeFromBytes(await entryHead(reader, page, sniffLength));
+        const found = typeFromBytes(entryHead(reader, page, sniffLength));
         if (found === undefined || found !== page.contentType) {
           warn(`entry ${JSON.stringify(page.name)} skipped: its bytes are not a ${page.contentType} image`);
           continue;
@@ -283,14 +297,14 @@ export async function listArchive(file: string, warn: Warn, openFile: typeof ope
     const listing: ArchiveListing = { pages };
     if (comicInfo) {
       try {
-        listing.comicInfo = await wholeEntry(handle, comicInfo.page, comicInfo.nameLength);
+        listing.comicInfo = await wholeEntry(fd, comicInfo);
       } catch (error) {
         warn(`ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return listing;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -300,25 +314,26 @@ export class ArchiveChangedError extends Error {}
 
 /**
  * The bytes of one entry the scan accepted, read from `file` only while the archive still has the
- * size and modification time the scan saw, and only when the bytes match the stored CRC.
+ * size and modification time the scan saw. The CRC is checked unless `checked` says these bytes
+ * passed it before under the same size and time.
  */
 export async function readArchiveEntry(
   file: string,
   entry: StoredEntry,
   expected: { size: number; mtimeMs: number },
+  checked = false,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  const fd = openSync(file, readFlags);
   try {
-    const stat = await handle.stat();
+    const stat = fstatSync(fd);
     if (stat.size !== expected.size || Math.trunc(stat.mtimeMs) !== Math.trunc(expected.mtimeMs))
       throw new ArchiveChangedError("archive changed since it was scanned");
-    const page: ArchivePage = { name: "", contentType: "image/jpeg", ...entry };
     try {
-      return await wholeEntry(handle, page, entry.nameLength);
+      return await wholeEntry(fd, entry, !checked);
     } catch (error) {
       throw new ArchiveChangedError(error instanceof Error ? error.message : String(error));
     }
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }

@@ -1,0 +1,24 @@
+// The folder library as `npm start` runs it: progress on the console while the first scan runs,
+// and a line for every file that could not be used.
+import { type FolderLibrary, openFolderLibrary } from "./folderSource";
+import { progressPrinter } from "./progress";
+
+/** Opens the library at `root` with its data in `dataDir`, printing its scan to the console. */
+export function openConsoleLibrary(root: string, dataDir: string): Promise<FolderLibrary> {
+  const printer = progressPrinter(process.stdout, process.stderr);
+  let problems = 0;
+  let scanning = true;
+  return openFolderLibrary({
+    root,
+    dataDir,
+    log: (line) => {
+      if (scanning) problems++;
+      printer.log(line);
+    },
+    onProgress: (progress) => printer.update(progress),
+    onFirstScan: (summary) => {
+      scanning = false;
+      printer.done(summary, problems);
+    },
+  });
+}
