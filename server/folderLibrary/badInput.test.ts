@@ -381,6 +381,9 @@ describe("serving what the scan accepted", () => {
     try {
       const changed = page("t", "1");
       const vanished = page("t", "2");
+      // Served once before the change, so the bytes kept in memory must not outlive it either.
+      expect(await library.pageImage(changed)).toBeDefined();
+      expect(await library.pageImage(vanished)).toBeDefined();
       writeFileSync(
         join(root, "T/1.cbz"),
         await zip([

@@ -9,6 +9,7 @@ import { type FSWatcher, watch } from "chokidar";
 import sharp from "sharp";
 import type { CatalogueSource, ImageAnswer } from "../catalogueSource";
 import { isIgnoredPath } from "./imageType";
+import { PageCache } from "./pageCache";
 import { type Logger, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
 import { LibraryStore, type ServedPage } from "./store";
 import { readArchiveEntry, zipLimits } from "./zipArchive";
@@ -39,6 +40,7 @@ export type FolderLibrary = CatalogueSource & {
 };
 
 const coverWidth = 300;
+const pageCacheBytes = 48 * 1024 * 1024;
 const readsFlushMs = 10_000;
 const debounceMs = 300;
 
@@ -178,33 +180,40 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
 
   let watcher: FSWatcher | undefined;
   let timer: NodeJS.Timeout | undefined;
-  let watching: Promise<void> = Promise.resolve();
-  if (options.watch !== false) {
+  const schedule = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      rescan().catch((error: unknown) => log(`rescan failed: ${String(error)}`));
+    }, debounceMs);
+  };
+  // The watcher starts once the first scan is done: its own crawl of the folder would otherwise
+  // compete with the scan. What changed in between is caught by one rescan when it is ready.
+  const startWatching = (): Promise<void> => {
+    if (closed) return Promise.resolve();
     const stability = options.stabilityMs ?? 1000;
-    watcher = watch(rootReal, {
+    const started = watch(rootReal, {
       ignoreInitial: true,
       followSymlinks: false,
       ignored: (path: string) => path !== rootReal && isIgnoredPath(path.slice(rootReal.length + 1)),
       awaitWriteFinish: { stabilityThreshold: stability, pollInterval: Math.min(100, stability) },
     });
-    const schedule = (): void => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        void firstScan
-          .catch(() => undefined)
-          .then(() => rescan())
-          .catch((error: unknown) => log(`rescan failed: ${String(error)}`));
-      }, debounceMs);
-    };
-    for (const event of ["add", "addDir", "change", "unlink", "unlinkDir"] as const) watcher.on(event, schedule);
-    watcher.on("error", (error: unknown) => log(`watching the library: ${String(error)}`));
-    const ready = watcher;
-    watching = new Promise((resolve) => ready.once("ready", () => resolve()));
-  }
+    watcher = started;
+    for (const event of ["add", "addDir", "change", "unlink", "unlinkDir"] as const) started.on(event, schedule);
+    started.on("error", (error: unknown) => log(`watching the library: ${String(error)}`));
+    return new Promise((resolve) =>
+      started.once("ready", () => {
+        schedule();
+        resolve();
+      }),
+    );
+  };
+  const watching =
+    options.watch === false ? Promise.resolve() : firstScan.catch(() => undefined).then(() => startWatching());
 
   const pending = new Map<string, Promise<Uint8Array<ArrayBuffer> | undefined>>();
   const verified = new Set<number>();
+  const pages = new PageCache(pageCacheBytes);
   const makeCover = async (coverId: number): Promise<Uint8Array<ArrayBuffer> | undefined> => {
     const source = store.cover(coverId);
     if (!source) return undefined;
@@ -285,7 +294,20 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       const page = store.page(pageId);
       if (!page) return undefined;
       try {
-        return { body: await pageBytes(rootReal, page, pageId, verified), contentType: page.contentType };
+        const file = join(rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
+        const cached = pages.find(pageId, (path) => {
+          try {
+            return statSync(path);
+          } catch {
+            return undefined;
+          }
+        });
+        if (cached) return { body: cached.bytes, contentType: page.contentType };
+        const bytes = await pageBytes(rootReal, page, pageId, verified);
+        const size = page.chapterKind === "archive" ? page.chapterSize : page.size;
+        const mtimeMs = page.chapterKind === "archive" ? page.chapterMtimeMs : page.mtimeMs;
+        pages.keep(pageId, { bytes, file, size, mtimeMs });
+        return { body: bytes, contentType: page.contentType };
       } catch (error) {
         if (!(error instanceof Unavailable)) throw error;
         log(`page ${pageId} not served: ${error.message}; rescanning`);

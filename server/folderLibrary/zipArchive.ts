@@ -63,17 +63,27 @@ function readFully(fd: number, bytes: Uint8Array, position: number): number {
   return done;
 }
 
+// Read buffers of finished archives, handed to the next: a scan opens thousands of archives, and
+// fresh buffers for each would pile up as garbage outside the JavaScript heap faster than the
+// collector notices it.
+const spareBuffers: Buffer[] = [];
+const bufferSize = 64 * 1024;
+function takeBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(bufferSize);
+}
+function giveBack(buffer: Buffer): void {
+  if (buffer.byteLength === bufferSize && spareBuffers.length < 16) spareBuffers.push(buffer);
+}
+
 /**
  * The file as yauzl reads it, through a block cache: yauzl reads each directory record with reads
  * of a few dozen bytes, which for an archive of thousands of pages would be thousands of calls.
  */
 class BlockReader extends yauzl.RandomAccessReader {
   private blockStart = 0;
-  private block = Buffer.alloc(0);
-  constructor(
-    private readonly fd: number,
-    private readonly blockSize = 256 * 1024,
-  ) {
+  private block: Buffer = Buffer.alloc(0);
+  readonly buffer = takeBuffer();
+  constructor(private readonly fd: number) {
     super();
   }
 
@@ -92,10 +102,7 @@ class BlockReader extends yauzl.RandomAccessReader {
     try {
       let from = position - this.blockStart;
       if (from < 0 || from + length > this.block.byteLength) {
-        const block =
-          this.block.byteLength >= Math.max(this.blockSize, length)
-            ? this.block
-            : Buffer.alloc(Math.max(this.blockSize, length));
+        const block = length <= this.buffer.byteLength ? this.buffer : Buffer.allocUnsafe(length);
         const read = readFully(this.fd, block, position);
         this.blockStart = position;
         this.block = block.subarray(0, read);
@@ -111,10 +118,10 @@ class BlockReader extends yauzl.RandomAccessReader {
   }
 }
 
-function openZip(fd: number, size: number): Promise<yauzl.ZipFile> {
+function openZip(reader: BlockReader, size: number): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromRandomAccessReader(
-      new BlockReader(fd),
+      reader,
       size,
       // Sizes are checked here entry by entry, so one bad entry does not end the listing.
       { autoClose: false, lazyEntries: true, decodeStrings: false, validateEntrySizes: false },
@@ -149,14 +156,11 @@ function readEntries(zip: yauzl.ZipFile, onEntry: (entry: yauzl.Entry) => void):
 class WindowReader {
   private start = 0;
   private bytes: Uint8Array = new Uint8Array(0);
-  private readonly buffer: Uint8Array;
+  readonly buffer = takeBuffer();
   constructor(
     private readonly fd: number,
     private readonly fileSize: number,
-    window = 64 * 1024,
-  ) {
-    this.buffer = new Uint8Array(window);
-  }
+  ) {}
 
   /** Up to `length` bytes at `position` (fewer at the end of the file); valid until the next read. */
   read(position: number, length: number): Uint8Array {
@@ -228,9 +232,11 @@ export async function listArchive(
   openFile: OpenFile = openForReading,
 ): Promise<ArchiveListing> {
   const fd = openFile(file, readFlags);
+  const directoryReader = new BlockReader(fd);
+  const fileSize = fstatSync(fd).size;
+  const reader = new WindowReader(fd, fileSize);
   try {
-    const fileSize = fstatSync(fd).size;
-    const zip = await openZip(fd, fileSize);
+    const zip = await openZip(directoryReader, fileSize);
     const candidates: ArchivePage[] = [];
     let comicInfo: ArchivePage | undefined;
     let total = 0;
@@ -279,7 +285,6 @@ export async function listArchive(
       candidates.push(page);
     });
     const pages: ArchivePage[] = [];
-    const reader = new WindowReader(fd, fileSize);
     candidates.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
     for (const [index, page] of candidates.entries()) {
       if (index % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
@@ -305,6 +310,8 @@ export async function listArchive(
     return listing;
   } finally {
     closeSync(fd);
+    giveBack(directoryReader.buffer);
+    giveBack(reader.buffer);
   }
 }
 

@@ -1,0 +1,48 @@
+// The most recently served pages, up to a byte budget. Readers ask for the pages just ahead of
+// them, often again after a turn back, and a page is read from its archive only once. An entry
+// is used only while its file keeps the size and time it had when the bytes were read.
+
+export type CachedPage = { bytes: Uint8Array<ArrayBuffer>; file: string; size: number; mtimeMs: number };
+
+export class PageCache {
+  private readonly entries = new Map<number, CachedPage>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  /** The page stored under `id` when `current` says its file is unchanged; a changed one is dropped. */
+  find(id: number, current: (file: string) => { size: number; mtimeMs: number } | undefined): CachedPage | undefined {
+    const entry = this.entries.get(id);
+    if (!entry) return undefined;
+    const now = current(entry.file);
+    if (now === undefined || now.size !== entry.size || Math.trunc(now.mtimeMs) !== Math.trunc(entry.mtimeMs)) {
+      this.drop(id, entry);
+      return undefined;
+    }
+    // Map keeps insertion order: re-inserting marks the entry as the most recent.
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    return entry;
+  }
+
+  keep(id: number, entry: CachedPage): void {
+    if (entry.bytes.byteLength > this.budget / 8) return;
+    const old = this.entries.get(id);
+    if (old) this.drop(id, old);
+    this.entries.set(id, entry);
+    this.bytes += entry.bytes.byteLength;
+    for (const [oldest, value] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.drop(oldest, value);
+    }
+  }
+
+  private drop(id: number, entry: CachedPage): void {
+    this.entries.delete(id);
+    this.bytes -= entry.bytes.byteLength;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
