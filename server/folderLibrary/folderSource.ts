@@ -133,14 +133,20 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   let running: Promise<ScanSummary> | undefined;
   let again = false;
   let closed = false;
-  const runScan = (first: boolean): Promise<ScanSummary> =>
-    scanLibrary({
+  const runScan = async (first: boolean): Promise<ScanSummary> => {
+    const summary = await scanLibrary({
       root: rootReal,
       store,
       log,
       ...(first && options.onProgress ? { onProgress: options.onProgress } : {}),
       ...(options.fs ? { fs: options.fs } : {}),
     });
+    watchMissed(summary.folders);
+    return summary;
+  };
+  // A folder made while the watcher was still reading the tree can be missed by it; a scan that
+  // finds one hands it over, so changes inside it are seen from then on.
+  let watchMissed = (_folders: readonly string[]): void => {};
   const rescan = (): Promise<ScanSummary> => {
     if (running) {
       again = true;
@@ -199,6 +205,11 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       awaitWriteFinish: { stabilityThreshold: stability, pollInterval: Math.min(100, stability) },
     });
     watcher = started;
+    watchMissed = (folders) => {
+      const watched = started.getWatched();
+      const missed = folders.filter((folder) => watched[folder] === undefined);
+      if (missed.length > 0) started.add(missed);
+    };
     for (const event of ["add", "addDir", "change", "unlink", "unlinkDir"] as const) started.on(event, schedule);
     started.on("error", (error: unknown) => log(`watching the library: ${String(error)}`));
     return new Promise((resolve) =>

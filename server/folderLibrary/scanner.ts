@@ -74,10 +74,11 @@ const realFs: ScanFs = {
 
 const yieldToRequests = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function walk(rootReal: string, log: Logger, fs: ScanFs): Promise<DirInfo> {
+async function walk(rootReal: string, log: Logger, fs: ScanFs, folders: string[]): Promise<DirInfo> {
   const visited = new Set<string>();
   const visit = async (abs: string, rel: string, name: string, mtimeMs: number, depth: number): Promise<DirInfo> => {
     await yieldToRequests();
+    folders.push(abs);
     const dir: DirInfo = {
       name,
       rel,
@@ -333,7 +334,12 @@ export type ScanOptions = {
   fs?: ScanFs;
 };
 
-export type ScanSummary = ScanProgress & { removed: number; milliseconds: number };
+export type ScanSummary = ScanProgress & {
+  removed: number;
+  milliseconds: number;
+  /** Every folder the scan went through, by its real path. */
+  folders: string[];
+};
 
 /** Scans the whole library once and brings the store up to date; each title is committed as it is done. */
 export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
@@ -341,7 +347,8 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const { store, log } = options;
   const fs = options.fs ?? realFs;
   const rootReal = fs.realpath(options.root);
-  const tree = await walk(rootReal, log, fs);
+  const folders: string[] = [];
+  const tree = await walk(rootReal, log, fs, folders);
   const titles = classify(tree);
   const progress: ScanProgress = {
     titles: 0,
@@ -394,5 +401,5 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   await Promise.all(Array.from({ length: options.concurrency ?? 4 }, worker));
   const gone = store.titlePaths().filter((path) => !seen.has(path));
   store.removeTitles(gone);
-  return { ...progress, removed: gone.length, milliseconds: performance.now() - started };
+  return { ...progress, removed: gone.length, milliseconds: performance.now() - started, folders };
 }
