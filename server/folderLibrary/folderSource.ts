@@ -139,6 +139,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       store,
       log,
       ...(first && options.onProgress ? { onProgress: options.onProgress } : {}),
+      trustFolderTimes: first,
       ...(options.fs ? { fs: options.fs } : {}),
     });
     watchMissed(summary.folders);

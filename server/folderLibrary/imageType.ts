@@ -38,7 +38,15 @@ const ignoredNames = new Set(["thumbs.db", "desktop.ini", "__macosx"]);
 
 /** Whether a path holds a part that no library shows: dot files, AppleDouble "._" files, OS litter. */
 export function isIgnoredPath(path: string): boolean {
-  return path.split("/").some((part) => part.startsWith(".") || ignoredNames.has(part.toLowerCase()));
+  return path.split("/").some(isIgnoredName);
+}
+
+/** `isIgnoredPath` for one name. */
+export function isIgnoredName(name: string): boolean {
+  return (
+    name.startsWith(".") ||
+    ((name.length === 8 || name.length === 9 || name.length === 11) && ignoredNames.has(name.toLowerCase()))
+  );
 }
 
 const coverNames = new Set(["cover", "folder", "poster"]);

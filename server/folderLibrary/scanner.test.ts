@@ -180,6 +180,19 @@ describe("rescans", () => {
     expect(store.latest()[0]?.slug).toBe("a");
   });
 
+  it("at start, trusts an image folder's time for its files, and a full rescan still looks at each", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, store } = await library({ "T/Chapter 1/1.jpg": jpg, "T/Chapter 2/1.jpg": jpg });
+    const atStart = () => scanLibrary({ root, store, log: () => {}, trustFolderTimes: true });
+    expect(await atStart()).toMatchObject({ chaptersRead: 0 });
+    writeFileSync(join(root, "T/Chapter 1/2.jpg"), jpg);
+    expect(await atStart()).toMatchObject({ chaptersRead: 1, pages: 2 });
+    // Rewritten in place: the folder keeps its time, so only a full rescan sees it.
+    writeFileSync(join(root, "T/Chapter 2/1.jpg"), Buffer.concat([jpg, Buffer.alloc(10)]));
+    expect(await atStart()).toMatchObject({ chaptersRead: 0 });
+    expect(await scanLibrary({ root, store, log: () => {} })).toMatchObject({ chaptersRead: 1 });
+  });
+
   it("keeps every slug the same in a store built again from scratch", async () => {
     const jpg = await tinyImage("jpeg");
     const { root, store } = await library({

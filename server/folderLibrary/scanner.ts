@@ -13,10 +13,10 @@ import {
   realpathSync,
   statSync,
 } from "node:fs";
-import { basename, join, sep } from "node:path";
+import { basename, sep } from "node:path";
 import { chapterNumberFromName } from "./chapterNumber";
 import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
-import { isCoverName, isIgnoredPath, sniffLength, typeFromBytes, typeFromName } from "./imageType";
+import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 import { compareNames, comparePaths } from "./naturalOrder";
 import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
 import { listArchive, zipLimits } from "./zipArchive";
@@ -34,6 +34,8 @@ type DirInfo = {
   comicInfo: FileInfo | undefined;
   subdirs: DirInfo[];
   isTitle: boolean;
+  /** The stored signature, when the folder was trusted unchanged from its modification time. */
+  unchanged?: string;
 };
 
 type ChapterCandidate = { kind: "archive"; file: FileInfo } | { kind: "folder"; dir: DirInfo; withoutCovers: boolean };
@@ -72,9 +74,26 @@ const realFs: ScanFs = {
   open: (path, flags) => openSync(path, flags),
 };
 
-const yieldToRequests = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+let lastYield = 0;
+/** Lets waiting requests run when the scan has held the thread for a few milliseconds. */
+async function yieldToRequests(): Promise<void> {
+  if (performance.now() - lastYield < 5) return;
+  await new Promise((resolve) => setImmediate(resolve));
+  lastYield = performance.now();
+}
 
-async function walk(rootReal: string, log: Logger, fs: ScanFs, folders: string[]): Promise<DirInfo> {
+type WalkOptions = {
+  /** Stored image folders whose modification time still matches are taken as unchanged without a look at each file. */
+  trustFolder?: (rel: string, mtimeMs: number) => string | undefined;
+};
+
+async function walk(
+  rootReal: string,
+  log: Logger,
+  fs: ScanFs,
+  folders: string[],
+  options: WalkOptions,
+): Promise<DirInfo> {
   const visited = new Set<string>();
   const visit = async (abs: string, rel: string, name: string, mtimeMs: number, depth: number): Promise<DirInfo> => {
     await yieldToRequests();
@@ -92,14 +111,29 @@ async function walk(rootReal: string, log: Logger, fs: ScanFs, folders: string[]
     };
     let entries: string[];
     try {
-      entries = fs.readdir(abs).sort(compareNames);
+      // Code-unit order keeps walks alike; natural order is applied where it shows (pages, titles).
+      entries = fs.readdir(abs).sort();
     } catch (error) {
       log(`skipped folder ${rel || "."}: cannot read it (${message(error)})`);
       return dir;
     }
+    dir.unchanged = rel === "" ? undefined : options.trustFolder?.(rel, mtimeMs);
     for (const entry of entries) {
-      if (isIgnoredPath(entry)) continue;
-      const childAbs = join(abs, entry);
+      if (isIgnoredName(entry)) continue;
+      if (dir.unchanged !== undefined && typeFromName(entry) !== undefined && !isCoverName(entry)) {
+        // A folder's time changes whenever a file is added, removed or renamed in it; a file
+        // rewritten in place is caught by the watcher or the next full rescan.
+        dir.images.push({
+          name: entry,
+          rel: rel === "" ? entry : `${rel}/${entry}`,
+          abs: `${abs}/${entry}`,
+          size: -1,
+          mtimeMs: -1,
+        });
+        continue;
+      }
+      // Plain concatenation: both parts are already clean, and path.join shows in a profile of a rescan.
+      const childAbs = `${abs}/${entry}`;
       const childRel = rel === "" ? entry : `${rel}/${entry}`;
       try {
         const link = fs.lstat(childAbs);
@@ -135,6 +169,8 @@ async function walk(rootReal: string, log: Logger, fs: ScanFs, folders: string[]
         log(`skipped ${childRel}: ${message(error)}`);
       }
     }
+    dir.archives.sort((a, b) => compareNames(a.name, b.name));
+    dir.subdirs.sort((a, b) => compareNames(a.name, b.name));
     return dir;
   };
   const rootInfo = fs.stat(rootReal);
@@ -145,7 +181,8 @@ async function walk(rootReal: string, log: Logger, fs: ScanFs, folders: string[]
 /** Titles by the layout rules: a folder holding chapters is a title; at the root, each archive and image folder is one. */
 function classify(root: DirInfo): TitleCandidate[] {
   const titles: TitleCandidate[] = [];
-  const coverOf = (dir: DirInfo): FileInfo | undefined => dir.images.find((file) => isCoverName(file.name));
+  const coverOf = (dir: DirInfo): FileInfo | undefined =>
+    dir.images.filter((file) => isCoverName(file.name)).sort((a, b) => compareNames(a.name, b.name))[0];
   const visit = (dir: DirInfo, isRoot: boolean): void => {
     for (const sub of dir.subdirs) visit(sub, false);
     if (isRoot) {
@@ -198,6 +235,7 @@ function readInfo(bytes: Uint8Array, where: string, log: Logger): ComicInfo | un
 }
 
 function folderSignature(dir: DirInfo, withoutCovers: boolean): string {
+  if (dir.unchanged !== undefined) return dir.unchanged;
   const hash = createHash("sha1");
   hash.update(withoutCovers ? "folder-without-covers\n" : "folder\n");
   for (const file of [...dir.images, ...(dir.comicInfo ? [dir.comicInfo] : [])])
@@ -259,7 +297,7 @@ async function readChapter(
   } else {
     await yieldToRequests();
     const dir = candidate.dir;
-    for (const file of dir.images) {
+    for (const file of [...dir.images].sort((a, b) => compareNames(a.name, b.name))) {
       if (candidate.withoutCovers && isCoverName(file.name)) continue;
       try {
         if (file.size > zipLimits.entryBytes) {
@@ -332,6 +370,11 @@ export type ScanOptions = {
   onProgress?: (progress: ScanProgress) => void;
   concurrency?: number;
   fs?: ScanFs;
+  /**
+   * Take an image folder whose modification time is the stored one as unchanged, without a stat
+   * of each of its files: for the scan at start, where the watcher was not running.
+   */
+  trustFolderTimes?: boolean;
 };
 
 export type ScanSummary = ScanProgress & {
@@ -348,7 +391,16 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const fs = options.fs ?? realFs;
   const rootReal = fs.realpath(options.root);
   const folders: string[] = [];
-  const tree = await walk(rootReal, log, fs, folders);
+  const tree = await walk(rootReal, log, fs, folders, {
+    ...(options.trustFolderTimes
+      ? {
+          trustFolder: (rel: string, mtimeMs: number) => {
+            const stored = store.storedFolder(rel);
+            return stored !== undefined && stored.mtimeMs === mtimeMs ? stored.signature : undefined;
+          },
+        }
+      : {}),
+  });
   const titles = classify(tree);
   const progress: ScanProgress = {
     titles: 0,

@@ -318,6 +318,7 @@ export class LibraryStore {
         "SELECT c.id, c.path, c.signature, c.info FROM chapters c JOIN titles t ON t.id = c.title_id WHERE t.path = ?",
       ),
       titlePaths: db.prepare("SELECT id, path FROM titles"),
+      folderChapter: db.prepare("SELECT signature, mtime_ms FROM chapters WHERE path = ? AND kind = 'folder'"),
       coverFile: db.prepare("SELECT cover_file, cover_file_size, cover_file_mtime FROM titles WHERE path = ?"),
       insertTitle: db.prepare(
         `INSERT INTO titles (path, slug, name, name_folded, name_index, author, summary, newest_chapter, last_release,
@@ -467,6 +468,14 @@ export class LibraryStore {
     return (
       row.cover_file === cover.path && row.cover_file_size === cover.size && row.cover_file_mtime === cover.mtimeMs
     );
+  }
+
+  /** The stored image-folder chapter at `path`: its folder's modification time and signature. */
+  storedFolder(path: string): { mtimeMs: number; signature: string } | undefined {
+    return one(this.statements.folderChapter.get(path), (row) => ({
+      mtimeMs: num(row, "mtime_ms"),
+      signature: text(row, "signature"),
+    }));
   }
 
   titlePaths(): string[] {
