@@ -35,7 +35,7 @@ const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** An executable on PATH (or in the sbin folders, where Debian puts nginx), or undefined. */
-function findExecutable(name: string): string | undefined {
+export function findExecutable(name: string): string | undefined {
   const folders = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/usr/local/sbin", "/sbin"];
   for (const folder of folders) {
     if (folder === "") continue;
