@@ -288,7 +288,7 @@ test.describe("detail screen", () => {
     await openDetail(page);
     await expect(goOn(page)).toHaveText("Start reading");
     await expect(topPage(page).locator(".chapter-read")).toHaveCount(0);
-    await goOn(page).click();
+    await tap(page, goOn(page));
     await expect(topPage(page).locator("h1")).toHaveText(`Chapter ${chapterAt(0).slug}`);
   });
 
@@ -357,7 +357,7 @@ test.describe("detail screen", () => {
     const rowsAfter = await Promise.all(chapters.map((c) => settledBox(rowOf(page, c).locator(".MuiCard-root"))));
     expect(rowsAfter).toEqual(rowsBefore);
 
-    await goOn(page).click();
+    await tap(page, goOn(page));
     await expect(topPage(page).locator("h1")).toHaveText(`Chapter ${started.slug}`);
     // Bookmarks are never touched.
     expect(await page.evaluate(() => localStorage.getItem("zorvane.bookmark"))).toBeNull();
