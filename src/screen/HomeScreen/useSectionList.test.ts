@@ -106,3 +106,21 @@ describe("useSectionList", () => {
     expect(requests[0]?.client.closed).toBe(true);
   });
 });
+
+describe("useSectionList when the home screen goes", () => {
+  it("aborts the signal of every section request's client", () => {
+    const signals: AbortSignal[] = [];
+    const makeClient = (signal: AbortSignal): HttpClient => {
+      signals.push(signal);
+      return { get: () => Promise.reject(new Error("not used")), close: () => undefined, signal };
+    };
+    const hook = renderHook(
+      ({ generation }) => useSectionList(generation, () => new Promise<string[]>(() => undefined), makeClient),
+      { initialProps: { generation: 0 } },
+    );
+    hook.rerender({ generation: 1 });
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, false]);
+    hook.unmount();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+  });
+});
