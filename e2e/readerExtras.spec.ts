@@ -12,6 +12,13 @@ import { drag, swipe } from "./support/touch";
 
 test.describe.configure({ timeout: 90_000 });
 
+declare global {
+  interface Window {
+    /** Locks the stand-in wake lock holds, and requests it has had. */
+    wakeLockState?: { held: number; asked: number };
+  }
+}
+
 const slug = "paper-lantern-express";
 
 type ChapterEntry = { slug: string; mangaslug: string };
@@ -277,6 +284,44 @@ test.describe("reader", () => {
     }
     await expect(pager(page)).toHaveAttribute("data-current-page", "1");
   });
+});
+
+test("the screen is kept awake while a reader is shown, and let go when it closes", async ({ page, baseURL }) => {
+  // A browser wake lock that counts the locks it holds.
+  await page.addInitScript(() => {
+    const state = { held: 0, asked: 0 };
+    window.wakeLockState = state;
+    Object.defineProperty(navigator, "wakeLock", {
+      configurable: true,
+      value: {
+        request: async () => {
+          state.asked++;
+          state.held++;
+          const sentinel = {
+            released: false,
+            release: async () => {
+              if (!sentinel.released) state.held--;
+              sentinel.released = true;
+            },
+          };
+          return sentinel;
+        },
+      },
+    });
+  });
+  const held = () => page.evaluate(() => window.wakeLockState?.held);
+  await servePages(page, baseURL ?? "", 2);
+  await openDetail(page);
+  expect(await held()).toBe(0);
+  await openChapter(page, chapterAt(0));
+  await expect.poll(held).toBe(1);
+  // The next chapter takes the lock over: still one.
+  expect(await swipeForward(page)).toBe(1);
+  await tap(page, nextButton(page));
+  await expect(topPage(page).locator("h1")).toHaveText(`Chapter ${chapterAt(1).slug}`);
+  await expect.poll(held).toBe(1);
+  await goBackTo(page, `${entry.manganame} Chapter List`);
+  await expect.poll(held).toBe(0);
 });
 
 test.describe("detail screen", () => {
