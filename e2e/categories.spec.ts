@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { cellNames, firstWhollyVisibleCell, iconPath, rawQuery, rfc3986, serverNames, spinner } from "./support/browse";
+import { watchDecodes } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { failNext, holdNext, quietPeriod, recordRequests, settleRequests } from "./support/requests";
 import { openFromDrawer, topPage, topTitle } from "./support/stack";
@@ -75,6 +76,7 @@ test.describe("category list", () => {
     { name: "a record without slug", answer: { kind: "answer", status: 200, body: '[{"id":1,"name":"Action"}]' } },
   ] as const) {
     test(`a failed list (${failure.name}) keeps the spinner under the banner, with no message`, async ({ page }) => {
+      await watchDecodes(page);
       const failed = await failNext(page, isCategoryList, failure.answer);
       await openCategories(page);
       await failed.answered;

@@ -1,6 +1,7 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
-import { holdRequests, recordRequests } from "./support/requests";
+import { holdRequests, recordRequests, settleRequests } from "./support/requests";
 import { topTitle } from "./support/stack";
 
 // The home screen's body against the real catalogue server, with interception for the waiting,
@@ -20,9 +21,15 @@ const bannerPath = /\/banner$/;
 
 const box = settledBox;
 
-/** Lets effects started by the last commit run. */
-const settleFrame = (page: Page) =>
-  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+/** Scrolls the hot row to `left` and waits until the card at the new scroll position is built. */
+async function scrollHotRow(page: Page, left: number): Promise<void> {
+  const row = hotSection(page).locator(".hot-row");
+  const reached = await row.evaluate((el, x) => {
+    el.scrollTo({ left: x });
+    return el.scrollLeft;
+  }, left);
+  await expect(hotSection(page).locator(`li[aria-posinset="${Math.floor(reached / 160) + 1}"]`)).toBeAttached();
+}
 
 const entry = (i: number, extra: Partial<Entry> = {}): Entry => ({
   manganame: `Title ${i}`,
@@ -57,8 +64,7 @@ test.describe("home screen sections against the catalogue", () => {
       }
     };
     for (let x = 0; x <= 160 * hot.length; x += 300) {
-      await row.evaluate((el, left) => el.scrollTo({ left }), x);
-      await settleFrame(page);
+      await scrollHotRow(page, x);
       await collect();
     }
     expect([...seen.keys()].sort((a, b) => a - b)).toEqual(hot.map((_, i) => i + 1));
@@ -242,7 +248,7 @@ test.describe("waiting, failing and empty lists", () => {
     await page.goto("/");
     await latestDone;
     await expect.poll(() => failures.filter((u) => hotPath.test(u)).length).toBeGreaterThan(0);
-    await settleFrame(page);
+    await nextFrame(page, 2);
     await expect(hotSection(page).getByRole("progressbar")).toBeVisible();
     await expect(latestSection(page).locator(".list-item")).toHaveCount(5);
     await expect(home(page).locator(".banner-strip")).toHaveCount(1);
@@ -315,7 +321,7 @@ test.describe("requests per build", () => {
     await banner.release();
     await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "1");
     await expect.poll(() => [hotRequests.length, latestRequests.length]).toEqual([2, 2]);
-    await settleFrame(page);
+    await settleRequests(page);
     expect([hotRequests.length, latestRequests.length]).toEqual([2, 2]);
   });
 
@@ -338,7 +344,7 @@ test.describe("requests per build", () => {
       await expect(hotCards(page).first()).toBeVisible();
       await banner.release(answer);
       await expect.poll(() => errors.length).toBeGreaterThan(0); // the failure reaches the console only
-      await settleFrame(page);
+      await settleRequests(page);
       expect([hotRequests.length, latestRequests.length]).toEqual([1, 1]);
       await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "0");
     });
@@ -373,8 +379,7 @@ test("a 1,000-title hot list keeps only the cards near the view in the page", as
   await expect(hotCards(page).first()).toBeVisible();
   const visible = Math.ceil((page.viewportSize()?.width ?? 0) / 160) + 1;
   for (const left of [0, 80_000, 159_000 - 412]) {
-    await row.evaluate((el, x) => el.scrollTo({ left: x }), left);
-    await settleFrame(page);
+    await scrollHotRow(page, left);
     const count = await hotCards(page).count();
     expect(count).toBeGreaterThan(0);
     expect(count).toBeLessThanOrEqual(visible + 4);

@@ -1,7 +1,8 @@
 import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
+import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
-import { holdRequests } from "./support/requests";
+import { holdRequests, settleRequests } from "./support/requests";
 import { topPage } from "./support/stack";
 import { drag, lift, pinch, swipe, tap } from "./support/touch";
 
@@ -17,6 +18,7 @@ type PageSpec = Size & { fails?: boolean };
 declare global {
   interface Window {
     readerReports?: number[];
+    wheelsSeen?: number;
   }
 }
 
@@ -87,6 +89,29 @@ async function slotIndexes(page: Page): Promise<number[]> {
   return pager(page).evaluate((el) =>
     [...el.querySelectorAll("[data-page-index]")].map((s) => Number(s.getAttribute("data-page-index"))),
   );
+}
+
+/**
+ * Waits until the top page's pager stops moving (two reads apart agree) or has gone (a swipe with
+ * no page to move to may be taken as the browser's back gesture): for swipes after which no
+ * whole-page rest can be waited for.
+ */
+async function pagerStill(page: Page): Promise<void> {
+  let last: number | null | undefined;
+  await expect
+    .poll(
+      async () => {
+        const left = await page.evaluate(
+          () => document.querySelector("[data-page-depth]:not([aria-hidden]) .reader-pager")?.scrollLeft ?? null,
+        );
+        const still =
+          last !== undefined && (left === null || last === null ? left === last : Math.abs(left - last) < 0.5);
+        last = left;
+        return still;
+      },
+      { intervals: [150], timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 /** Waits until the pager rests on a whole page (two reads apart agree) and returns that page. */
@@ -182,8 +207,24 @@ async function dragHalfWayAndBack(page: Page): Promise<void> {
       hold: true,
     },
   );
+  // Part of the gesture, not a wait: the finger is held still long enough that the scroll it
+  // lets go of has no speed left (the browser's own scrolling keeps real time).
   await page.waitForTimeout(300);
   await lift(page);
+}
+
+/** A wheel turn at the pointer, waited for until the page has had the event and drawn two frames after it. */
+async function wheelHandled(page: Page, deltaY: number): Promise<void> {
+  await page.evaluate(() => {
+    window.wheelsSeen = 0;
+    window.addEventListener("wheel", () => (window.wheelsSeen = (window.wheelsSeen ?? 0) + 1), {
+      capture: true,
+      passive: true,
+    });
+  });
+  await page.mouse.wheel(0, deltaY);
+  await expect.poll(() => page.evaluate(() => window.wheelsSeen)).toBeGreaterThan(0);
+  await nextFrame(page, 2);
 }
 
 async function scaleOf(target: Locator): Promise<number> {
@@ -471,7 +512,7 @@ test.describe("chapter reader on a phone", () => {
         body: JSON.stringify(served.urls.map((image) => ({ image }))),
       }),
     );
-    await page.waitForTimeout(500);
+    await settleRequests(page);
     expect(served.requested).toEqual([]);
     expect(crashes).toEqual([]);
   });
@@ -545,7 +586,7 @@ test.describe("taps on a phone", () => {
       await tap(page, at(0.95));
       // A second tap could still come: nothing yet.
       await page.clock.runFor(doubleTapMs - 50);
-      await page.waitForTimeout(300);
+      await pagerStill(page);
       await expect(pager(page)).toHaveAttribute("data-current-page", "0");
       await page.clock.runFor(60);
       await expect(pager(page)).toHaveAttribute("data-current-page", "1");
@@ -564,7 +605,7 @@ test.describe("taps on a phone", () => {
         await tap(page, at(share));
         await page.clock.runFor(doubleTapMs + 10);
       }
-      await page.waitForTimeout(400);
+      await pagerStill(page);
       expect(await restingPage(page)).toBe(1);
       // The first and the last page turn no further.
       await tap(page, at(0.05));
@@ -572,7 +613,7 @@ test.describe("taps on a phone", () => {
       expect(await restingPage(page)).toBe(0);
       await tap(page, at(0.05));
       await page.clock.runFor(doubleTapMs + 10);
-      await page.waitForTimeout(400);
+      await pagerStill(page);
       expect(await restingPage(page)).toBe(0);
       expect(await reports(page)).toEqual([1, 2, 1, 0]);
       await expect(zoomedSlots(page)).toHaveCount(0);
@@ -586,7 +627,7 @@ test.describe("taps on a phone", () => {
         await tap(page, { x: box.x + box.width * share, y: box.y + box.height / 2 });
         await page.clock.runFor(doubleTapMs + 10);
       }
-      await page.waitForTimeout(400);
+      await pagerStill(page);
       expect(await restingPage(page)).toBe(0);
       expect(await reports(page)).toEqual([]);
       expect(await scaleOf(slot(page, 0))).toBeCloseTo(2, 2);
@@ -607,17 +648,22 @@ test.describe("the interstitial video after the last page", () => {
     return requests;
   }
 
-  /** Lets console lines that the page has written reach the test. */
-  const drain = (page: Page) => page.waitForTimeout(200);
+  /** Waits until every console line the page has written so far has reached the test (they arrive in order). */
+  const drain = async (page: Page) => {
+    const marker = "console drained";
+    const arrived = page.waitForEvent("console", (message) => message.text() === marker);
+    await page.evaluate((text) => console.log(text), marker);
+    await arrived;
+  };
 
   for (const count of [0, 1]) {
     test(`never for a chapter of ${count} page${count === 1 ? "" : "s"}`, async ({ page, baseURL }) => {
       const requests = await openPaused(page, baseURL, count);
       const { forward, backward } = await geometry(page);
       await swipe(page, forward.from, forward.to, 8);
-      await page.waitForTimeout(400);
+      await pagerStill(page);
       await swipe(page, backward.from, backward.to, 8);
-      await page.waitForTimeout(400);
+      await pagerStill(page);
       await page.clock.runFor(7000);
       await drain(page);
       expect(requests()).toBe(0);
@@ -694,6 +740,8 @@ test.describe("chapter reader on a desktop", () => {
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     await page.mouse.move(centre.x - 200, centre.y, { steps: 10 });
+    // Part of the gesture, not a wait: the button is held still long enough (in the events' own
+    // time stamps, which the page clock does not drive) that the release carries no speed.
     await page.waitForTimeout(200);
     await page.mouse.up();
     expect(await restingPage(page)).toBe(2); // slow and short: springs back
@@ -741,8 +789,7 @@ test.describe("chapter reader on a desktop", () => {
     expect(await restingPage(page)).toBe(0);
 
     await page.mouse.move(centre.x, centre.y);
-    await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(300);
+    await wheelHandled(page, -200);
     expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
     // The zoom library ends a wheel gesture on its own timers, and a wheel or a drag that comes
     // before they have run can be dropped on a loaded machine: each step is tried until it takes.

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
+import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { goBackTo, topPage } from "./support/stack";
 import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
@@ -279,7 +280,7 @@ test.describe("reader", () => {
     }
     for (let press = 0; press < 8; press++) {
       await page.keyboard.press("Tab");
-      await page.waitForTimeout(100);
+      await nextFrame(page, 2);
       expect(await restingPage(page), `Tab ${press + 1}`).toBe(1);
     }
     await expect(pager(page)).toHaveAttribute("data-current-page", "1");

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { settleRequests } from "./support/requests";
 import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
 // The built app under its content security policy, served by the catalogue server: the headers,
@@ -32,6 +33,29 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
     });
     return [...inPage, ...consoleErrors];
   };
+}
+
+/**
+ * Waits until the top page has sent every request it would send now, every picture in view has
+ * loaded (or failed) and the fonts are in: what a policy violation could come from has happened.
+ */
+async function screenSettled(page: Page): Promise<void> {
+  await settleRequests(page);
+  await expect
+    .poll(() =>
+      topPage(page)
+        .locator("img")
+        .evaluateAll((imgs) =>
+          imgs
+            .filter((img) => {
+              const box = img.getBoundingClientRect();
+              return box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+            })
+            .every((img) => img instanceof HTMLImageElement && img.complete),
+        ),
+    )
+    .toBe(true);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 test.describe("headers and policy", () => {
@@ -98,7 +122,7 @@ test.describe("headers and policy", () => {
 
 test.describe("no policy violations", () => {
   test("home, then every drawer screen, a title's chapter list and the reader", async ({ page }) => {
-    // Seven screens, each waited on until its network is quiet.
+    // Seven screens, each waited on until what it shows has arrived.
     test.setTimeout(60_000);
     const violations = await watchViolations(page);
     await page.goto("/");
@@ -120,7 +144,7 @@ test.describe("no policy violations", () => {
       await openFromDrawer(page, label);
       await expect(topTitle(page)).toHaveText(title);
       // Let the screen's requests, pictures and fonts arrive.
-      await page.waitForLoadState("networkidle");
+      await screenSettled(page);
       await page.goBack();
       await expect(topTitle(page)).toHaveText("Zorvane");
     }
@@ -141,7 +165,7 @@ test.describe("no policy violations", () => {
         { timeout: 15_000 },
       )
       .toBe(true);
-    await page.waitForLoadState("networkidle");
+    await screenSettled(page);
     expect(await violations()).toEqual([]);
   });
 
@@ -225,7 +249,10 @@ test.describe("service text and addresses", () => {
     );
     await rows.getByRole("button", { name: hostileNames[1] }).click();
     await expect(topTitle(page)).toHaveText(`${hostileNames[1]} Chapter List`);
-    await page.waitForLoadState("networkidle");
+    await expect(topPage(page).getByRole("region", { name: "Title info" }).getByRole("heading")).toHaveText(
+      hostileNames[1] ?? "",
+    );
+    await screenSettled(page);
     await expect(root.locator("b, script, svg[onload], img[src='x'], img[onerror]")).toHaveCount(0);
     expect(await page.evaluate(() => Reflect.get(window, "__xss"))).toBeUndefined();
     expect(dialogs).toBe(0);
@@ -264,7 +291,7 @@ test.describe("service text and addresses", () => {
         ),
       )
       .toBe(true);
-    await page.waitForLoadState("networkidle");
+    await screenSettled(page);
     const sources = await images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
     for (const source of sources) {
       if (source !== null) expect(source).toBe(goodCover);

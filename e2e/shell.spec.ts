@@ -100,6 +100,9 @@ test.describe("home screen and drawer", () => {
   test("a swipe from the left edge opens the drawer", async ({ page }) => {
     await page.goto("/");
     await expect(topTitle(page)).toHaveText("Zorvane");
+    // The drawer loads as its own chunk; its edge area (and the touch listeners added with it) is
+    // there only once it has.
+    await expect(page.locator(".PrivateSwipeArea-root")).toBeAttached();
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
       cdp.send("Input.dispatchTouchEvent", {

@@ -9,6 +9,7 @@ import {
   rfc3986,
   spinner,
 } from "./support/browse";
+import { watchDecodes } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { answerWith, failNext, holdNext, quietPeriod, recordRequests, settleRequests } from "./support/requests";
 import { openFromDrawer, topPage, topTitle } from "./support/stack";
@@ -88,6 +89,7 @@ test.describe("top manga screen", () => {
     test(`a failed fetch (${failure.name}) keeps the spinner turning with no banner and no message`, async ({
       page,
     }) => {
+      await watchDecodes(page);
       const { answered } = await failNext(
         page,
         isTopList,

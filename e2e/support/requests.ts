@@ -1,4 +1,5 @@
-import type { Page, Request, Route } from "@playwright/test";
+import { expect, type Page, type Request, type Route } from "@playwright/test";
+import { nextFrame } from "./faults";
 
 // Watching, holding back and failing the page's catalogue requests.
 
@@ -131,9 +132,12 @@ export async function settleRequests(page: Page): Promise<void> {
 
 /**
  * For checks that something does NOT happen after a failure whose handling has no visible
- * signal (e.g. a worker's decode error): settle requests, then leave the page a short while.
+ * signal (e.g. a worker's decode error): every request the page would send now has been sent,
+ * every decoding job has been answered, and the page has rendered what followed. Needs
+ * `watchDecodes` before the page loads.
  */
 export async function quietPeriod(page: Page): Promise<void> {
   await settleRequests(page);
-  await page.waitForTimeout(400);
+  await expect.poll(() => page.evaluate(() => window.zorvaneOutstandingDecodes?.() ?? "decodes not watched")).toBe(0);
+  await nextFrame(page, 2);
 }
