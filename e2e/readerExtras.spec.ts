@@ -6,7 +6,7 @@ import { goBackTo, topPage } from "./support/stack";
 import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 import { drag, swipe } from "./support/touch";
 
-// What the reader and the detail screen add on top of their listed behaviour: reading progress
+// What the reader and the detail screen offer beyond reading and listing chapters: reading progress
 // with its resume offer, the page indicator, the way on to the next chapter, the keys, and the
 // detail screen's read checks and its button to go on reading. The reference server's
 // "Paper Lantern Express" gives the chapters; each chapter's page list is served by interception.
