@@ -55,6 +55,23 @@ const brandPair = { fgColor: "#ffffff", bgColor: "#f44336" };
 const productRules = ["document-title"];
 
 /**
+ * Axe keeps some rules of the WCAG success criteria apart as experimental; they run here too
+ * (an accessible name contains the control's visible text, orientation is not locked, …).
+ */
+const experimentalWcagRules = [
+  "label-content-name-mismatch",
+  "css-orientation-lock",
+  "p-as-heading",
+  "table-fake-caption",
+  "td-has-header",
+];
+
+const ruleSettings = Object.fromEntries([
+  ...productRules.map((id) => [id, { enabled: false }] as const),
+  ...experimentalWcagRules.map((id) => [id, { enabled: true }] as const),
+]);
+
+/**
  * Covers carry their title as alt text although the name is printed beside them (the cell's
  * button has its own name); axe rates that repetition minor.
  */
@@ -69,7 +86,7 @@ type Found = { id: string; impact: string; nodes: string[] };
  * frames): its default mode finishes in a second page, which the context-wide clock would step too.
  */
 async function scan(page: Page, clockPaused: boolean): Promise<{ found: Found[]; waived: string[] }> {
-  const running = new AxeBuilder({ page }).setLegacyMode(true).disableRules(productRules).analyze();
+  const running = new AxeBuilder({ page }).setLegacyMode(true).options({ rules: ruleSettings }).analyze();
   let finished = false;
   const pumping = (async () => {
     while (clockPaused && !finished) await page.clock.runFor(1);

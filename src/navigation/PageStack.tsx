@@ -1,9 +1,13 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useState } from "react";
+import { type BackLayers, backLayers } from "../platform/back/backLayers";
 import { PageErrorBoundary } from "./PageErrorBoundary";
+import { createStackHistory, type Router, type StackHistory } from "./stackHistory";
 
-// A stack of pages tied to browser history: every push adds a history entry, and the browser's
-// back action (or `pop`) removes the top page. Covered pages stay mounted, hidden but laid out,
-// so their state and scroll positions survive.
+export type { Router } from "./stackHistory";
+
+// A stack of pages tied to browser history (see stackHistory.ts): every push adds a history
+// entry with the screen's address, and the browser's back action (or `pop`) removes the top page.
+// Covered pages stay mounted, hidden but laid out, so their state and scroll positions survive.
 
 export type Navigation = {
   /** Pushes a fresh page; `element` is built once and lives until the page is popped. */
@@ -19,72 +23,29 @@ export type Navigation = {
   depth: number;
 };
 
-type Page = { key: number; element: ReactNode };
-type HistoryState = { zorvaneDepth: number };
-
 const NavigationContext = createContext<Navigation | null>(null);
 
-function depthOf(state: unknown): number {
-  if (typeof state === "object" && state !== null && "zorvaneDepth" in state) {
-    const depth = (state as HistoryState).zorvaneDepth;
-    if (Number.isInteger(depth) && depth >= 0) return depth;
-  }
-  return 0;
-}
+/** Screens without addresses: pushes keep the address shown, and only the root survives a reload. */
+const noAddresses: Router = { locate: () => undefined, build: () => undefined, launch: () => undefined };
 
-export type InitialPage = { path: string; element: ReactNode };
-
-export function PageStack({ root, initial }: { root: ReactNode; initial?: InitialPage | undefined }) {
-  const nextKey = useRef(1);
-  const [pages, setPages] = useState<Page[]>(() => {
-    const stack: Page[] = [{ key: 0, element: root }];
-    if (initial !== undefined) stack.push({ key: nextKey.current++, element: initial.element });
-    return stack;
-  });
-  const pagesRef = useRef(pages);
-  const commit = useCallback((stack: Page[]) => {
-    pagesRef.current = stack;
-    setPages(stack);
-  }, []);
-
-  const historyReady = useRef(false);
-  useEffect(() => {
-    if (!historyReady.current) {
-      historyReady.current = true;
-      // The root page owns "/"; a page opened by its path sits one entry above it.
-      history.replaceState({ zorvaneDepth: 0 } satisfies HistoryState, "", initial === undefined ? location.href : "/");
-      if (initial !== undefined) history.pushState({ zorvaneDepth: 1 } satisfies HistoryState, "", initial.path);
-    }
-    const onPopState = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      if (depth + 1 < pagesRef.current.length) commit(pagesRef.current.slice(0, depth + 1));
-    };
-    addEventListener("popstate", onPopState);
-    return () => removeEventListener("popstate", onPopState);
-  }, [initial, commit]);
-
-  const push = useCallback(
-    (element: ReactNode) => {
-      const stack = pagesRef.current;
-      history.pushState({ zorvaneDepth: stack.length } satisfies HistoryState, "");
-      commit([...stack, { key: nextKey.current++, element }]);
-    },
-    [commit],
-  );
-
-  const replace = useCallback(
-    (depth: number, element: ReactNode) => {
-      const stack = pagesRef.current;
-      if (depth === 0 || depth !== stack.length - 1) return;
-      commit([...stack.slice(0, depth), { key: nextKey.current++, element }]);
-    },
-    [commit],
-  );
+export function PageStack({
+  root,
+  router = noAddresses,
+  layers = backLayers,
+}: {
+  root: ReactNode;
+  router?: Router;
+  layers?: BackLayers;
+}) {
+  const [stack] = useState<StackHistory>(() => createStackHistory({ root, router, layers }));
+  const [pages, setPages] = useState(stack.initial);
+  // Before the first paint: the launch entries are written while the first screen is still unseen.
+  useLayoutEffect(() => stack.attach(setPages), [stack]);
 
   return (
     <>
       {pages.map((page, index) => (
-        <PageFrame key={page.key} depth={index} covered={index < pages.length - 1} push={push} replace={replace}>
+        <PageFrame key={page.id} depth={index} covered={index < pages.length - 1} stack={stack}>
           {page.element}
         </PageFrame>
       ))}
@@ -95,19 +56,17 @@ export function PageStack({ root, initial }: { root: ReactNode; initial?: Initia
 function PageFrame({
   depth,
   covered,
-  push,
-  replace,
+  stack,
   children,
 }: {
   depth: number;
   covered: boolean;
-  push: (element: ReactNode) => void;
-  replace: (depth: number, element: ReactNode) => void;
+  stack: StackHistory;
   children: ReactNode;
 }) {
   const navigation = useMemo<Navigation>(
-    () => ({ push, replace: (element) => replace(depth, element), pop: () => history.back(), depth }),
-    [push, replace, depth],
+    () => ({ push: stack.push, replace: (element) => stack.replace(depth, element), pop: stack.pop, depth }),
+    [stack, depth],
   );
   return (
     <NavigationContext.Provider value={navigation}>

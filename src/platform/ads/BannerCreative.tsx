@@ -22,7 +22,8 @@ export function BannerCreative({
       type="button"
       className="ad-banner-creative"
       data-ad-test={test || undefined}
-      aria-label={`${test ? "Test advertisement" : "Advertisement"}: ${creative.headline}`}
+      // The name holds every text the button shows, in order, so a spoken "tap <what is seen>" finds it.
+      aria-label={`${test ? "Test advertisement" : "Advertisement"}: ${creative.headline}. ${creative.tagline}. ${badge}`}
       onClick={onClick}
       style={{
         width,
@@ -55,6 +56,7 @@ export function BannerCreative({
         >
           {creative.headline}
         </span>
+        {/* Spaces between the texts (drawn as nothing between blocks) keep the words apart when read as one. */}{" "}
         <span
           style={{
             display: "block",
@@ -67,7 +69,7 @@ export function BannerCreative({
         >
           {creative.tagline}
         </span>
-      </span>
+      </span>{" "}
       <span
         style={{
           flex: "none",

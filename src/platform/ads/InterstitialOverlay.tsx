@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { appTheme } from "../../theme";
+import { useBackCloses } from "../back/backLayers";
 import type { InterstitialPresentation } from "./standIn";
 
 // The full-screen ad lives in a root of its own above every page, so it covers whatever screen
@@ -64,6 +65,8 @@ function InterstitialAd({
     const watched = Math.min(Date.now() - startedAt.current, videoMs);
     onClose(watched >= videoMs, watched);
   };
+  // The system back closes the ad as its close button does.
+  useBackCloses("interstitial", true, close);
   const secondsLeft = Math.ceil((videoMs - elapsedMs) / 1000);
 
   return (

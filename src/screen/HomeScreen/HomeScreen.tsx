@@ -3,6 +3,7 @@ import { fetchBannerList } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
 import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
+import { useBackCloses } from "../../platform/back/backLayers";
 import { logUnhandled } from "../../platform/log";
 import { Screen } from "../../widgets/Screen";
 import { HotSection } from "./HotSection";
@@ -19,6 +20,7 @@ const noBanners: readonly unknown[] = [];
 export function HomeScreen() {
   const navigation = useNavigation();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackCloses("drawer", drawerOpen, () => setDrawerOpen(false));
   // Asked for once, when the screen is first shown; the first rebuild that asks for coincides
   // with the first build. A failure goes to the log and leaves the list empty.
   const banner = useRequest((signal) => fetchBannerList({ signal }), {

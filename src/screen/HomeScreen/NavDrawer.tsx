@@ -12,6 +12,7 @@ import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { ComponentType, ReactNode } from "react";
 import { drawerHeaderGradient } from "../../theme";
+import { EdgeSwipeArea } from "../../widgets/EdgeSwipeArea";
 import { AzListScreen, BookmarksScreen, CategoriesScreen, SearchScreen, TopTitlesScreen } from "../screens";
 
 type Entry = { label: string; Icon: ComponentType; open: () => ReactNode };
@@ -45,38 +46,43 @@ export default function NavDrawer({
 }) {
   const entries = drawerEntries(newHome);
   return (
-    <SwipeableDrawer
-      open={open}
-      onOpen={onOpen}
-      onClose={onClose}
-      // The edge swipe opens it; iOS's own back swipe would fight it there.
-      disableDiscovery
-      swipeAreaWidth={24}
-      slotProps={{ paper: { elevation: 16, sx: { width: 280 }, "aria-label": "Navigation menu" } }}
-      ModalProps={{ keepMounted: true }}
-    >
-      {/* A nav, not a list: the header and the entry buttons are not list items. */}
-      <List component="nav" disablePadding sx={{ overflowY: "auto", height: "100%" }} aria-label="Screens">
-        <div className="drawer-header" style={{ background: drawerHeaderGradient, padding: 16 }}>
-          <Card elevation={10} sx={{ borderRadius: "20px", display: "inline-block" }}>
-            <img
-              src="images/icon.png"
-              alt="Zorvane"
-              width={100}
-              height={100}
-              style={{ display: "block", margin: 10 }}
-            />
-          </Card>
-        </div>
-        {entries.map((entry) => (
-          <ListItemButton key={entry.label} sx={{ height: 60 }} onClick={() => onChoose(entry.open())}>
-            <ListItemIcon>
-              <entry.Icon />
-            </ListItemIcon>
-            <ListItemText primary={entry.label} />
-          </ListItemButton>
-        ))}
-      </List>
-    </SwipeableDrawer>
+    <>
+      {/* The drawer's own swipe-to-open cancels touch moves from a passive listener, which browsers
+          refuse with a console error on every swipe; this strip opens it without cancelling anything. */}
+      {!open && <EdgeSwipeArea width={24} onSwipe={onOpen} />}
+      <SwipeableDrawer
+        open={open}
+        onOpen={onOpen}
+        onClose={onClose}
+        // The edge swipe opens it; iOS's own back swipe would fight it there.
+        disableDiscovery
+        disableSwipeToOpen
+        slotProps={{ paper: { elevation: 16, sx: { width: 280 }, "aria-label": "Navigation menu" } }}
+        ModalProps={{ keepMounted: true }}
+      >
+        {/* A nav, not a list: the header and the entry buttons are not list items. */}
+        <List component="nav" disablePadding sx={{ overflowY: "auto", height: "100%" }} aria-label="Screens">
+          <div className="drawer-header" style={{ background: drawerHeaderGradient, padding: 16 }}>
+            <Card elevation={10} sx={{ borderRadius: "20px", display: "inline-block" }}>
+              <img
+                src={`${import.meta.env.BASE_URL}images/icon.png`}
+                alt="Zorvane"
+                width={100}
+                height={100}
+                style={{ display: "block", margin: 10 }}
+              />
+            </Card>
+          </div>
+          {entries.map((entry) => (
+            <ListItemButton key={entry.label} sx={{ height: 60 }} onClick={() => onChoose(entry.open())}>
+              <ListItemIcon>
+                <entry.Icon />
+              </ListItemIcon>
+              <ListItemText primary={entry.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </SwipeableDrawer>
+    </>
   );
 }

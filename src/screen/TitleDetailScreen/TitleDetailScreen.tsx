@@ -6,6 +6,7 @@ import { type CSSProperties, useCallback, useMemo, useState } from "react";
 import type { Chapterlist } from "../../model/chapterlist";
 import type { Mangainfo } from "../../model/mangainfo";
 import { useNavigation } from "../../navigation/PageStack";
+import { useBackCloses } from "../../platform/back/backLayers";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { logUnhandled } from "../../platform/log";
 import { isRead } from "../../platform/preferences/readingProgress";
@@ -19,13 +20,18 @@ import { ContinueButton } from "./ContinueButton";
 import { type TitleHeader, useTitleDetail } from "./useTitleDetail";
 
 /** The detail screen of one title: its info, a "Bookmark" button and its chapters. */
-export default function TitleDetailScreen(props: { manganame: string; mangaslug: string }) {
+export default function TitleDetailScreen(props: { manganame?: string | undefined; mangaslug: string }) {
   // The screen keeps the names it was opened with.
   const [{ manganame, mangaslug }] = useState(() => ({ manganame: props.manganame, mangaslug: props.mangaslug }));
   const navigation = useNavigation();
 
   const { header, chapterList, gateOpen } = useTitleDetail(mangaslug);
   const [messageCount, setMessageCount] = useState(0);
+
+  // Opened from a bare address the screen has no name of its own: it shows the one its title info
+  // brings (the slug when that request fails), and no name while the info is on its way.
+  const name =
+    manganame ?? (header.kind === "loaded" ? header.info.name : header.kind === "failed" ? mangaslug : undefined);
 
   const onBookmark = () => {
     addToFavorite(mangaslug).catch(logUnhandled);
@@ -46,7 +52,7 @@ export default function TitleDetailScreen(props: { manganame: string; mangaslug:
   }, [progress]);
 
   return (
-    <Screen title={`${manganame} Chapter List`}>
+    <Screen title={name === undefined ? "Chapter List" : `${name} Chapter List`}>
       <HeaderArea header={header} />
       <Button
         variant="contained"
@@ -71,7 +77,7 @@ export default function TitleDetailScreen(props: { manganame: string; mangaslug:
           onOpen={openChapter}
         />
       )}
-      {messageCount > 0 && <BookmarkedMessage key={messageCount} text={`Manga ${manganame} is Bookmarked`} />}
+      {messageCount > 0 && <BookmarkedMessage key={messageCount} text={`Manga ${name ?? mangaslug} is Bookmarked`} />}
     </Screen>
   );
 }
@@ -132,6 +138,7 @@ function TitleInfo({ info }: { info: Mangainfo }) {
 
 function BookmarkedMessage({ text }: { text: string }) {
   const [open, setOpen] = useState(true);
+  useBackCloses("message", open, () => setOpen(false));
   return (
     <Snackbar
       open={open}
