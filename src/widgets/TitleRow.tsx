@@ -27,9 +27,10 @@ export function TitleRow({
 }) {
   return (
     <Card className={className} sx={{ m: "4px" }}>
-      <ListItemButton aria-label={record.manganame} onClick={onOpen} sx={{ gap: 2, py: 1 }}>
+      {/* Named by what it shows, name and chapter; the cover beside the printed name says nothing more. */}
+      <ListItemButton onClick={onOpen} sx={{ gap: 2, py: 1 }}>
         <div style={{ width: 60, height: 60, flex: "none" }}>
-          <CachedImage src={record.cover} alt={record.manganame} fit="contain" style={{ width: 60, height: 60 }} />
+          <CachedImage src={record.cover} alt="" fit="contain" style={{ width: 60, height: 60 }} />
         </div>
         <ListItemText primary={record.manganame} secondary={`Chapter: ${String(record.slug)}`} />
         <KeyboardArrowRight sx={{ color: red[500], flex: "none" }} />

@@ -1,8 +1,8 @@
 import KeyboardArrowRight from "@mui/icons-material/KeyboardArrowRight";
 import Card from "@mui/material/Card";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
-import { memo } from "react";
+import Typography from "@mui/material/Typography";
+import { memo, useId } from "react";
 import { fetchLatestList } from "../../api/lists/latest";
 import type { Mangalatest } from "../../model/mangalatest";
 import { CachedImage } from "../../platform/images/CachedImage";
@@ -38,21 +38,65 @@ export function LatestList({ list }: { list: readonly Mangalatest[] }) {
   );
 }
 
+/**
+ * The name is the row button's whole accessible name, so "Chapter: N" is drawn over the button
+ * rather than inside it (a spoken "tap <name>" must match a name holding all the visible text it
+ * covers); the button is described by it instead. Both share one grid, so the texts sit where a
+ * two-line list text would.
+ */
 function LatestRow({ manga }: { manga: Mangalatest }) {
   const openTitle = useOpenTitle();
+  const chapterId = useId();
   return (
-    <Card className="latest-row" sx={{ m: "4px" }}>
+    <Card
+      className="latest-row"
+      sx={{
+        m: "4px",
+        display: "grid",
+        gridTemplateColumns: "16px 60px 16px minmax(0, 1fr) 16px auto 16px",
+        gridTemplateRows: "8px 1fr auto auto 1fr 8px",
+      }}
+    >
       <ListItemButton
         aria-label={manga.manganame}
+        aria-describedby={chapterId}
         onClick={() => openTitle(manga.manganame, manga.mangaslug)}
-        sx={{ gap: 2, py: 1 }}
+        sx={{
+          gridColumn: "1 / -1",
+          gridRow: "1 / -1",
+          display: "grid",
+          gridTemplateColumns: "subgrid",
+          gridTemplateRows: "subgrid",
+          p: 0,
+        }}
       >
-        <div style={{ width: 60, height: 60, flex: "none" }}>
-          <CachedImage src={manga.cover} alt={manga.manganame} fit="contain" style={{ width: 60, height: 60 }} />
+        <div style={{ gridColumn: 2, gridRow: "2 / 6", alignSelf: "center", width: 60, height: 60 }}>
+          {/* The button beside carries the name: the cover adds nothing for a screen reader. */}
+          <CachedImage src={manga.cover} alt="" fit="contain" style={{ width: 60, height: 60 }} />
         </div>
-        <ListItemText primary={manga.manganame} secondary={`Chapter: ${String(manga.slug)}`} />
-        <KeyboardArrowRight className="latest-chevron" sx={{ color: red[500], flex: "none" }} />
+        <Typography variant="body1" component="span" sx={{ gridColumn: 4, gridRow: 3, display: "block", mt: "6px" }}>
+          {manga.manganame}
+        </Typography>
+        <KeyboardArrowRight
+          className="latest-chevron"
+          sx={{ gridColumn: 6, gridRow: "2 / 6", alignSelf: "center", color: red[500] }}
+        />
       </ListItemButton>
+      <Typography
+        id={chapterId}
+        variant="body2"
+        sx={{
+          gridColumn: 4,
+          gridRow: 4,
+          m: 0,
+          mb: "6px",
+          color: "text.secondary",
+          position: "relative",
+          pointerEvents: "none",
+        }}
+      >
+        {`Chapter: ${String(manga.slug)}`}
+      </Typography>
     </Card>
   );
 }
