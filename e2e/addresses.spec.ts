@@ -1,5 +1,7 @@
 import { type ConsoleMessage, expect, type Page, type Request, test } from "@playwright/test";
-import { holdRequests, serveHomeTitles, settled, topPage } from "./support/titles";
+import { holdRequests } from "./support/requests";
+import { settled, topPage } from "./support/stack";
+import { serveHomeTitles } from "./support/titles";
 import { drag } from "./support/touch";
 
 // Every pushed screen has an address: opened by it in a fresh tab, reloaded, and walked with
