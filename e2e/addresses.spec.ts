@@ -207,7 +207,7 @@ test.describe("a title opened by its bare address", () => {
 
 test.describe("slugs with reserved characters survive the round trip", () => {
   const titleSlug = "day/night? #1 & 100% 月影の剣士";
-  const chapterSlug = "1/2 ? & #%";
+  const chapterSlug = "10.5/2 ? & #%";
   const encoded = (text: string) => encodeURIComponent(text);
 
   test("through the catalogue's own unusual slugs", async ({ page, request }) => {

@@ -42,6 +42,12 @@ describe("server with the built app", () => {
     ["/topmanga", "text/html", "no-cache", indexHtml],
     ["/listmanga", "text/html", "no-cache", indexHtml],
     ["/listmanga?x=1", "text/html", "no-cache", indexHtml],
+    ["/bookmarks", "text/html", "no-cache", indexHtml],
+    ["/categories/Mecha%20%26%20Robots", "text/html", "no-cache", indexHtml],
+    ["/title/blade%20%26%20bloom", "text/html", "no-cache", indexHtml],
+    ["/title/%E6%9C%88%E5%BD%B1/chapter/10.5", "text/html", "no-cache", indexHtml],
+    ["/title/vol.2", "text/html", "no-cache", indexHtml],
+    ["/title/a%2Fb%3F%23/chapter/1%2F2", "text/html", "no-cache", indexHtml],
     ["/sw.js", "text/javascript", "no-cache", undefined],
     ["/manifest.webmanifest", "application/manifest+json", "no-cache", undefined],
     ["/assets/index-Ab12Cd34.js", "text/javascript", "public, max-age=31536000, immutable", undefined],
@@ -53,11 +59,14 @@ describe("server with the built app", () => {
     if (body !== undefined) expect(response.body.toString()).toBe(body);
   });
 
-  it.each(["/assets/missing.js", "/favicon.ico", "/missing.png"])("%s → 404 JSON", async (path) => {
-    const response = await rawRequest(server.port, path);
-    expect(response.status).toBe(404);
-    expectShape(JSON.parse(response.body.toString()), { error: "string" });
-  });
+  it.each(["/assets/missing.js", "/favicon.ico", "/missing.png", "/title.png", "/categories.json"])(
+    "%s → 404 JSON",
+    async (path) => {
+      const response = await rawRequest(server.port, path);
+      expect(response.status).toBe(404);
+      expectShape(JSON.parse(response.body.toString()), { error: "string" });
+    },
+  );
 
   it.each([
     "/../secret.txt",
@@ -80,6 +89,10 @@ describe("server with the built app", () => {
     "/images/g1/../../catalogue.sqlite",
     "/secret.txt%00.html",
     "/data/catalogue.sqlite",
+    "/title/../../secret.txt",
+    "/title/..%2f..%2fsecret.txt",
+    "/title/x/chapter/%2e%2e%2f%2e%2e%2f%2e%2e%2fsecret.txt",
+    "/categories/../../../etc/passwd",
   ])("traversal probe %s reaches no file outside the app", async (path) => {
     const response = await rawRequest(server.port, path);
     const text = response.body.toString("latin1");

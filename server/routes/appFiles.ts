@@ -30,11 +30,13 @@ export function appFileRoutes(staticRoot: string): Hono<ServerEnv> {
   );
   const indexFile = join(staticRoot, "index.html");
   // App routes ("/", "/searchmanga", …) are the app's own; any path without a file extension
-  // gets the app shell and the client-side router takes over.
+  // gets the app shell and the client-side router takes over. A title's or a category's address
+  // ends in its slug or name, which may hold a dot ("/title/x/chapter/10.5") and is still no file.
   routes.get("*", (c) => {
     const { path } = splitTarget(c.req.url);
     const last = path.slice(path.lastIndexOf("/") + 1);
-    if (last.includes(".") || !existsSync(indexFile) || !statSync(indexFile).isFile()) return notFound();
+    const named = /^\/(?:title|categories)\/[^/]/.test(path);
+    if ((last.includes(".") && !named) || !existsSync(indexFile) || !statSync(indexFile).isFile()) return notFound();
     return serveIndex(indexFile);
   });
   return routes;
