@@ -38,7 +38,8 @@ export function EdgeSwipeArea({ width, onSwipe }: { width: number; onSwipe: () =
   };
   return (
     <div
-      className="edge-swipe-area"
+      // Also the class of the toolkit's own edge area, which this strip stands in for.
+      className="edge-swipe-area PrivateSwipeArea-root"
       aria-hidden="true"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
