@@ -133,10 +133,32 @@ export function defineRecord<T extends object>(
   recordName: string,
   fields: (object: JsonObject, field: FieldReader) => T,
 ): RecordKind<Readonly<T>> {
-  // One run over stand-ins tells the keys and kinds, and that each member reads its own key.
-  const read: string[] = [];
-  const spy = new Proxy<JsonObject>({}, { get: (_target, key) => void read.push(String(key)) });
-  const sample = Object.entries(fields(spy, { text: () => "", integer: () => 0n }));
+  // Runs over stand-in objects tell the keys and kinds, and that each member reads its own key:
+  // every member is offered a text until it refuses one, and then an integer. They go through
+  // the same reader as real answers, so the field list's calls only ever meet that one.
+  const integers = new Set<string>();
+  let read: string[] = [];
+  const spy = new Proxy<JsonObject>(
+    {},
+    {
+      get: (_target, key) => {
+        const name = String(key);
+        read.push(name);
+        return integers.has(name) ? 0 : "";
+      },
+    },
+  );
+  let sample: [string, unknown][] | undefined;
+  while (sample === undefined) {
+    read = [];
+    try {
+      sample = Object.entries(fields(spy, checkingReader));
+    } catch (error) {
+      const refused = read.at(-1);
+      if (error !== mismatch || refused === undefined || integers.has(refused)) throw error;
+      integers.add(refused);
+    }
+  }
   const keys = sample.map(([key]) => key);
   const kinds = sample.map(([, value]) => typeof value);
   if (read.join() !== keys.join()) throw new Error(`${recordName}: each field must read its own key, in order`);
