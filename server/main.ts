@@ -7,6 +7,7 @@ import { accessKeyFileName, keyParameter, loadAccessKey } from "./accessKey";
 import { jsonError } from "./answers";
 import { type AppOptions, createCatalogueApp, createServerApp, type ServerApp } from "./app";
 import type { CatalogueSource } from "./catalogueSource";
+import { openConsoleLibrary } from "./folderLibrary/fromEnvironment";
 import { listenPlan, phoneOrigin } from "./listenAddress";
 
 export type ServerOptions = AppOptions & {
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const { host, requiresKey } = listenPlan(env);
   const accessKey = requiresKey ? loadAccessKey(dataDir) : undefined;
+  const library = env.LIBRARY_DIR ? await openConsoleLibrary(resolve(env.LIBRARY_DIR), dataDir) : undefined;
   const server = await startServer({
     port: readPort(env.PORT),
     host,
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     staticDir,
     ...(env.ZORVANE_PUBLIC_ORIGIN ? { publicOrigin: env.ZORVANE_PUBLIC_ORIGIN } : {}),
     ...(accessKey === undefined ? {} : { accessKey }),
+    ...(library ? { source: library } : {}),
   });
   if (server.generated)
     console.log(`Built the demo catalogue in ${dataDir} (${((performance.now() - started) / 1000).toFixed(1)} s)`);

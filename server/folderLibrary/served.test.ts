@@ -1,0 +1,86 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../main";
+import { rawRequest, temporaryDirectory } from "../testSupport";
+import { tinyImage, writeTree, zip } from "./fixtures.testing";
+import { type FolderLibrary, openFolderLibrary } from "./folderSource";
+
+// The twelve requests answered from a folder, through the real server: records of the demo's
+// shapes, page bytes with their own type and nosniff, and lists that follow the folder.
+
+const library = temporaryDirectory("zorvane-served-lib-");
+const data = temporaryDirectory("zorvane-served-data-");
+let source: FolderLibrary;
+let server: RunningServer;
+
+beforeAll(async () => {
+  writeTree(library.path, {
+    "Harbor/Chapter 1.cbz": await zip([
+      { name: "2.png", data: await tinyImage("png") },
+      { name: "10.webp", data: await tinyImage("webp") },
+    ]),
+    "Harbor/Chapter 2/1.jpg": await tinyImage("jpeg"),
+  });
+  source = await openFolderLibrary({ root: library.path, dataDir: data.path, log: () => {}, watch: false });
+  await source.firstScan;
+  server = await startServer({ port: 0, host: "127.0.0.1", dataDir: data.path, staticDir: null, source });
+});
+afterAll(async () => {
+  await server.close();
+  library.remove();
+  data.remove();
+});
+
+const json = async (path: string): Promise<unknown> => {
+  const answer = await rawRequest(server.port, path);
+  expect(answer.status, path).toBe(200);
+  return JSON.parse(answer.body.toString());
+};
+
+describe("a folder through the server", () => {
+  it("answers the lists, the title and its chapters in the demo's shapes", async () => {
+    const latest = await json("/mangalatest");
+    expect(latest).toEqual([
+      { manganame: "Harbor", mangaslug: "harbor", slug: 2, cover: expect.stringMatching(/\/covers\/\d+\.jpg$/) },
+    ]);
+    expect(await json("/mangahot")).toEqual(latest);
+    expect(await json("/mangabookmark?bookmark=harbor,nope")).toEqual(latest);
+    expect(await json("/mangalist?alphabet=h")).toMatchObject([{ name: "Harbor", slug: "harbor" }]);
+    expect(await json("/mangasearch?search=arb")).toMatchObject([{ slug: "harbor" }]);
+    expect(await json("/manga/harbor/")).toMatchObject({ name: "Harbor", slug: "harbor", author: "", category: "" });
+    expect(await json("/manga/harbor/chapters")).toMatchObject([
+      { slug: "2", number: "2", mangaslug: "harbor" },
+      { slug: "1", number: "1", mangaslug: "harbor" },
+    ]);
+    expect((await rawRequest(server.port, "/manga/nope/chapters")).status).toBe(404);
+    expect((await rawRequest(server.port, "/manga/harbor/chapters/9")).status).toBe(404);
+  });
+
+  it("sends page bytes with the type the scan stored and nosniff, and covers as JPEG", async () => {
+    const pages = await json("/manga/harbor/chapters/1");
+    if (!Array.isArray(pages)) throw new Error("expected a page list");
+    const types: unknown[] = [];
+    for (const page of pages) {
+      const answer = await rawRequest(server.port, new URL(String(page.image)).pathname);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      types.push(answer.headers["content-type"]);
+    }
+    expect(types).toEqual(["image/png", "image/webp"]);
+    const latest = await json("/mangalatest");
+    const coverUrl = Array.isArray(latest) && typeof latest[0]?.cover === "string" ? latest[0].cover : "";
+    const cover = await rawRequest(server.port, new URL(coverUrl).pathname);
+    expect(cover.headers["content-type"]).toBe("image/jpeg");
+  });
+
+  it("lists a new chapter at once after a rescan, past the stored list answers", async () => {
+    await json("/mangalatest");
+    writeFileSync(
+      join(library.path, "Harbor/Chapter 3.cbz"),
+      await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]),
+    );
+    await source.rescan();
+    expect(await json("/mangalatest")).toMatchObject([{ mangaslug: "harbor", slug: 3 }]);
+  });
+});
