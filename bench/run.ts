@@ -97,6 +97,8 @@ try {
   });
 }
 
+await section("library server", async () => (await import("./library")).libraryFigures());
+
 console.log(renderTable(figures));
 console.log(`\nwritten to ${writeReport(figures)}`);
 const missed = figures.filter((figure) => figure.pass === false);
