@@ -53,6 +53,8 @@ const coverNames = new Set(["cover", "folder", "poster"]);
 
 /** Whether an image file names itself the cover of its folder ("cover.jpg", "Folder.png"). */
 export function isCoverName(name: string): boolean {
+  // "poster.webp" and "folder.jpeg" are the longest such names; most pages stop here.
+  if (name.length > 11) return false;
   const dot = name.lastIndexOf(".");
   return dot > 0 && coverNames.has(name.slice(0, dot).toLowerCase()) && typeFromName(name) !== undefined;
 }

@@ -1,8 +1,11 @@
 // Names sort the way people number their files: "2.jpg" before "10.jpg", case and accents aside.
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+// Made on first use: building a collator costs a few milliseconds, which a scan at start that
+// finds nothing changed never needs to spend.
+let collator: Intl.Collator | undefined;
 
 /** Natural order of two names; ties broken by code units so the order is total and stable. */
 export function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 

@@ -84,7 +84,7 @@ async function yieldToRequests(): Promise<void> {
 
 type WalkOptions = {
   /** Stored image folders whose modification time still matches are taken as unchanged without a look at each file. */
-  trustFolder?: (rel: string, mtimeMs: number) => string | undefined;
+  trustFolder?: (rel: string, mtimeMs: number) => { signature: string; leaf: boolean } | undefined;
 };
 
 async function walk(
@@ -109,15 +109,24 @@ async function walk(
       subdirs: [],
       isTitle: false,
     };
+    // A chapter folder deeper than the root's own, unchanged and without sub-folders last time,
+    // is not even listed: its stored pages stand (the folder's title is read from its parent).
+    const trusted = rel === "" ? undefined : options.trustFolder?.(rel, mtimeMs);
+    if (trusted?.leaf && rel.includes("/")) {
+      dir.unchanged = trusted.signature;
+      dir.images.push({ name: "", rel: "", abs: "", size: -1, mtimeMs: -1 });
+      return dir;
+    }
     let entries: string[];
     try {
-      // Code-unit order keeps walks alike; natural order is applied where it shows (pages, titles).
+      // Code-unit order keeps walks (and so the order new titles get their slugs in) alike;
+      // natural order is applied where it shows: pages and chapters.
       entries = fs.readdir(abs).sort();
     } catch (error) {
       log(`skipped folder ${rel || "."}: cannot read it (${message(error)})`);
       return dir;
     }
-    dir.unchanged = rel === "" ? undefined : options.trustFolder?.(rel, mtimeMs);
+    dir.unchanged = trusted?.signature;
     for (const entry of entries) {
       if (isIgnoredName(entry)) continue;
       if (dir.unchanged !== undefined && typeFromName(entry) !== undefined && !isCoverName(entry)) {
@@ -169,8 +178,6 @@ async function walk(
         log(`skipped ${childRel}: ${message(error)}`);
       }
     }
-    dir.archives.sort((a, b) => compareNames(a.name, b.name));
-    dir.subdirs.sort((a, b) => compareNames(a.name, b.name));
     return dir;
   };
   const rootInfo = fs.stat(rootReal);
@@ -269,6 +276,7 @@ async function readChapter(
     number: info?.number ?? chapterNumberFromName(name),
     info,
     pages,
+    hasFolders: candidate.kind === "folder" && candidate.dir.subdirs.length > 0,
   });
   if (stored && stored.signature === signature) return { chapter: make(stored.info, undefined), pageCount: 0 };
 
@@ -396,7 +404,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
       ? {
           trustFolder: (rel: string, mtimeMs: number) => {
             const stored = store.storedFolder(rel);
-            return stored !== undefined && stored.mtimeMs === mtimeMs ? stored.signature : undefined;
+            return stored !== undefined && stored.mtimeMs === mtimeMs ? stored : undefined;
           },
         }
       : {}),

@@ -12,7 +12,7 @@ import type { ImageType } from "./imageType";
 import { readableSlug, titleSlug } from "./slug";
 
 /** Bump when the layout below changes; an older database is rebuilt by a full scan. */
-const schemaVersion = "1";
+const schemaVersion = "2";
 
 const schema = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -59,7 +59,9 @@ CREATE TABLE chapters (
   name TEXT NOT NULL,
   position INTEGER NOT NULL,
   released_at INTEGER NOT NULL,
-  info TEXT
+  info TEXT,
+  -- Whether an image folder held folders of its own, which a scan must then still walk.
+  has_folders INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX chapters_by_title ON chapters(title_id, position);
 CREATE TABLE pages (
@@ -112,6 +114,8 @@ export type ScannedChapter = {
   info: ComicInfo | undefined;
   /** In reading order; undefined when the stored pages of an unchanged chapter stay. */
   pages: PageSource[] | undefined;
+  /** Whether the chapter's folder holds folders too. */
+  hasFolders?: boolean;
 };
 
 export type CoverFile = { path: string; size: number; mtimeMs: number };
@@ -318,7 +322,9 @@ export class LibraryStore {
         "SELECT c.id, c.path, c.signature, c.info FROM chapters c JOIN titles t ON t.id = c.title_id WHERE t.path = ?",
       ),
       titlePaths: db.prepare("SELECT id, path FROM titles"),
-      folderChapter: db.prepare("SELECT signature, mtime_ms FROM chapters WHERE path = ? AND kind = 'folder'"),
+      folderChapter: db.prepare(
+        "SELECT signature, mtime_ms, has_folders FROM chapters WHERE path = ? AND kind = 'folder'",
+      ),
       coverFile: db.prepare("SELECT cover_file, cover_file_size, cover_file_mtime FROM titles WHERE path = ?"),
       insertTitle: db.prepare(
         `INSERT INTO titles (path, slug, name, name_folded, name_index, author, summary, newest_chapter, last_release,
@@ -335,8 +341,8 @@ export class LibraryStore {
       deleteChapter: db.prepare("DELETE FROM chapters WHERE id = ?"),
       parkSlugs: db.prepare("UPDATE chapters SET slug = char(0) || id WHERE title_id = ?"),
       insertChapter: db.prepare(
-        `INSERT INTO chapters (title_id, path, kind, signature, size, mtime_ms, slug, number, name, position, released_at, info)
-         VALUES (@titleId, @path, @kind, @signature, @size, @mtimeMs, @slug, @number, @name, @position, @releasedAt, @info)`,
+        `INSERT INTO chapters (title_id, path, kind, signature, size, mtime_ms, slug, number, name, position, released_at, info, has_folders)
+         VALUES (@titleId, @path, @kind, @signature, @size, @mtimeMs, @slug, @number, @name, @position, @releasedAt, @info, @hasFolders)`,
       ),
       updateChapter: db.prepare(
         "UPDATE chapters SET slug = @slug, number = @number, name = @name, position = @position, released_at = @releasedAt WHERE id = @id",
@@ -471,10 +477,11 @@ export class LibraryStore {
   }
 
   /** The stored image-folder chapter at `path`: its folder's modification time and signature. */
-  storedFolder(path: string): { mtimeMs: number; signature: string } | undefined {
+  storedFolder(path: string): { mtimeMs: number; signature: string; leaf: boolean } | undefined {
     return one(this.statements.folderChapter.get(path), (row) => ({
       mtimeMs: num(row, "mtime_ms"),
       signature: text(row, "signature"),
+      leaf: int(row, "has_folders") === 0,
     }));
   }
 
@@ -551,6 +558,7 @@ export class LibraryStore {
             size: chapter.size,
             mtimeMs: chapter.mtimeMs,
             info: chapter.info === undefined ? null : JSON.stringify(chapter.info),
+            hasFolders: chapter.hasFolders ? 1 : 0,
           }).lastInsertRowid,
         );
         chapterIds.push(id);
