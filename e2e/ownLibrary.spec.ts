@@ -97,7 +97,13 @@ test("a bookmark made on a library title survives a restart of the server", asyn
   await server?.close();
   server = await start();
 
+  // The reloaded detail screen asks the new server for the title again.
   await page.reload();
+  await expect(topPage(page).locator("h1")).toHaveText("Harbor Lights Chapter List");
+  await expect(topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem")).toHaveCount(2, {
+    timeout: 15_000,
+  });
+  await page.goto(`${server?.url}/`);
   await openFromDrawer(page, "BOOKMARK");
   await expect(topPage(page).locator("h1")).toHaveText("Bookmark Manga");
   const row = topPage(page)
