@@ -184,6 +184,31 @@ test("an ordinary road, reloaded at its end, keeps every page of it: back shows 
   await expect(depths(page)).toHaveCount(3);
 });
 
+test("the next chapter takes the reader's place and its address; reloaded, back still goes to the title", async ({
+  page,
+}) => {
+  const { slug } = demo.reader;
+  await serveHomeTitles(page, [{ manganame: "Paper Lantern Express", mangaslug: slug, slug: 4, cover: "" }]);
+  await page.goto("/");
+  await topPage(page).getByRole("button", { name: "Paper Lantern Express", exact: true }).click();
+  await topPage(page)
+    .getByRole("region", { name: "Chapters" })
+    .getByRole("button", { name: "Chapter 1", exact: true })
+    .click();
+  await expect(title(page)).toHaveText("Chapter 1");
+  const next = topPage(page).getByRole("button", { name: /^Next: Chapter / });
+  await expect(next).toHaveText("Next: Chapter 2");
+  await next.click();
+  await expect(title(page)).toHaveText("Chapter 2");
+  expect(pathname(page)).toBe(`/title/${slug}/chapter/2`);
+  await page.reload();
+  await expect(title(page)).toHaveText("Chapter 2");
+  await expect(depths(page)).toHaveCount(3);
+  await page.goBack();
+  await expect(title(page)).toHaveText("Paper Lantern Express Chapter List");
+  expect(pathname(page)).toBe(`/title/${slug}`);
+});
+
 test.describe("a title opened by its bare address", () => {
   test("shows the name its title info brings, and no name while that is on its way", async ({ page }) => {
     const held = await holdRequests(page, /\/manga\/[^/]+\/$/);

@@ -8,6 +8,7 @@ import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platfor
 import { logUnhandled } from "../../platform/log";
 import { useScreenWakeLock } from "../../platform/wakeLock/wakeLock";
 import { Screen } from "../../widgets/Screen";
+import { ReaderScreen as NextReader } from "../screens";
 import { Pager } from "./Pager";
 import { createPageSignal, ReaderExtras } from "./ReaderExtras";
 import "./ReaderScreen.css";
@@ -60,9 +61,10 @@ export default function ReaderScreen({
   const turnTo = useRef<((page: number) => void) | null>(null);
   const navigation = useNavigation();
   const onNext = useCallback(
-    // In place of this reader, so back still goes to the detail screen.
+    // In place of this reader, so back still goes to the detail screen; built as every screen is
+    // pushed, so that the page stack knows it and gives it its address.
     (next: Chapterlist) =>
-      navigation.replace(<ReaderScreen slug={next.slug} mangaslug={next.mangaslug} chapters={chapters} />),
+      navigation.replace(<NextReader slug={next.slug} mangaslug={next.mangaslug} chapters={chapters} />),
     [navigation, chapters],
   );
 
