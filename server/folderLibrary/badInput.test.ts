@@ -20,6 +20,7 @@ import { comicInfoXml, rawZip, tinyImage, writeTree, zip } from "./fixtures.test
 import { openFolderLibrary } from "./folderSource";
 import { type ScanFs, scanLibrary } from "./scanner";
 import { LibraryStore } from "./store";
+import { listArchive, zipLimits } from "./zipArchive";
 
 const folders: string[] = [];
 function folder(prefix: string): string {
@@ -326,6 +327,37 @@ describe("bad input is logged by name and skipped; the rest is served", () => {
     } finally {
       store.close();
     }
+  });
+});
+
+describe("caps on one archive", () => {
+  // The real caps are gigabytes and a hundred thousand entries; the same code runs with small ones.
+  it.each([
+    {
+      cap: "total size",
+      limits: (size: number) => ({ totalBytes: 2.5 * size }),
+      pages: 2,
+      line: /entries from "3\.jpg" on skipped: more than \d+ bytes in all/,
+    },
+    { cap: "entry count", limits: () => ({ entries: 3 }), pages: 3, line: undefined },
+    {
+      cap: "entry size",
+      limits: (size: number) => ({ entryBytes: size - 1 }),
+      pages: 0,
+      line: /"1\.jpg" skipped: \d+ bytes, more than \d+/,
+    },
+  ])("$cap", async ({ limits, pages, line }) => {
+    const root = folder("zorvane-caps-");
+    const image = await tinyImage("jpeg");
+    const file = join(root, "1.cbz");
+    writeFileSync(file, rawZip(["1.jpg", "2.jpg", "3.jpg", "4.jpg", "5.jpg"].map((name) => ({ name, data: image }))));
+    const lines: string[] = [];
+    const listing = await listArchive(file, (text) => lines.push(text), undefined, {
+      ...zipLimits,
+      ...limits(image.byteLength),
+    });
+    expect(listing.pages).toHaveLength(pages);
+    if (line) expect(lines).toContainEqual(expect.stringMatching(line));
   });
 });
 

@@ -13,7 +13,15 @@ import { comicInfoMaxBytes } from "./comicInfo";
 import { type ImageType, isIgnoredPath, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 
 /** Caps on what one archive may make the server read, against zip bombs and runaway files. */
-export const zipLimits = {
+export type ZipLimits = {
+  readonly entryBytes: number;
+  readonly totalBytes: number;
+  readonly ratio: number;
+  readonly ratioFreeBytes: number;
+  readonly entries: number;
+};
+
+export const zipLimits: ZipLimits = {
   /** Largest page, uncompressed. */
   entryBytes: 64 * 1024 * 1024,
   /** Sum of the accepted pages of one archive, uncompressed. */
@@ -24,7 +32,7 @@ export const zipLimits = {
   ratioFreeBytes: 64 * 1024,
   /** Entries read from one central directory. */
   entries: 100_000,
-} as const;
+};
 
 export type ArchivePage = {
   /** Entry name, "/"-separated. */
@@ -130,12 +138,12 @@ function openZip(reader: BlockReader, size: number): Promise<yauzl.ZipFile> {
   });
 }
 
-function readEntries(zip: yauzl.ZipFile, onEntry: (entry: yauzl.Entry) => void): Promise<void> {
+function readEntries(zip: yauzl.ZipFile, maxEntries: number, onEntry: (entry: yauzl.Entry) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let count = 0;
     zip.on("entry", (entry: yauzl.Entry) => {
       onEntry(entry);
-      if (++count >= zipLimits.entries) {
+      if (++count >= maxEntries) {
         resolve();
         return;
       }
@@ -230,6 +238,7 @@ export async function listArchive(
   file: string,
   warn: Warn,
   openFile: OpenFile = openForReading,
+  limits: ZipLimits = zipLimits,
 ): Promise<ArchiveListing> {
   const fd = openFile(file, readFlags);
   const directoryReader = new BlockReader(fd);
@@ -241,7 +250,7 @@ export async function listArchive(
     let comicInfo: ArchivePage | undefined;
     let total = 0;
     let overTotal = false;
-    await readEntries(zip, (entry) => {
+    await readEntries(zip, limits.entries, (entry) => {
       const raw = entry.fileNameRaw;
       const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
       if (name.endsWith("/")) return;
@@ -257,10 +266,10 @@ export async function listArchive(
       const size = entry.uncompressedSize;
       if (entry.compressionMethod === 0 && entry.compressedSize !== size)
         return warn(`entry ${JSON.stringify(name)} skipped: stored, yet its two sizes disagree`);
-      const limit = isComicInfo ? comicInfoMaxBytes : zipLimits.entryBytes;
+      const limit = isComicInfo ? comicInfoMaxBytes : limits.entryBytes;
       if (size > limit) return warn(`entry ${JSON.stringify(name)} skipped: ${size} bytes, more than ${limit}`);
-      if (size > zipLimits.ratioFreeBytes && size > entry.compressedSize * zipLimits.ratio)
-        return warn(`entry ${JSON.stringify(name)} skipped: compresses more than ${zipLimits.ratio}:1`);
+      if (size > limits.ratioFreeBytes && size > entry.compressedSize * limits.ratio)
+        return warn(`entry ${JSON.stringify(name)} skipped: compresses more than ${limits.ratio}:1`);
       const page: ArchivePage = {
         name,
         contentType: claimed ?? "image/jpeg",
@@ -275,9 +284,9 @@ export async function listArchive(
         if (!name.includes("/")) comicInfo = page;
         return;
       }
-      if (overTotal || total + size > zipLimits.totalBytes) {
+      if (overTotal || total + size > limits.totalBytes) {
         if (!overTotal)
-          warn(`entries from ${JSON.stringify(name)} on skipped: more than ${zipLimits.totalBytes} bytes in all`);
+          warn(`entries from ${JSON.stringify(name)} on skipped: more than ${limits.totalBytes} bytes in all`);
         overTotal = true;
         return;
       }
