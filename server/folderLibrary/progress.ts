@@ -30,7 +30,7 @@ export function progressPrinter(out: Output, err: Output = out, now = () => perf
     const width = 24;
     const filled = p.chaptersTotal === 0 ? width : Math.round((p.chapters / p.chaptersTotal) * width);
     const text = `[${"#".repeat(filled)}${".".repeat(width - filled)}] ${line(p)}`;
-    out.write(`\r${text.slice(0, Math.max((out.columns ?? 100) - 1, 20))}\u001b[K`);
+    out.write(`\r${text.slice(0, Math.max((out.columns || 100) - 1, 20))}\u001b[K`);
     shown = true;
   };
   return {
