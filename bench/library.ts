@@ -3,7 +3,7 @@
 // with nothing changed costs, how soon a copied chapter is listed, how fast page bytes leave a
 // CBZ next to nginx sending the same image from a file, and the server's peak memory while it
 // scans. Run alone with `npx tsx bench/library.ts`. The library is made once under .tmp/ (about
-// 700 MB) and kept for later runs; nothing of it is committed.
+// 900 MB) and kept for later runs; nothing of it is committed.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
