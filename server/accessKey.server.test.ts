@@ -1,22 +1,11 @@
-import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { generateAccessKey, keyCookie } from "./accessKey";
 import { type RunningServer, startServer } from "./main";
-import { type RawAnswer, temporaryDirectory } from "./testSupport";
+import { type RawAnswer, rawRequest, temporaryDirectory } from "./testSupport";
 
-function ask(port: number, path: string, cookie?: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const headers = { host: `localhost:${port}`, ...(cookie ? { cookie } : {}) };
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const ask = (port: number, path: string, cookie?: string): Promise<RawAnswer> =>
+  rawRequest(port, path, "GET", cookie ? { cookie } : {});
 
 describe("a server that requires the access key", () => {
   const root = temporaryDirectory("zorvane-keyed-");

@@ -15,6 +15,7 @@ import {
 import { isIP } from "node:net";
 import { join } from "node:path";
 import type { MiddlewareHandler } from "hono";
+import { parameterName, rawParameters, splitTarget } from "./requestTarget";
 
 /** File in the data folder that holds the key; deleting it makes the next start generate a new one. */
 export const accessKeyFileName = "access-key";
@@ -127,8 +128,8 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
       headers: { ...headers, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
     });
   const middleware: MiddlewareHandler = async (c, next) => {
-    const { path, query } = splitRawTarget(c.req.url);
-    const offered = queryValues(query, keyParameter);
+    const { path, query } = splitTarget(c.req.url);
+    const offered = rawParameters(query, keyParameter).map(decodeOrKeep);
     if (offered.some(matches)) {
       const location = withoutKey(path, query);
       const keep = {
@@ -153,36 +154,13 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
   return { middleware, admits, refusal };
 }
 
-function splitRawTarget(url: string): { path: string; query: string } {
-  const authority = url.indexOf("://");
-  const pathStart = url.indexOf("/", authority === -1 ? 0 : authority + 3);
-  if (pathStart === -1) return { path: "/", query: "" };
-  const target = url.slice(pathStart).split("#", 1)[0] ?? "";
-  const question = target.indexOf("?");
-  return question === -1
-    ? { path: target, query: "" }
-    : { path: target.slice(0, question), query: target.slice(question + 1) };
-}
-
+// Values are read leniently: a malformed escape only means the value is not the key.
 function decodeOrKeep(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
     return raw;
   }
-}
-
-function parameterName(pair: string): string {
-  const equals = pair.indexOf("=");
-  return decodeOrKeep(equals === -1 ? pair : pair.slice(0, equals));
-}
-
-function queryValues(query: string, name: string): string[] {
-  if (query === "") return [];
-  return query
-    .split("&")
-    .filter((pair) => parameterName(pair) === name)
-    .map((pair) => (pair.includes("=") ? decodeOrKeep(pair.slice(pair.indexOf("=") + 1)) : ""));
 }
 
 /** The same address without the key: path as sent, the other parameters in their order. */

@@ -52,21 +52,36 @@ function checkLength(value: string, name: string): string {
   return value;
 }
 
+/** The decoded name of one "name=value" pair of a query, or undefined when its escapes are malformed. */
+export function parameterName(pair: string): string | undefined {
+  const equals = pair.indexOf("=");
+  try {
+    return decodeURIComponent(equals === -1 ? pair : pair.slice(0, equals));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The raw value of one "name=value" pair; a pair without "=" has the empty value. */
+function rawPairValue(pair: string): string {
+  const equals = pair.indexOf("=");
+  return equals === -1 ? "" : pair.slice(equals + 1);
+}
+
+/** The raw values of every parameter called `name`, in order. */
+export function rawParameters(query: string, name: string): string[] {
+  if (query === "") return [];
+  // A malformed name belongs to a parameter nobody reads.
+  return query
+    .split("&")
+    .filter((pair) => parameterName(pair) === name)
+    .map(rawPairValue);
+}
+
 /** The raw value of the first parameter called `name`, or undefined when it is absent. */
 function rawParameter(query: string, name: string): string | undefined {
   if (query === "") return undefined;
-  for (const pair of query.split("&")) {
-    const equals = pair.indexOf("=");
-    const rawName = equals === -1 ? pair : pair.slice(0, equals);
-    // Names are compared decoded, but a malformed name belongs to a parameter we do not read.
-    let decodedName: string;
-    try {
-      decodedName = decodeURIComponent(rawName);
-    } catch {
-      continue;
-    }
-    if (decodedName === name) return equals === -1 ? "" : pair.slice(equals + 1);
-  }
+  for (const pair of query.split("&")) if (parameterName(pair) === name) return rawPairValue(pair);
   return undefined;
 }
 
