@@ -4,7 +4,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCatalogueApp } from "../server/app";
-import { renderCover, renderPage } from "../server/images";
+import { renderCover, renderPage } from "../server/demoImages";
 import { startServer } from "../server/main";
 import { temporaryDirectory } from "../server/testSupport";
 import { atLeast, atMost, type Figure, renderTable } from "./report";

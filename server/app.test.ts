@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { createCatalogueApp } from "./app";
 import { foldCase, foldForIndex } from "./catalogue";
-import { demoFacts, generateLibrary, newestChapterNumber } from "./library";
+import { demoFacts, generateLibrary, newestChapterNumber } from "./demoLibrary";
 import { expectRecords, expectShape, field, type Shape, shapes, temporaryDirectory } from "./testSupport";
 
 const data = temporaryDirectory("zorvane-app-");

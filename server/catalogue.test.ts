@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { Catalogue, foldCase, foldForIndex, prepareData } from "./catalogue";
-import { demoFacts, generateLibrary, generatorVersion } from "./library";
+import { demoFacts, generateLibrary, generatorVersion } from "./demoLibrary";
 
 const directories: string[] = [];
 function tempDir(): string {

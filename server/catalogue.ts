@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CategoryEntry, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "./catalogueSource";
-import type { CoverArt, PageArt } from "./images";
-import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./library";
+import type { CoverArt, PageArt } from "./demoImages";
+import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./demoLibrary";
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.

@@ -1,7 +1,7 @@
 import type { Catalogue } from "./catalogue";
 import type { CatalogueSource, ImageAnswer } from "./catalogueSource";
-import { type ImageStore, renderCover, renderPage } from "./images";
-import { generatorVersion } from "./library";
+import { type ImageStore, renderCover, renderPage } from "./demoImages";
+import { generatorVersion } from "./demoLibrary";
 
 // The generated demo library: its database answers the lists, and its art is rendered on first
 // request and kept on disk. Nothing changes while the server runs, so there is no `onChange`.

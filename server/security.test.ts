@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "../policy/contentSecurityPolicy";
 import { createCatalogueApp } from "./app";
 import { foldCase, foldForIndex } from "./catalogue";
-import { demoFacts, generateLibrary, generatorVersion } from "./library";
+import { demoFacts, generateLibrary, generatorVersion } from "./demoLibrary";
 import { type RunningServer, startServer } from "./main";
 import { apiOnlyPolicy, policyFromIndexHtml, referrerPolicy } from "./middleware/securityHeaders";
 import { maxValueLength } from "./requestTarget";

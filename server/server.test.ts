@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoFacts } from "./library";
+import { demoFacts } from "./demoLibrary";
 import { type RunningServer, startServer } from "./main";
 import { expectRecords, expectShape, field, rawRequest, shapes, temporaryDirectory } from "./testSupport";
 

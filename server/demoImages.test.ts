@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { coverSvg, ImageStore, pageSvg, renderCover, renderPage } from "./images";
-import { generateLibrary } from "./library";
+import { coverSvg, ImageStore, pageSvg, renderCover, renderPage } from "./demoImages";
+import { generateLibrary } from "./demoLibrary";
 import { foldForStrokeFont, strokeText, strokeTextUnits, wrapStrokeText } from "./strokeFont";
 import { temporaryDirectory } from "./testSupport";
 
