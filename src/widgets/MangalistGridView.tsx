@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { Mangalist } from "../model/mangalist";
 import { CachedImage } from "../platform/images/CachedImage";
+import { CentredSpinner } from "./CentredSpinner";
 import { CoverGrid } from "./CoverGrid";
 import { coverImageStyle, gridCardSx, oneLineNameSx } from "./gridCard";
 
@@ -22,14 +23,15 @@ export function titleGridCell(record: Mangalist): ReactNode {
 
 /**
  * The three-column grid of titles shared by the A–Z list, the category results and the search
- * results; a tap on a cell calls `onOpen` with its record.
+ * results, or the waiting display while `list` is undefined; a tap on a cell calls `onOpen` with its record.
  */
 export function MangalistGridView({
   list,
   onOpen,
 }: {
-  list: readonly Mangalist[];
+  list: readonly Mangalist[] | undefined;
   onOpen: (record: Mangalist) => void;
 }) {
+  if (list === undefined) return <CentredSpinner />;
   return <CoverGrid list={list} columns={3} cell={titleGridCell} testId="mangalist-grid" onOpen={onOpen} />;
 }

@@ -4,7 +4,6 @@ import { fetchMangalistByLetter } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip, initialiseAds } from "../../platform/ads";
-import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
 import { useOpenTitle } from "../screens";
@@ -39,11 +38,7 @@ export default function AzListScreen() {
       <div style={{ display: "flex", justifyContent: "center", padding: 10, flex: "none" }}>
         <BannerStrip />
       </div>
-      {titles === undefined ? (
-        <CentredSpinner />
-      ) : (
-        <MangalistGridView list={titles} onOpen={(record) => openTitle(record.name, record.slug)} />
-      )}
+      <MangalistGridView list={titles} onOpen={(record) => openTitle(record.name, record.slug)} />
     </Screen>
   );
 }

@@ -2,7 +2,6 @@ import { fetchCategoryResults } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip } from "../../platform/ads";
-import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
 import { useOpenTitle } from "../screens";
@@ -26,11 +25,7 @@ export default function CategoryTitlesScreen({ name }: { name: string }) {
       <div style={{ display: "flex", justifyContent: "center", padding: 10, flex: "none" }}>
         <BannerStrip />
       </div>
-      {titles === undefined ? (
-        <CentredSpinner />
-      ) : (
-        <MangalistGridView list={titles} onOpen={(record) => openTitle(record.name, record.slug)} />
-      )}
+      <MangalistGridView list={titles} onOpen={(record) => openTitle(record.name, record.slug)} />
     </Screen>
   );
 }

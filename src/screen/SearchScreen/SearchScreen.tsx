@@ -9,7 +9,6 @@ import { fetchSearchResults } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
 import type { Mangalist } from "../../model/mangalist";
 import { BannerStrip } from "../../platform/ads";
-import { CentredSpinner } from "../../widgets/CentredSpinner";
 import { MangalistGridView } from "../../widgets/MangalistGridView";
 import { Screen } from "../../widgets/Screen";
 import { useOpenTitle } from "../screens";
@@ -84,11 +83,7 @@ export default function SearchScreen() {
       >
         {`Search Result for : ${search.text}`}
       </Typography>
-      {results === undefined ? (
-        <CentredSpinner />
-      ) : (
-        <MangalistGridView list={results} onOpen={(record) => openTitle(record.name, record.slug)} />
-      )}
+      <MangalistGridView list={results} onOpen={(record) => openTitle(record.name, record.slug)} />
     </Screen>
   );
 }
