@@ -2,28 +2,23 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   cellNames,
   expectNamedRoute,
+  expectTitleGrid,
   firstWhollyVisibleCell,
   rawQuery,
   screenFetchFailures,
   serverNames,
   spinner,
+  titleGrid,
 } from "./support/browse";
 import { settledBox } from "./support/geometry";
 import { answerWith, failNext, holdNext, recordRequests, settleRequests } from "./support/requests";
 import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
-const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 const strip = (page: Page) => topPage(page).getByRole("navigation", { name: "Initial letter" });
 const letter = (page: Page, text: string) =>
   strip(page).getByRole("button", { name: text === "" ? "All titles" : text, exact: true });
 const letterRequest = (value: string) => (url: URL) =>
   url.pathname === "/mangalist" && rawQuery(url.href) === `alphabet=${value}`;
-
-async function expectGrid(page: Page, names: string[]): Promise<void> {
-  await expect(spinner(topPage(page))).toHaveCount(0);
-  await expect(grid(page).getByRole("button")).toHaveCount(names.length);
-  expect(await cellNames(grid(page))).toEqual(names);
-}
 
 test.describe("A–Z list screen", () => {
   test("opens with one request for the empty letter, the 27-box strip, the banner below it and the spinner until the list arrives", async ({
@@ -64,7 +59,7 @@ test.describe("A–Z list screen", () => {
     expect(bannerBox.x + bannerBox.width / 2).toBeCloseTo(412 / 2, 0);
 
     await gate.release();
-    await expectGrid(page, await serverNames(page.request, "/mangalist?alphabet="));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangalist?alphabet="));
     await settleRequests(page);
     expect(requests.map(rawQuery)).toEqual(["alphabet="]);
   });
@@ -72,17 +67,17 @@ test.describe("A–Z list screen", () => {
   test("every tap requests its letter, the same one again included, with the spinner meanwhile", async ({ page }) => {
     const requests = recordRequests(page, "/mangalist");
     await page.goto("/listmanga");
-    await expectGrid(page, await serverNames(page.request, "/mangalist?alphabet="));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangalist?alphabet="));
     for (const [index, value] of ["b", "b", "z", ""].entries()) {
       const gate = await holdNext(page, letterRequest(value));
       await letter(page, value).click();
       await gate.arrived;
       await expect(spinner(topPage(page))).toBeVisible();
-      await expect(grid(page)).toHaveCount(0);
+      await expect(titleGrid(page)).toHaveCount(0);
       // The strip stays usable while the content waits.
       await expect(letter(page, "q")).toBeEnabled();
       await gate.release();
-      await expectGrid(page, await serverNames(page.request, `/mangalist?alphabet=${value}`));
+      await expectTitleGrid(page, await serverNames(page.request, `/mangalist?alphabet=${value}`));
       expect(requests).toHaveLength(index + 2);
     }
     expect(requests.map(rawQuery)).toEqual(["alphabet=", "alphabet=b", "alphabet=b", "alphabet=z", "alphabet="]);
@@ -90,35 +85,35 @@ test.describe("A–Z list screen", () => {
 
   test('"b" tapped while "a" loads shows the titles of "b", even when "a" answers afterwards', async ({ page }) => {
     await page.goto("/listmanga");
-    await expect(grid(page)).toBeVisible();
+    await expect(titleGrid(page)).toBeVisible();
     const namesB = await serverNames(page.request, "/mangalist?alphabet=b");
     const gateA = await holdNext(page, letterRequest("a"));
     await letter(page, "a").click();
     await gateA.arrived;
     await letter(page, "b").click();
-    await expectGrid(page, namesB);
+    await expectTitleGrid(page, namesB);
     const answeredA = page.waitForResponse((response) => letterRequest("a")(new URL(response.url())));
     await gateA.release();
     await answeredA;
     await settleRequests(page);
-    await expectGrid(page, namesB);
+    await expectTitleGrid(page, namesB);
   });
 
   for (const { name, failure } of screenFetchFailures) {
     test(`a failed fetch (${name}) after a success shows the earlier titles with no message`, async ({ page }) => {
       await page.goto("/listmanga");
-      await expect(grid(page)).toBeVisible();
+      await expect(titleGrid(page)).toBeVisible();
       await letter(page, "b").click();
       const namesB = await serverNames(page.request, "/mangalist?alphabet=b");
-      await expectGrid(page, namesB);
+      await expectTitleGrid(page, namesB);
       const failed = await failNext(page, letterRequest("c"), failure);
       await letter(page, "c").click();
       await failed.answered;
-      await expectGrid(page, namesB);
-      await expect(grid(page)).toHaveText(namesB.join(""));
+      await expectTitleGrid(page, namesB);
+      await expect(titleGrid(page)).toHaveText(namesB.join(""));
       // Tapping again retries.
       await letter(page, "c").click();
-      await expectGrid(page, await serverNames(page.request, "/mangalist?alphabet=c"));
+      await expectTitleGrid(page, await serverNames(page.request, "/mangalist?alphabet=c"));
     });
   }
 
@@ -128,11 +123,11 @@ test.describe("A–Z list screen", () => {
     const failed = await failNext(page, letterRequest(""), { kind: "abort" });
     await page.goto("/listmanga");
     await failed.answered;
-    await expectGrid(page, []);
+    await expectTitleGrid(page, []);
     await answerWith(page, letterRequest("x"), []);
     await letter(page, "x").click();
-    await expectGrid(page, []);
-    await expect(grid(page)).toHaveText("");
+    await expectTitleGrid(page, []);
+    await expect(titleGrid(page)).toHaveText("");
   });
 
   test("back from a detail screen shows the grid at the same scroll position without a new request", async ({
@@ -140,17 +135,17 @@ test.describe("A–Z list screen", () => {
   }) => {
     const requests = recordRequests(page, "/mangalist");
     await page.goto("/listmanga");
-    await expect(grid(page).getByRole("button").first()).toBeVisible();
-    await grid(page).evaluate((element) => {
+    await expect(titleGrid(page).getByRole("button").first()).toBeVisible();
+    await titleGrid(page).evaluate((element) => {
       element.scrollTop = 700;
     });
-    const index = await firstWhollyVisibleCell(grid(page));
-    const name = (await cellNames(grid(page)))[index] ?? "";
-    await grid(page).getByRole("button").nth(index).click();
+    const index = await firstWhollyVisibleCell(titleGrid(page));
+    const name = (await cellNames(titleGrid(page)))[index] ?? "";
+    await titleGrid(page).getByRole("button").nth(index).click();
     await expect(topTitle(page)).toHaveText(`${name} Chapter List`);
     await page.goBack();
     await expect(topTitle(page)).toHaveText("Manga List");
-    expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(700);
+    expect(await titleGrid(page).evaluate((element) => element.scrollTop)).toBe(700);
     await settleRequests(page);
     expect(requests).toHaveLength(1);
   });
@@ -161,7 +156,7 @@ test.describe("A–Z list screen", () => {
       title: "Manga List",
       endpoint: "/mangalist",
       query: "alphabet=",
-      grid,
+      grid: titleGrid,
     });
   });
 });

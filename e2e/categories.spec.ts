@@ -1,5 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
-import { cellNames, firstWhollyVisibleCell, iconPath, rawQuery, rfc3986, serverNames, spinner } from "./support/browse";
+import {
+  cellNames,
+  expectTitleGrid,
+  firstWhollyVisibleCell,
+  iconPath,
+  rawQuery,
+  rfc3986,
+  serverNames,
+  spinner,
+  titleGrid,
+} from "./support/browse";
 import { watchDecodes } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { failNext, holdNext, quietPeriod, recordRequests, settleRequests } from "./support/requests";
@@ -9,18 +19,11 @@ const isCategoryList = (url: URL) => url.pathname === "/mangacategory";
 const isResults = (name: string) => (url: URL) =>
   url.pathname === "/mangasearchcategory" && rawQuery(url.href) === `category=${rfc3986(name)}`;
 const rows = (page: Page) => topPage(page).getByTestId("category-list").getByRole("button");
-const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 
 async function openCategories(page: Page): Promise<void> {
   await page.goto("/");
   await openFromDrawer(page, "CATEGORY");
   await expect(topTitle(page)).toHaveText("Category List");
-}
-
-async function expectGrid(page: Page, names: string[]): Promise<void> {
-  await expect(spinner(topPage(page))).toHaveCount(0);
-  await expect(grid(page).getByRole("button")).toHaveCount(names.length);
-  expect(await cellNames(grid(page))).toEqual(names);
 }
 
 test.describe("category list", () => {
@@ -112,11 +115,11 @@ test.describe("category results", () => {
       await gate.arrived;
       await expect(spinner(topPage(page))).toBeVisible();
       await gate.release();
-      await expectGrid(page, expected);
+      await expectTitleGrid(page, expected);
 
       const bannerBox = await settledBox(topPage(page).locator(".banner-strip"));
       const barBox = await settledBox(topPage(page).locator("header"));
-      const gridBox = await settledBox(grid(page));
+      const gridBox = await settledBox(titleGrid(page));
       if (bannerBox === null || barBox === null || gridBox === null) throw new Error("not laid out");
       expect(bannerBox.y - (barBox.y + barBox.height)).toBeCloseTo(10, 0);
       expect(gridBox.y - (bannerBox.y + bannerBox.height)).toBeCloseTo(10, 0);
@@ -136,7 +139,7 @@ test.describe("category results", () => {
       await rows(page).filter({ hasText: duplicated }).nth(position).click();
       await expect(topTitle(page)).toHaveText(duplicated);
       await expect(spinner(topPage(page))).toHaveCount(0);
-      shown.push(await cellNames(grid(page)));
+      shown.push(await cellNames(titleGrid(page)));
       await page.goBack();
       await expect(topTitle(page)).toHaveText("Category List");
     }
@@ -150,11 +153,11 @@ test.describe("category results", () => {
     const failed = await failNext(page, isResults("Action"), { kind: "answer", status: 404, body: "[]" });
     await rows(page).filter({ hasText: "Action" }).click();
     await failed.answered;
-    await expectGrid(page, []);
-    await expect(grid(page)).toHaveText("");
+    await expectTitleGrid(page, []);
+    await expect(titleGrid(page)).toHaveText("");
     await page.goBack();
     await rows(page).filter({ hasText: "Action" }).click();
-    await expectGrid(page, await serverNames(page.request, "/mangasearchcategory?category=Action"));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangasearchcategory?category=Action"));
   });
 
   test("back from a detail screen keeps the results and their scroll; back again keeps the list's scroll; no new request", async ({
@@ -170,20 +173,20 @@ test.describe("category results", () => {
       element.scrollTop = 120;
     });
     await rows(page).filter({ hasText: "Fantasy" }).click();
-    await expect(grid(page).getByRole("button").first()).toBeVisible();
-    const scrollable = await grid(page).evaluate((element) => element.scrollHeight - element.clientHeight);
+    await expect(titleGrid(page).getByRole("button").first()).toBeVisible();
+    const scrollable = await titleGrid(page).evaluate((element) => element.scrollHeight - element.clientHeight);
     const scroll = Math.min(200, Math.floor(scrollable));
-    await grid(page).evaluate((element, top) => {
+    await titleGrid(page).evaluate((element, top) => {
       element.scrollTop = top;
     }, scroll);
-    const index = await firstWhollyVisibleCell(grid(page));
-    const name = (await cellNames(grid(page)))[index] ?? "";
-    await grid(page).getByRole("button").nth(index).click();
+    const index = await firstWhollyVisibleCell(titleGrid(page));
+    const name = (await cellNames(titleGrid(page)))[index] ?? "";
+    await titleGrid(page).getByRole("button").nth(index).click();
     await expect(topTitle(page)).toHaveText(`${name} Chapter List`);
 
     await page.goBack();
     await expect(topTitle(page)).toHaveText("Fantasy");
-    expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(scroll);
+    expect(await titleGrid(page).evaluate((element) => element.scrollTop)).toBe(scroll);
     await page.goBack();
     await expect(topTitle(page)).toHaveText("Category List");
     expect(await list.evaluate((element) => element.scrollTop)).toBe(120);

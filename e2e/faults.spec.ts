@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { titleGrid } from "./support/browse";
 import {
   collectPageErrors,
   type FaultControl,
@@ -149,9 +150,8 @@ const hotCards = (page: Page) => topPage(page).locator(".hot-card");
 const latestSection = (page: Page) => topPage(page).locator(".latest-section");
 const latestRows = (page: Page) => latestSection(page).locator(".latest-row");
 const homeBody = (page: Page) => topPage(page).locator(".home-body");
-const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 const gridNames = (page: Page) =>
-  grid(page)
+  titleGrid(page)
     .getByRole("button")
     .evaluateAll((cells) => cells.map((cell) => cell.getAttribute("aria-label")));
 const headerArea = (page: Page) => topPage(page).getByRole("region", { name: "Title info" });
@@ -188,11 +188,11 @@ const home = () => ({ title: "Zorvane", depth: 0 });
 async function expectHeldGrid(c: Case, held: readonly string[]) {
   if (c.outcome === "pending") {
     await expect(spinner(topPage(c.page))).toBeVisible();
-    await expect(grid(c.page)).toHaveCount(0);
+    await expect(titleGrid(c.page)).toHaveCount(0);
     return;
   }
   await expect(spinner(topPage(c.page))).toHaveCount(0);
-  await expect(grid(c.page)).toBeVisible();
+  await expect(titleGrid(c.page)).toBeVisible();
   expect(await gridNames(c.page)).toEqual(held);
 }
 
@@ -336,7 +336,7 @@ const rows: readonly Row[] = [
     wrong: () => listBodies("titles", demo.listRecord, "id", "1.0"),
     async reach(page, arm) {
       await openFromDrawer(page, "LIST A-Z");
-      await expect(grid(page).getByRole("button")).toHaveCount(demo.allNames.length);
+      await expect(titleGrid(page).getByRole("button")).toHaveCount(demo.allNames.length);
       arm();
       await topPage(page).getByRole("button", { name: "b", exact: true }).click();
     },
@@ -353,7 +353,7 @@ const rows: readonly Row[] = [
     wrong: () => listBodies("results", demo.listRecord, "name", "42"),
     async reach(page, arm) {
       await openFromDrawer(page, "SEARCH MANGA");
-      await expect(grid(page).getByRole("button")).toHaveCount(demo.searchNames.length);
+      await expect(titleGrid(page).getByRole("button")).toHaveCount(demo.searchNames.length);
       arm();
       await topPage(page).getByRole("textbox", { name: "Search text" }).fill("moon");
       await topPage(page).getByRole("button", { name: "Cari Manga" }).click();

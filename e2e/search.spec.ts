@@ -1,31 +1,25 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
-  cellNames,
   demoTitles,
   expectNamedRoute,
+  expectTitleGrid,
   firstWhollyVisibleCell,
   rawQuery,
   rfc3986,
   screenFetchFailures,
   serverNames,
   spinner,
+  titleGrid,
 } from "./support/browse";
 import { settledBox } from "./support/geometry";
 import { answerWith, failNext, holdNext, recordRequests, settleRequests } from "./support/requests";
 import { openFromDrawer, topPage, topTitle } from "./support/stack";
 
-const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 const field = (page: Page) => topPage(page).getByRole("textbox", { name: "Search text" });
 const searchButton = (page: Page) => topPage(page).getByRole("button", { name: "Cari Manga" });
 const heading = (page: Page) => topPage(page).getByTestId("search-heading");
 const isSearch = (text: string) => (url: URL) =>
   url.pathname === "/mangasearch" && rawQuery(url.href) === `search=${rfc3986(text)}`;
-
-async function expectGrid(page: Page, names: string[]): Promise<void> {
-  await expect(spinner(topPage(page))).toHaveCount(0);
-  await expect(grid(page).getByRole("button")).toHaveCount(names.length);
-  expect(await cellNames(grid(page))).toEqual(names);
-}
 
 async function search(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
@@ -62,7 +56,7 @@ test.describe("search screen", () => {
     expect(headingBox.y).toBeGreaterThan(buttonBox.y + buttonBox.height);
 
     await gate.release();
-    await expectGrid(page, await serverNames(page.request, "/mangasearch?search="));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangasearch?search="));
     await settleRequests(page);
     expect(requests.map(rawQuery)).toEqual(["search="]);
   });
@@ -73,10 +67,10 @@ test.describe("search screen", () => {
       expect(expected.length).toBeGreaterThan(0);
       const requests = recordRequests(page, "/mangasearch");
       await page.goto("/searchmanga");
-      await expect(grid(page)).toBeVisible();
+      await expect(titleGrid(page)).toBeVisible();
       await search(page, text);
       await expect(heading(page)).toHaveText(`Search Result for : ${text}`);
-      await expectGrid(page, expected);
+      await expectTitleGrid(page, expected);
       expect(requests.map(rawQuery)).toEqual(["search=", `search=${rfc3986(text)}`]);
     });
   }
@@ -85,7 +79,7 @@ test.describe("search screen", () => {
     const requests = recordRequests(page, "/mangasearch");
     await page.goto("/searchmanga");
     const initial = await serverNames(page.request, "/mangasearch?search=");
-    await expectGrid(page, initial);
+    await expectTitleGrid(page, initial);
     await field(page).click();
     await page.keyboard.type("Blade");
     await expect(field(page)).toBeFocused();
@@ -95,7 +89,7 @@ test.describe("search screen", () => {
     await settleRequests(page);
     expect(requests).toHaveLength(1);
     await expect(heading(page)).toHaveText("Search Result for : ");
-    await expectGrid(page, initial);
+    await expectTitleGrid(page, initial);
     await expect(field(page)).toHaveAttribute("enterkeyhint", "done");
   });
 
@@ -104,7 +98,7 @@ test.describe("search screen", () => {
   }) => {
     const requests = recordRequests(page, "/mangasearch");
     await page.goto("/searchmanga");
-    await expect(grid(page)).toBeVisible();
+    await expect(titleGrid(page)).toBeVisible();
     const expected = await serverNames(page.request, "/mangasearch?search=Requiem");
     await field(page).fill("Requiem");
     for (let round = 0; round < 2; round++) {
@@ -113,7 +107,7 @@ test.describe("search screen", () => {
       await gate.arrived;
       await expect(spinner(topPage(page))).toBeVisible();
       await gate.release();
-      await expectGrid(page, expected);
+      await expectTitleGrid(page, expected);
     }
     expect(requests.map(rawQuery)).toEqual(["search=", "search=Requiem", "search=Requiem"]);
   });
@@ -121,13 +115,13 @@ test.describe("search screen", () => {
   test("the clear button empties the field and the heading and searches for the empty text", async ({ page }) => {
     const requests = recordRequests(page, "/mangasearch");
     await page.goto("/searchmanga");
-    await expect(grid(page)).toBeVisible();
+    await expect(titleGrid(page)).toBeVisible();
     await search(page, "Zero");
-    await expectGrid(page, await serverNames(page.request, "/mangasearch?search=Zero"));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangasearch?search=Zero"));
     await topPage(page).getByRole("button", { name: "Clear search text" }).click();
     await expect(field(page)).toHaveValue("");
     await expect(heading(page)).toHaveText("Search Result for : ");
-    await expectGrid(page, await serverNames(page.request, "/mangasearch?search="));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangasearch?search="));
     expect(requests.map(rawQuery)).toEqual(["search=", "search=Zero", "search="]);
   });
 
@@ -136,21 +130,21 @@ test.describe("search screen", () => {
       page,
     }) => {
       await page.goto("/searchmanga");
-      await expect(grid(page)).toBeVisible();
+      await expect(titleGrid(page)).toBeVisible();
       await search(page, "Bloom");
       const bloom = await serverNames(page.request, "/mangasearch?search=Bloom");
-      await expectGrid(page, bloom);
+      await expectTitleGrid(page, bloom);
       const failed = await failNext(page, isSearch("Tide"), failure);
       await search(page, "Tide");
       await failed.answered;
       await expect(heading(page)).toHaveText("Search Result for : Tide");
-      await expectGrid(page, bloom);
+      await expectTitleGrid(page, bloom);
     });
   }
 
   test("an older, slower search never replaces the results of a newer one", async ({ page }) => {
     await page.goto("/searchmanga");
-    await expect(grid(page)).toBeVisible();
+    await expect(titleGrid(page)).toBeVisible();
     const slow = await holdNext(page, isSearch("Bloom"));
     await search(page, "Bloom");
     await slow.arrived;
@@ -160,18 +154,18 @@ test.describe("search screen", () => {
     await fast.release();
     const zero = await serverNames(page.request, "/mangasearch?search=Zero");
     await expect(heading(page)).toHaveText("Search Result for : Zero");
-    await expectGrid(page, zero);
+    await expectTitleGrid(page, zero);
     const bloomAnswered = page.waitForResponse((response) => isSearch("Bloom")(new URL(response.url())));
     await slow.release();
     await bloomAnswered;
     await settleRequests(page);
     await expect(heading(page)).toHaveText("Search Result for : Zero");
-    await expectGrid(page, zero);
+    await expectTitleGrid(page, zero);
   });
 
   test("while the newest search is pending the spinner shows even if an older one has answered", async ({ page }) => {
     await page.goto("/searchmanga");
-    await expect(grid(page)).toBeVisible();
+    await expect(titleGrid(page)).toBeVisible();
     const older = await holdNext(page, isSearch("Bloom"));
     await search(page, "Bloom");
     await older.arrived;
@@ -184,17 +178,17 @@ test.describe("search screen", () => {
     await settleRequests(page);
     await expect(spinner(topPage(page))).toBeVisible();
     await newer.release();
-    await expectGrid(page, await serverNames(page.request, "/mangasearch?search=Zero"));
+    await expectTitleGrid(page, await serverNames(page.request, "/mangasearch?search=Zero"));
   });
 
   test("an empty answer shows an empty grid with no message", async ({ page }) => {
     await answerWith(page, isSearch("nothing here"), []);
     await page.goto("/searchmanga");
-    await expect(grid(page)).toBeVisible();
+    await expect(titleGrid(page)).toBeVisible();
     await search(page, "nothing here");
     await expect(heading(page)).toHaveText("Search Result for : nothing here");
-    await expectGrid(page, []);
-    await expect(grid(page)).toHaveText("");
+    await expectTitleGrid(page, []);
+    await expect(titleGrid(page)).toHaveText("");
   });
 
   test("back from a detail screen shows the results as left, scroll included, without a new request", async ({
@@ -203,22 +197,22 @@ test.describe("search screen", () => {
     const titles = await demoTitles(page.request);
     const requests = recordRequests(page, "/mangasearch");
     await page.goto("/searchmanga");
-    await expect(grid(page).getByRole("button")).toHaveCount(titles.length);
-    await grid(page).evaluate((element) => {
+    await expect(titleGrid(page).getByRole("button")).toHaveCount(titles.length);
+    await titleGrid(page).evaluate((element) => {
       element.scrollTop = 900;
     });
-    const index = await firstWhollyVisibleCell(grid(page));
+    const index = await firstWhollyVisibleCell(titleGrid(page));
     const target = titles[index];
     if (target === undefined) throw new Error("no visible cell");
     const detail = page.waitForRequest(
       (request) => new URL(request.url()).pathname === `/manga/${rfc3986(target.slug)}/`,
     );
-    await grid(page).getByRole("button").nth(index).click();
+    await titleGrid(page).getByRole("button").nth(index).click();
     await detail;
     await expect(topTitle(page)).toHaveText(`${target.name} Chapter List`);
     await page.goBack();
     await expect(topTitle(page)).toHaveText("Search Manga");
-    expect(await grid(page).evaluate((element) => element.scrollTop)).toBe(900);
+    expect(await titleGrid(page).evaluate((element) => element.scrollTop)).toBe(900);
     await settleRequests(page);
     expect(requests).toHaveLength(1);
   });
@@ -229,7 +223,7 @@ test.describe("search screen", () => {
       title: "Search Manga",
       endpoint: "/mangasearch",
       query: "search=",
-      grid,
+      grid: titleGrid,
     });
   });
 });

@@ -7,6 +7,7 @@ import {
   type ListRecord,
   rfc3986,
   spinner,
+  titleGrid,
 } from "./support/browse";
 import { answerWith } from "./support/requests";
 import { openFromDrawer, topPage, topTitle } from "./support/stack";
@@ -26,7 +27,6 @@ const screens: readonly { name: string; endpoint: string; open: (page: Page) => 
   },
 ];
 
-const grid = (page: Page) => topPage(page).getByTestId("mangalist-grid");
 const longName = `${"A Name Far Too Long For One Narrow Grid Cell ".repeat(3)}End`;
 
 async function tenTitles(page: Page): Promise<ListRecord[]> {
@@ -48,12 +48,12 @@ for (const screen of screens) {
       await answerWith(page, (url) => url.pathname === screen.endpoint, records);
       await screen.open(page);
       await expect(spinner(topPage(page))).toHaveCount(0);
-      await expect(grid(page).getByRole("button")).toHaveCount(10);
-      expect(await cellNames(grid(page))).toEqual(records.map((record) => record.name));
-      await expectGridLayout(grid(page), 3, 10);
+      await expect(titleGrid(page).getByRole("button")).toHaveCount(10);
+      expect(await cellNames(titleGrid(page))).toEqual(records.map((record) => record.name));
+      await expectGridLayout(titleGrid(page), 3, 10);
 
       // Cover flush with the card's edges above a one-line name; the card has a shadow.
-      const cell = grid(page).getByRole("button").first();
+      const cell = titleGrid(page).getByRole("button").first();
       const parts = await cell.evaluate((element) => {
         const card = element.querySelector(".MuiCard-root");
         const image = element.querySelector("img");
@@ -83,7 +83,7 @@ for (const screen of screens) {
       await expect(cell.getByRole("img")).toHaveCSS("opacity", "1");
       await expect(cell.getByRole("img")).toHaveCSS("transition", /opacity 0\.5s/);
 
-      await expectOneLineName(grid(page).getByRole("button", { name: longName }));
+      await expectOneLineName(titleGrid(page).getByRole("button", { name: longName }));
     });
 
     test("a tap pushes the title's detail screen with its name and its slug, encoded whole", async ({ page }) => {
@@ -92,11 +92,11 @@ for (const screen of screens) {
       if (target === undefined) throw new Error("no records");
       await answerWith(page, (url) => url.pathname === screen.endpoint, records);
       await screen.open(page);
-      await expect(grid(page).getByRole("button")).toHaveCount(10);
+      await expect(titleGrid(page).getByRole("button")).toHaveCount(10);
       const detail = page.waitForRequest(
         (request) => new URL(request.url()).pathname === `/manga/${rfc3986(target.slug)}/`,
       );
-      await grid(page).getByRole("button", { name: target.name, exact: true }).click();
+      await titleGrid(page).getByRole("button", { name: target.name, exact: true }).click();
       await detail;
       await expect(topTitle(page)).toHaveText(`${target.name} Chapter List`);
     });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type APIRequestContext, expect, type Locator, type Page } from "@playwright/test";
 import { type Failure, recordRequests } from "./requests";
-import { topTitle } from "./stack";
+import { topPage, topTitle } from "./stack";
 
 // Shared by the browsing screens' specs: named routes, demo records, encodings, the ways a
 // screen's own request fails, and grid geometry.
@@ -10,6 +10,16 @@ import { topTitle } from "./stack";
 export type ListRecord = { id: number; name: string; slug: string; cover: string };
 
 export const spinner = (scope: Locator): Locator => scope.getByRole("progressbar");
+
+/** The three-column title grid of the top screen (A–Z list, category results, search results). */
+export const titleGrid = (page: Page): Locator => topPage(page).getByTestId("mangalist-grid");
+
+/** The top screen's spinner has gone and its title grid shows exactly `names`, in order. */
+export async function expectTitleGrid(page: Page, names: string[]): Promise<void> {
+  await expect(spinner(topPage(page))).toHaveCount(0);
+  await expect(titleGrid(page).getByRole("button")).toHaveCount(names.length);
+  expect(await cellNames(titleGrid(page))).toEqual(names);
+}
 
 /**
  * Opening the app at a named route: its screen above home, its grid filled after one request
