@@ -3,7 +3,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { Result } from "axe-core";
 import { holdRequests } from "./support/requests";
 import { openFromDrawer, settled, topPage, topTitle } from "./support/stack";
-import { serveHomeTitles, type TitleEntry } from "./support/titles";
+import { chapterRows, serveHomeTitles, type TitleEntry, titleInfo } from "./support/titles";
 
 // An axe scan of every screen, in its waiting form (the screen's request held unanswered) and
 // loaded from the reference server, plus the drawer, the bookmark message and the interstitial.
@@ -148,9 +148,6 @@ async function openDetail(page: Page): Promise<void> {
   await expect(topTitle(page)).toHaveText(`${demo.title.manganame} Chapter List`);
   await settled(page);
 }
-
-const titleInfo = (page: Page) => topPage(page).getByRole("region", { name: "Title info" });
-const chapterRows = (page: Page) => topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem");
 
 async function openGateOpenDetail(page: Page): Promise<void> {
   await openDetail(page);

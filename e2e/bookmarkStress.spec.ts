@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { collectPageErrors, storedEntries } from "./support/faults";
 import { goBackTo, openFromDrawer, topPage } from "./support/stack";
-import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
+import { bookmarkButton, openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 
 // The bookmark store under pressure: two tabs writing in turn, reloads, a damaged stored value
 // and storage that refuses writes. Whatever happens, no slug is lost and none is stored twice.
@@ -24,8 +24,6 @@ const slugs = ["a-one", "b,two", "c three", "d/four", "é-five"] as const;
 const titles = (): TitleEntry[] =>
   slugs.map((mangaslug, i) => ({ manganame: `Title ${String.fromCharCode(65 + i)}`, mangaslug, slug: i + 1, cover }));
 const [A, B, C, D, E] = [0, 1, 2, 3, 4];
-
-const bookmarkButton = (page: Page) => topPage(page).getByRole("button", { name: "Bookmark", exact: true });
 
 async function storedList(page: Page): Promise<unknown> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), bookmarkKey);

@@ -2,13 +2,11 @@ import { expect, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
 import { recordRequests } from "./support/requests";
 import { goBackTo, openFromDrawer, topPage } from "./support/stack";
-import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
+import { bookmarkButton, openTitleFromHome, serveHomeTitles, storedBookmarks, type TitleEntry } from "./support/titles";
 
 // The bookmark store as the detail screens write it and the bookmarks screen reads it.
 
 const bookmarkUrl = /\/mangabookmark\?/;
-const storedBookmarks = (page: Page) => page.evaluate(() => localStorage.getItem("zorvane.bookmark"));
-const bookmarkButton = (page: Page) => topPage(page).getByRole("button", { name: "Bookmark", exact: true });
 const spinner = (page: Page) => topPage(page).getByRole("progressbar");
 const rows = (page: Page) => topPage(page).getByTestId("bookmark-list").getByRole("button");
 

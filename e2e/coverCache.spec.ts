@@ -1,11 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { topTitle } from "./support/stack";
+import { homePage, topTitle } from "./support/stack";
 
 // The installed app: service worker, disk cache of covers, offline start, web manifest.
 
 test.use({ serviceWorkers: "allow" });
 
-const home = (page: Page) => page.locator("[data-page-depth='0']");
 const isCover = (url: string) => /\/images\/[^/]+\/covers\//.test(new URL(url).pathname);
 
 async function waitForControl(page: Page) {
@@ -15,7 +14,7 @@ async function waitForControl(page: Page) {
 
 /** Covers on the home screen that have loaded. */
 const shownCovers = (page: Page) =>
-  home(page)
+  homePage(page)
     .locator("img[data-cached-image]")
     .evaluateAll((images) =>
       images
@@ -41,7 +40,7 @@ test("covers seen before come from the disk cache after a reload, without a netw
     if (request.serviceWorker() !== null && isCover(request.url())) workerFetches.push(request.url());
   });
   await page.goto("/");
-  await expect(home(page).locator(".latest-row").first()).toBeVisible();
+  await expect(homePage(page).locator(".latest-row").first()).toBeVisible();
   await waitForControl(page);
   // Covers shown before the worker took control are handed to it and stored.
   await expect.poll(async () => (await shownCovers(page)).length).toBeGreaterThan(5);
@@ -98,13 +97,13 @@ test("only the caching loader's requests are kept; the plain loader's are left t
 
 test("the second start works offline up to the catalogue requests", async ({ page, context }) => {
   await page.goto("/");
-  await expect(home(page).locator(".hot-card").first()).toBeVisible();
+  await expect(homePage(page).locator(".hot-card").first()).toBeVisible();
   await waitForControl(page);
   await context.setOffline(true);
   await page.reload();
   await expect(topTitle(page)).toHaveText("Zorvane");
-  await expect(home(page).getByRole("progressbar", { name: "Loading hot titles" })).toBeVisible();
-  await expect(home(page).locator(".latest-section .list-item")).toHaveCount(5);
+  await expect(homePage(page).getByRole("progressbar", { name: "Loading hot titles" })).toBeVisible();
+  await expect(homePage(page).locator(".latest-section .list-item")).toHaveCount(5);
   // Screens load as chunks of their own; those are in the shell too.
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await page.locator(".MuiDrawer-paper").getByRole("button", { name: "TOP MANGA" }).click();

@@ -14,6 +14,7 @@ import {
   watchDecodes,
 } from "./support/faults";
 import { openFromDrawer, topPage } from "./support/stack";
+import { chapterArea, chapterRows, titleInfo } from "./support/titles";
 
 // Every catalogue request under every kind of fault, each reached the way a user reaches it,
 // against the reference server for everything that is not the faulted request.
@@ -154,9 +155,6 @@ const gridNames = (page: Page) =>
   titleGrid(page)
     .getByRole("button")
     .evaluateAll((cells) => cells.map((cell) => cell.getAttribute("aria-label")));
-const headerArea = (page: Page) => topPage(page).getByRole("region", { name: "Title info" });
-const chapterArea = (page: Page) => topPage(page).getByRole("region", { name: "Chapters" });
-const chapterRows = (page: Page) => chapterArea(page).getByRole("listitem");
 
 async function openHomeFromDrawer(page: Page, arm: () => void) {
   arm();
@@ -402,12 +400,12 @@ const rows: readonly Row[] = [
     back: "arrow",
     below: home,
     async shows({ page, fault, outcome }) {
-      const loading = headerArea(page).getByRole("progressbar", { name: "Loading title info" });
+      const loading = titleInfo(page).getByRole("progressbar", { name: "Loading title info" });
       if (outcome === "pending") {
         await expect(loading).toBeVisible();
       } else {
         await expect(loading).toHaveCount(0);
-        const shown = (await headerArea(page).textContent()) ?? "";
+        const shown = (await titleInfo(page).textContent()) ?? "";
         test.info().annotations.push({ type: "header text", description: shown });
         if (isStatusFault(fault)) {
           expect(shown).toBe("Exception: Failed to load Manga");
@@ -443,7 +441,7 @@ const rows: readonly Row[] = [
     back: "arrow",
     below: home,
     async shows({ page }) {
-      await expect(headerArea(page).getByRole("heading", { name: text(demo.info, "name") })).toBeVisible();
+      await expect(titleInfo(page).getByRole("heading", { name: text(demo.info, "name") })).toBeVisible();
       await passGate(page);
       await nextFrame(page);
       await expect(chapterArea(page).getByTestId("chapter-placeholders")).toHaveCount(0);

@@ -2,17 +2,16 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { holdRequests, recordRequests, settleRequests } from "./support/requests";
-import { topTitle } from "./support/stack";
+import { homePage, topTitle } from "./support/stack";
 
 // The home screen's body against the real catalogue server, with interception for the waiting,
 // failing and empty cases.
 
 type Entry = { manganame: string; mangaslug: string; slug: number | string; cover: string };
 
-const home = (page: Page) => page.locator("[data-page-depth='0']");
-const hotSection = (page: Page) => home(page).locator(".hot-section");
+const hotSection = (page: Page) => homePage(page).locator(".hot-section");
 const hotCards = (page: Page) => hotSection(page).locator(".hot-card");
-const latestSection = (page: Page) => home(page).locator(".latest-section");
+const latestSection = (page: Page) => homePage(page).locator(".latest-section");
 const latestRows = (page: Page) => latestSection(page).locator(".latest-row");
 
 const hotPath = /\/mangahot$/;
@@ -85,7 +84,7 @@ test.describe("home screen sections against the catalogue", () => {
     const item = await box(hotSection(page).locator("li").first());
     expect([section.height, row.height, row.y - section.y, item.width, item.height]).toEqual([240, 220, 10, 160, 220]);
 
-    const strip = await box(home(page).locator(".banner-strip"));
+    const strip = await box(homePage(page).locator(".banner-strip"));
     expect([strip.width, strip.height]).toEqual([320, 50]);
     const viewport = page.viewportSize();
     expect(Math.abs(strip.x + strip.width / 2 - (viewport?.width ?? 0) / 2)).toBeLessThan(1);
@@ -131,7 +130,7 @@ test.describe("home screen sections against the catalogue", () => {
     await expect.poll(() => lines.some((l) => l.startsWith("Init Listener: complete => "))).toBe(true);
     await expect.poll(() => lines.some((l) => l.includes(hot[0]?.manganame ?? "?"))).toBe(true);
     expect(lines.find((l) => l.startsWith("Hot section"))).toBe("Hot section: no list held");
-    const strip = home(page).locator(".banner-strip");
+    const strip = homePage(page).locator(".banner-strip");
     await expect(strip.getByText("TEST AD")).toBeVisible(); // under automation: marked test creatives
     await strip.getByRole("button").click();
     await expect.poll(() => lines.filter((l) => l.startsWith("Banner Listener: clicked => "))).toHaveLength(1);
@@ -251,7 +250,7 @@ test.describe("waiting, failing and empty lists", () => {
     await nextFrame(page, 2);
     await expect(hotSection(page).getByRole("progressbar")).toBeVisible();
     await expect(latestSection(page).locator(".list-item")).toHaveCount(5);
-    await expect(home(page).locator(".banner-strip")).toHaveCount(1);
+    await expect(homePage(page).locator(".banner-strip")).toHaveCount(1);
   });
 
   test("empty lists: a blank 220 row with its margins, and only margins for the latest list", async ({ page }) => {
@@ -262,7 +261,7 @@ test.describe("waiting, failing and empty lists", () => {
     await expect(hotSection(page).locator(".hot-row")).toBeAttached();
     expect((await box(hotSection(page))).height).toBe(240);
     expect((await box(hotSection(page).locator(".hot-row"))).height).toBe(220);
-    await expect(home(page).getByRole("progressbar")).toHaveCount(0);
+    await expect(homePage(page).getByRole("progressbar")).toHaveCount(0);
     await expect(latestSection(page).locator(".list-item")).toHaveCount(0);
     expect((await box(latestSection(page))).height).toBe(20);
   });
@@ -295,7 +294,7 @@ test.describe("waiting, failing and empty lists", () => {
     await page.route(latestPath, (route) => route.fulfill({ json: list }));
     await page.goto("/");
     await expect(latestRows(page)).toHaveCount(3);
-    for (const image of await home(page).locator("img[data-cached-image]").all()) {
+    for (const image of await homePage(page).locator("img[data-cached-image]").all()) {
       await expect(image).toHaveCSS("visibility", "hidden");
     }
     // Only real covers are asked for; the drawer's icon and the manifest's icons (which the
@@ -319,7 +318,7 @@ test.describe("requests per build", () => {
     await expect.poll(() => [hotRequests.length, latestRequests.length, banner.seen()]).toEqual([1, 1, 1]);
     await expect(hotCards(page).first()).toBeVisible();
     await banner.release();
-    await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "1");
+    await expect(homePage(page).locator(".home-body")).toHaveAttribute("data-generation", "1");
     await expect.poll(() => [hotRequests.length, latestRequests.length]).toEqual([2, 2]);
     await settleRequests(page);
     expect([hotRequests.length, latestRequests.length]).toEqual([2, 2]);
@@ -346,7 +345,7 @@ test.describe("requests per build", () => {
       await expect.poll(() => errors.length).toBeGreaterThan(0); // the failure reaches the console only
       await settleRequests(page);
       expect([hotRequests.length, latestRequests.length]).toEqual([1, 1]);
-      await expect(home(page).locator(".home-body")).toHaveAttribute("data-generation", "0");
+      await expect(homePage(page).locator(".home-body")).toHaveAttribute("data-generation", "0");
     });
 
   test("a shown list stays while the repeated request is pending and gives way to the band if it fails", async ({
@@ -393,7 +392,7 @@ test("the loaded home screen has no accessibility violations", async ({ page }) 
   await page.goto("/");
   await expect(hotCards(page).first()).toBeVisible();
   await expect(latestRows(page).first()).toBeVisible();
-  await expect(home(page).locator(".banner-strip")).toHaveAttribute("data-ad-state", "loaded");
+  await expect(homePage(page).locator(".banner-strip")).toHaveAttribute("data-ad-state", "loaded");
   const results = await new AxeBuilder({ page }).include("[data-page-depth='0'] main").analyze();
   expect(
     results.violations.map(

@@ -1,14 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
 import { settleRequests } from "./support/requests";
-import { openFromDrawer, topPage, topTitle } from "./support/stack";
+import { homePage, openFromDrawer, topPage, topTitle } from "./support/stack";
 
 // The built app under its content security policy, served by the catalogue server: the headers,
 // no violations while browsing, service text shown only as text, and image addresses that are not
 // http(s) never loaded.
 
 type Entry = { manganame: string; mangaslug: string; slug: number; cover: string };
-
-const home = (page: Page) => page.locator("[data-page-depth='0']");
 
 /** Records policy violations and console errors from the first script of every document on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -126,10 +124,10 @@ test.describe("no policy violations", () => {
     test.setTimeout(60_000);
     const violations = await watchViolations(page);
     await page.goto("/");
-    await expect(home(page).locator(".latest-row").first()).toBeVisible();
+    await expect(homePage(page).locator(".latest-row").first()).toBeVisible();
     await expect
       .poll(() =>
-        home(page)
+        homePage(page)
           .locator("img[data-cached-image]")
           .evaluateAll((imgs) => imgs.some((img) => img instanceof HTMLImageElement && img.naturalWidth > 0)),
       )
@@ -148,7 +146,7 @@ test.describe("no policy violations", () => {
       await page.goBack();
       await expect(topTitle(page)).toHaveText("Zorvane");
     }
-    const firstRow = home(page).locator(".latest-row").first().getByRole("button");
+    const firstRow = homePage(page).locator(".latest-row").first().getByRole("button");
     const name = (await firstRow.getAttribute("aria-label")) ?? "";
     await firstRow.click();
     await expect(topTitle(page)).toHaveText(`${name} Chapter List`);
@@ -185,7 +183,7 @@ test.describe("no policy violations", () => {
           fromWorker.push(response.url());
       });
       await page.reload();
-      const covers = home(page).locator("img[data-cached-image]");
+      const covers = homePage(page).locator("img[data-cached-image]");
       await expect(covers.first()).toBeVisible();
       await expect
         .poll(() =>
@@ -224,11 +222,11 @@ test.describe("service text and addresses", () => {
     await page.route(/\/mangahot$/, (route) => route.fulfill({ json: entries }));
     await page.route(/\/mangalatest$/, (route) => route.fulfill({ json: entries }));
     await page.goto("/");
-    const rows = home(page).locator(".latest-row");
+    const rows = homePage(page).locator(".latest-row");
     await expect(rows).toHaveCount(entries.length);
     for (const name of hostileNames) {
       await expect(rows.getByText(name, { exact: true })).toHaveCount(1);
-      await expect(home(page).locator(".hot-section").getByText(name, { exact: true })).toHaveCount(1);
+      await expect(homePage(page).locator(".hot-section").getByText(name, { exact: true })).toHaveCount(1);
     }
     const root = page.locator("#root");
     await expect(root.locator("b, script, svg[onload], img[src='x'], img[onerror]")).toHaveCount(0);
@@ -280,8 +278,8 @@ test.describe("service text and addresses", () => {
     await page.route(/\/mangahot$/, (route) => route.fulfill({ json: entries }));
     await page.route(/\/mangalatest$/, (route) => route.fulfill({ json: entries }));
     await page.goto("/");
-    await expect(home(page).locator(".latest-section img[data-cached-image]")).toHaveCount(entries.length);
-    const images = home(page).locator("img[data-cached-image]");
+    await expect(homePage(page).locator(".latest-section img[data-cached-image]")).toHaveCount(entries.length);
+    const images = homePage(page).locator("img[data-cached-image]");
     // The control: the one real cover loads.
     await expect
       .poll(() =>

@@ -2,7 +2,16 @@ import { expect, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
 import { holdRequests } from "./support/requests";
 import { goBackTo, topPage } from "./support/stack";
-import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
+import {
+  bookmarkButton,
+  chapterArea,
+  chapterRows,
+  openTitleFromHome,
+  serveHomeTitles,
+  storedBookmarks,
+  type TitleEntry,
+  titleInfo,
+} from "./support/titles";
 
 // The detail screen against the reference server's "Paper Lantern Express" (six chapters).
 
@@ -24,12 +33,7 @@ test.beforeAll(async ({ request }) => {
   entry = { manganame: info.name, mangaslug: slug, slug: 4, cover: info.cover };
 });
 
-const header = (page: Page) => topPage(page).getByRole("region", { name: "Title info" });
-const chapterArea = (page: Page) => topPage(page).getByRole("region", { name: "Chapters" });
 const placeholders = (page: Page) => chapterArea(page).getByTestId("chapter-placeholders");
-const chapterRows = (page: Page) => chapterArea(page).getByRole("listitem");
-const bookmarkButton = (page: Page) => topPage(page).getByRole("button", { name: "Bookmark", exact: true });
-const storedBookmarks = (page: Page) => page.evaluate(() => localStorage.getItem("zorvane.bookmark"));
 
 /**
  * Opens the detail screen with the page clock paused at the moment of the tap, so the gate's
@@ -83,7 +87,7 @@ test.describe("chapter gate", () => {
     await expect(chapterArea(page)).toHaveAttribute("data-chapter-count", String(chapters.length));
     await page.clock.runFor(1500);
     heldInfo.release();
-    await expect(header(page).getByRole("heading", { name: info.name })).toBeVisible();
+    await expect(titleInfo(page).getByRole("heading", { name: info.name })).toBeVisible();
     await page.clock.runFor(600); // 2.1 s after the chapter list's rebuild at about 0 s
     await expect(chapterRows(page)).toHaveCount(chapters.length);
   });
@@ -100,7 +104,7 @@ test.describe("header", () => {
     await serveHomeTitles(page, [entry]);
     await page.goto("/");
     await openTitleFromHome(page, entry.manganame);
-    const bar = header(page).getByRole("progressbar");
+    const bar = titleInfo(page).getByRole("progressbar");
     await expect(bar).toBeVisible();
     expect((await settledBox(bar)).height).toBe(10);
     const barColour = await bar
@@ -108,12 +112,12 @@ test.describe("header", () => {
       .first()
       .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(barColour).toBe("rgb(33, 150, 243)");
-    expect((await settledBox(header(page))).height).toBe(233);
+    expect((await settledBox(titleInfo(page))).height).toBe(233);
 
     heldInfo.release();
     await expect(bar).toHaveCount(0);
-    const area = await settledBox(header(page));
-    const cover = header(page).getByRole("img");
+    const area = await settledBox(titleInfo(page));
+    const cover = titleInfo(page).getByRole("img");
     await expect(cover).toHaveAttribute("src", info.cover);
     const coverBox = await settledBox(cover);
     expect(area && coverBox).toBeTruthy();
@@ -128,7 +132,7 @@ test.describe("header", () => {
       ["Summary :", 9, "400"],
     ];
     for (const [text, size, weight] of texts) {
-      const style = await header(page)
+      const style = await titleInfo(page)
         .getByText(text, { exact: true })
         .evaluate((el) => {
           const s = getComputedStyle(el);
@@ -136,7 +140,7 @@ test.describe("header", () => {
         });
       expect(style).toEqual([`${size}px`, weight, "Helvetica", coverBox.x + 154 + 20]);
     }
-    const summary = header(page).getByText(info.summary.slice(0, 40));
+    const summary = titleInfo(page).getByText(info.summary.slice(0, 40));
     const summaryBox = await settledBox(summary);
     expect(await summary.evaluate((el) => getComputedStyle(el).fontSize)).toBe("7px");
     expect(summaryBox?.width).toBeLessThanOrEqual(167);
@@ -164,8 +168,8 @@ test.describe("header", () => {
       await serveHomeTitles(page, [entry]);
       await page.goto("/");
       await openTitleFromHome(page, entry.manganame);
-      await expect(header(page)).toHaveText(text);
-      expect(await header(page).innerText()).not.toMatch(/\bat .+:\d+:\d+/); // no stack
+      await expect(titleInfo(page)).toHaveText(text);
+      expect(await titleInfo(page).innerText()).not.toMatch(/\bat .+:\d+:\d+/); // no stack
       await expect(chapterRows(page)).toHaveCount(chapters.length);
       await bookmarkButton(page).click();
       await expect(page.getByText(`Manga ${entry.manganame} is Bookmarked`)).toBeVisible();
@@ -216,7 +220,7 @@ test.describe("chapter list answers", () => {
       await expect(chapterArea(page)).toHaveAttribute("data-gate-open", "true");
       await expect(chapterRows(page)).toHaveCount(0);
       await expect(placeholders(page)).toHaveCount(0);
-      await expect(header(page).getByRole("heading", { name: info.name })).toBeVisible();
+      await expect(titleInfo(page).getByRole("heading", { name: info.name })).toBeVisible();
       await expect(bookmarkButton(page)).toBeVisible();
       await expect(topPage(page).getByText(/Exception|Failed/)).toHaveCount(0);
       expect(errors).toEqual([]);

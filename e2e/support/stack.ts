@@ -5,6 +5,9 @@ import { expect, type Locator, type Page } from "@playwright/test";
 /** The page on top of the stack (covered pages are aria-hidden). */
 export const topPage = (page: Page): Locator => page.locator("[data-page-depth]:not([aria-hidden])");
 
+/** The home screen, at the bottom of the stack. */
+export const homePage = (page: Page): Locator => page.locator("[data-page-depth='0']");
+
 /** The title bar text of the page on top. */
 export const topTitle = (page: Page): Locator => topPage(page).locator("h1");
 
