@@ -1,9 +1,9 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { createCatalogueApp } from "./app";
-import { foldCase, foldForIndex } from "./catalogue";
 import { demoFacts, generateLibrary, newestChapterNumber } from "./demoLibrary";
 import { expectRecords, expectShape, field, type Shape, shapes, temporaryDirectory } from "./testSupport";
+import { foldCase, foldForIndex } from "./textFolding";
 
 const data = temporaryDirectory("zorvane-app-");
 const served = createCatalogueApp({ dataDir: data.path, staticDir: null, fallbackOrigin: "http://localhost:8080" });

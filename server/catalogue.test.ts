@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { Catalogue, foldCase, foldForIndex, prepareData } from "./catalogue";
+import { Catalogue, prepareData } from "./catalogue";
 import { demoFacts, generateLibrary, generatorVersion } from "./demoLibrary";
+import { foldCase, foldForIndex } from "./textFolding";
 
 const directories: string[] = [];
 function tempDir(): string {

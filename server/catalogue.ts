@@ -4,6 +4,11 @@ import Database from "better-sqlite3";
 import type { CategoryEntry, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "./catalogueSource";
 import type { CoverArt, PageArt } from "./demoImages";
 import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./demoLibrary";
+import { int, optionalText, type Row, readRow, readRows, text } from "./sqliteRows";
+import { foldCase, foldForIndex } from "./textFolding";
+
+// Still offered here for the folder library until it imports them from their own module.
+export { foldCase, foldForIndex };
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.
@@ -51,16 +56,6 @@ CREATE TABLE pages (
 );
 CREATE INDEX pages_by_chapter ON pages(chapter_id, position);
 `;
-
-/** Case folding for search: Unicode-aware, unlike SQLite's ASCII-only LIKE. */
-export function foldCase(text: string): string {
-  return text.normalize("NFC").toLowerCase();
-}
-
-/** Folding for the A–Z index: case and accents, so "Über" is listed under "u". */
-export function foldForIndex(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").normalize("NFC").toLowerCase();
-}
 
 /** Writes `library` into a new database file at `file` (which must not exist). */
 export function writeLibrary(file: string, library: Library): void {
@@ -126,8 +121,8 @@ function storedVersion(file: string): string | undefined {
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      const row: unknown = db.prepare("SELECT value FROM meta WHERE key = 'generator_version'").get();
-      return isRecord(row) && typeof row.value === "string" ? row.value : undefined;
+      const row = db.prepare("SELECT value FROM meta WHERE key = 'generator_version'").get();
+      return readRow(row, (found) => optionalText(found, "value"));
     } finally {
       db.close();
     }
@@ -161,34 +156,7 @@ export function prepareData(dataDir: string): PreparedData {
   return { databaseFile, imagesDirectory, generated: true };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-// Rows come from our own schema; these readers check each column's type instead of trusting a cast.
-function int(row: Record<string, unknown>, key: string): number {
-  const value = row[key];
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`column ${key} is not an integer`);
-  return value;
-}
-function text(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string") throw new Error(`column ${key} is not text`);
-  return value;
-}
-function rows<T>(result: unknown[], read: (row: Record<string, unknown>) => T): T[] {
-  return result.map((row) => {
-    if (!isRecord(row)) throw new Error("row is not an object");
-    return read(row);
-  });
-}
-function first<T>(result: unknown, read: (row: Record<string, unknown>) => T): T | undefined {
-  if (result === undefined) return undefined;
-  if (!isRecord(result)) throw new Error("row is not an object");
-  return read(result);
-}
-
-const readTitle = (row: Record<string, unknown>): TitleEntry => ({
+const readTitle = (row: Row): TitleEntry => ({
   id: int(row, "id"),
   slug: text(row, "slug"),
   name: text(row, "name"),
@@ -254,60 +222,60 @@ export class Catalogue {
   }
 
   hot(): TitleEntry[] {
-    return rows(this.statements.hot.all(), readTitle);
+    return readRows(this.statements.hot.all(), readTitle);
   }
   latest(): TitleEntry[] {
-    return rows(this.statements.latest.all(), readTitle);
+    return readRows(this.statements.latest.all(), readTitle);
   }
   top(): TitleEntry[] {
-    return rows(this.statements.top.all(), readTitle);
+    return readRows(this.statements.top.all(), readTitle);
   }
   categories(): CategoryEntry[] {
-    return rows(this.statements.categories.all(), (row) => ({
+    return readRows(this.statements.categories.all(), (row) => ({
       id: int(row, "id"),
       name: text(row, "name"),
       slug: text(row, "slug"),
     }));
   }
   title(slug: string): TitleEntry | undefined {
-    return first(this.statements.bySlug.get(slug), readTitle);
+    return readRow(this.statements.bySlug.get(slug), readTitle);
   }
   /** All titles, sorted by name without regard to case. */
   allTitles(): TitleEntry[] {
-    return rows(this.statements.all.all(), readTitle);
+    return readRows(this.statements.all.all(), readTitle);
   }
   /** Titles whose name starts with `prefix`, ignoring case and accents; all titles for "". */
   titlesStartingWith(prefix: string): TitleEntry[] {
     const key = foldForIndex(prefix);
     if (key === "") return this.allTitles();
     // substr counts characters, so pass the length in code points, not UTF-16 units.
-    return rows(this.statements.byInitial.all([...key].length, key), readTitle);
+    return readRows(this.statements.byInitial.all([...key].length, key), readTitle);
   }
   /** Titles whose name contains `term`, ignoring case; all titles for "". */
   search(term: string): TitleEntry[] {
     const key = foldCase(term);
     if (key === "") return this.allTitles();
-    return rows(this.statements.search.all(key), readTitle);
+    return readRows(this.statements.search.all(key), readTitle);
   }
   /** Titles of every category called `name`. */
   titlesInCategory(name: string): TitleEntry[] {
-    return rows(this.statements.byCategoryName.all(name), readTitle);
+    return readRows(this.statements.byCategoryName.all(name), readTitle);
   }
   info(slug: string): TitleInfo | undefined {
-    const info = first(this.statements.info.get(slug), (row) => ({
+    const info = readRow(this.statements.info.get(slug), (row) => ({
       ...readTitle(row),
       author: text(row, "author"),
       summary: text(row, "summary"),
     }));
     if (!info) return undefined;
-    const names = rows(this.statements.titleCategories.all(info.id), (row) => text(row, "name"));
+    const names = readRows(this.statements.titleCategories.all(info.id), (row) => text(row, "name"));
     return { ...info, categories: names.join(", ") };
   }
   /** Chapters of a title, newest first; undefined for an unknown title. */
   chapters(titleSlug: string): ChapterEntry[] | undefined {
     const title = this.title(titleSlug);
     if (!title) return undefined;
-    return rows(this.statements.chapters.all(title.id), (row) => ({
+    return readRows(this.statements.chapters.all(title.id), (row) => ({
       id: int(row, "id"),
       slug: text(row, "slug"),
       number: text(row, "number"),
@@ -318,19 +286,19 @@ export class Catalogue {
   pages(titleSlug: string, chapterSlug: string): PageEntry[] | undefined {
     const title = this.title(titleSlug);
     if (!title) return undefined;
-    const chapter = first(this.statements.chapter.get(title.id, chapterSlug), (row) => int(row, "id"));
+    const chapter = readRow(this.statements.chapter.get(title.id, chapterSlug), (row) => int(row, "id"));
     if (chapter === undefined) return undefined;
-    return rows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") }));
+    return readRows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") }));
   }
   coverArt(titleId: number): CoverArt | undefined {
-    return first(this.statements.coverArt.get(titleId), (row) => ({
+    return readRow(this.statements.coverArt.get(titleId), (row) => ({
       titleId: int(row, "id"),
       name: text(row, "name"),
       hue: int(row, "hue"),
     }));
   }
   pageArt(pageId: number): PageArt | undefined {
-    return first(this.statements.pageArt.get(pageId), (row) => ({
+    return readRow(this.statements.pageArt.get(pageId), (row) => ({
       pageId: int(row, "id"),
       titleName: text(row, "title_name"),
       hue: int(row, "hue"),

@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "../policy/contentSecurityPolicy";
 import { createCatalogueApp } from "./app";
-import { foldCase, foldForIndex } from "./catalogue";
 import { demoFacts, generateLibrary, generatorVersion } from "./demoLibrary";
 import { type RunningServer, startServer } from "./main";
 import { apiOnlyPolicy, policyFromIndexHtml, referrerPolicy } from "./middleware/securityHeaders";
 import { maxValueLength } from "./requestTarget";
 import { expectShape, type RawAnswer, rawRequest, temporaryDirectory } from "./testSupport";
+import { foldCase, foldForIndex } from "./textFolding";
 
 const version = `g${generatorVersion}`;
 const known = demoFacts.readerTitleSlug;
