@@ -2,26 +2,16 @@
 import { act, render, renderHook } from "@testing-library/react";
 import { useEffect, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Held, heldPromises } from "../../test/heldPromises";
 import { type RequestRules, type RequestState, useRequest } from "./useRequest";
 
-type Sent = { signal: AbortSignal; resolve: (value: string) => void; reject: (error: Error) => void };
+type Sent = Held<string, { signal: AbortSignal }>;
 
 /** The hook under `rules`, with every request it starts held until the test settles it. */
 function harness(rules: (build: number) => RequestRules<string>) {
-  const sent: Sent[] = [];
-  const start = (signal: AbortSignal) =>
-    new Promise<string>((resolve, reject) => {
-      sent.push({ signal, resolve, reject });
-    });
+  const { held: sent, hold, settle } = heldPromises<string, { signal: AbortSignal }>("Failed to load photos");
+  const start = (signal: AbortSignal) => hold({ signal });
   const hook = renderHook(({ build }) => useRequest(start, rules(build)), { initialProps: { build: 0 } });
-  const settle = async (index: number, outcome: string | "fail") => {
-    const request = sent[index];
-    if (request === undefined) throw new Error(`no request ${index}`);
-    await act(async () => {
-      if (outcome === "fail") request.reject(new Error("Failed to load photos"));
-      else request.resolve(outcome);
-    });
-  };
   return { hook, sent, settle };
 }
 

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, renderHook } from "@testing-library/react";
+import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { heldPromises } from "../../../test/heldPromises";
 import type { HttpClient } from "../../api/http";
 import { useSectionList } from "./useSectionList";
 
-type Pending = { resolve: (list: string[]) => void; reject: (error: Error) => void; client: FakeClient };
 type FakeClient = HttpClient & { closed: boolean };
 
 function harness() {
-  const requests: Pending[] = [];
+  const { held: requests, hold, settle } = heldPromises<string[], { client: FakeClient }>("Failed");
   const clients: FakeClient[] = [];
   const makeClient = (): FakeClient => {
     const client: FakeClient = {
@@ -21,23 +21,14 @@ function harness() {
     clients.push(client);
     return client;
   };
-  const request = (client: HttpClient) =>
-    new Promise<string[]>((resolve, reject) => {
-      const own = clients.find((c) => c === client);
-      if (own === undefined) throw new Error("request without its own client");
-      requests.push({ resolve, reject, client: own });
-    });
+  const request = (client: HttpClient) => {
+    const own = clients.find((c) => c === client);
+    if (own === undefined) throw new Error("request without its own client");
+    return hold({ client: own });
+  };
   const hook = renderHook(({ generation }) => useSectionList(generation, request, makeClient), {
     initialProps: { generation: 0 },
   });
-  const settle = async (index: number, outcome: string[] | "fail") => {
-    const pending = requests[index];
-    if (pending === undefined) throw new Error(`no request ${index}`);
-    await act(async () => {
-      if (outcome === "fail") pending.reject(new Error("Failed"));
-      else pending.resolve(outcome);
-    });
-  };
   return { hook, requests, settle };
 }
 
