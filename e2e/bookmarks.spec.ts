@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
 import { recordRequests } from "./support/requests";
-import { goBackTo, openFromDrawer, topPage } from "./support/stack";
+import { goBackTo, openFromDrawer, topPage, topTitle } from "./support/stack";
 import { bookmarkButton, openTitleFromHome, serveHomeTitles, storedBookmarks, type TitleEntry } from "./support/titles";
 
 // The bookmark store as the detail screens write it and the bookmarks screen reads it.
@@ -39,7 +39,7 @@ test("fresh install: the screen sends no request and keeps its progress indicato
   await page.goto("/");
   logged.length = 0;
   await openFromDrawer(page, "BOOKMARK");
-  await expect(topPage(page).locator("h1")).toHaveText("Bookmark Manga");
+  await expect(topTitle(page)).toHaveText("Bookmark Manga");
   await expect(spinner(page)).toBeVisible();
   await page.clock.runFor(60_000);
   await expect(spinner(page)).toBeVisible();
@@ -88,7 +88,7 @@ test("A, B, A stores A, B; the request carries them encoded in that order; rows 
     request.url().endsWith("/manga/caf%C3%A9-%C3%BCber%2F%C3%A9t%C3%A9%3F/"),
   );
   await rows(page).nth(0).click();
-  await expect(topPage(page).locator("h1")).toHaveText(`${b.manganame} Chapter List`);
+  await expect(topTitle(page)).toHaveText(`${b.manganame} Chapter List`);
   await infoRequest;
 });
 
@@ -107,7 +107,7 @@ test("bookmarks survive a reload and the real service lists them", async ({ page
   await expect(rows(page).nth(0)).toContainText(second.manganame);
   await expect(rows(page).nth(1)).toContainText(first.manganame);
   await rows(page).nth(1).click();
-  await expect(topPage(page).locator("h1")).toHaveText(`${first.manganame} Chapter List`);
+  await expect(topTitle(page)).toHaveText(`${first.manganame} Chapter List`);
 });
 
 test("a damaged stored entry is kept aside, never lost, and bookmarking goes on with what it held", async ({

@@ -13,7 +13,7 @@ import {
   storedEntries,
   watchDecodes,
 } from "./support/faults";
-import { openFromDrawer, topPage } from "./support/stack";
+import { openFromDrawer, topPage, topTitle } from "./support/stack";
 import { chapterArea, chapterRows, titleInfo } from "./support/titles";
 
 // Every catalogue request under every kind of fault, each reached the way a user reaches it,
@@ -170,7 +170,7 @@ async function expectLoadedSections(page: Page) {
 /** The detail screen of the first latest title. */
 async function openDetail(page: Page) {
   await latestRows(page).getByRole("button", { name: demo.title.manganame, exact: true }).click();
-  await expect(topPage(page).locator("h1")).toHaveText(`${demo.title.manganame} Chapter List`);
+  await expect(topTitle(page)).toHaveText(`${demo.title.manganame} Chapter List`);
 }
 
 /** Runs the detail screen's gate (2 s after its latest rebuild) to its end. */

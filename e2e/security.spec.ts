@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { settleRequests } from "./support/requests";
+import { recordRequests, settleRequests } from "./support/requests";
 import { homePage, openFromDrawer, topPage, topTitle } from "./support/stack";
 
 // The built app under its content security policy, served by the catalogue server: the headers,
@@ -273,8 +273,7 @@ test.describe("service text and addresses", () => {
     const entries = [...badCovers, goodCover].map(
       (cover, i): Entry => ({ manganame: `Cover ${i}`, mangaslug: `cover-${i}`, slug: 1, cover }),
     );
-    const requested: string[] = [];
-    page.on("request", (req) => requested.push(req.url()));
+    const requested = recordRequests(page, /./);
     await page.route(/\/mangahot$/, (route) => route.fulfill({ json: entries }));
     await page.route(/\/mangalatest$/, (route) => route.fulfill({ json: entries }));
     await page.goto("/");
