@@ -5,6 +5,7 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { swipe } from "../e2e/support/touch";
+import { progressWriteDelayMs, progressWriteMeasure } from "../src/platform/preferences/readingProgress";
 import { openBenchContext } from "./context";
 import { atMost, exactly, type Figure, measured, renderTable } from "./report";
 
@@ -195,7 +196,22 @@ export async function measureReaderPreloading(browser: Browser, baseURL: string)
   }
 }
 
-type FrameRecord = { intervals: number[]; longFrames: number | undefined };
+/** A span of main-thread time: where it starts and how long it lasts (ms, the page's clock). */
+type Span = [start: number, duration: number];
+type FrameRecord = {
+  intervals: number[];
+  longFrames: number | undefined;
+  /** Long tasks (50 ms and more) seen, and the stored progress writes, each timed by the app. */
+  longTasks: Span[];
+  writes: Span[];
+};
+
+function spans(value: unknown): Span[] {
+  if (!isList(value)) return [];
+  return value.flatMap((item) =>
+    isList(item) && typeof item[0] === "number" && typeof item[1] === "number" ? [[item[0], item[1]] as Span] : [],
+  );
+}
 
 /** Frame intervals (requestAnimationFrame) and long animation frames while swiping 10 pages with the CPU 4× slower. */
 async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<FrameRecord> {
@@ -204,7 +220,7 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
   try {
     // A string, so the bundler's helpers for named functions stay out of the page.
     await page.evaluate(`(() => {
-      const record = { intervals: [], longFrames: undefined, running: true };
+      const record = { intervals: [], longFrames: undefined, running: true, longTasks: [], writes: [] };
       window.readerBenchFrames = record;
       let last = 0;
       const tick = (now) => {
@@ -223,11 +239,21 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
           record.longFrames += list.getEntries().length;
         }).observe({ type: "long-animation-frame" });
       }
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: "longtask" });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name === ${JSON.stringify(progressWriteMeasure)}) record.writes.push([entry.startTime, entry.duration]);
+        }
+      }).observe({ type: "measure" });
     })()`);
     for (let turn = 0; turn < swipes; turn++) {
       await swipeForward(page, 16);
       await settle(page);
     }
+    // The pages reached are stored once the reader has been quiet for a while.
+    await page.waitForTimeout(progressWriteDelayMs + 1000);
     const frames: unknown = await page.evaluate(
       "(() => { const record = window.readerBenchFrames; record.running = false; return record; })()",
     );
@@ -239,7 +265,9 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
       typeof frames === "object" && frames !== null && "longFrames" in frames && typeof frames.longFrames === "number"
         ? frames.longFrames
         : undefined;
-    return { intervals, longFrames };
+    const field = (name: string) =>
+      typeof frames === "object" && frames !== null && name in frames ? spans(Reflect.get(frames, name)) : [];
+    return { intervals, longFrames, longTasks: field("longTasks"), writes: field("writes") };
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
@@ -344,6 +372,17 @@ async function controlSmoothness(browser: Browser, baseURL: string, images: read
 
 const over32 = (record: FrameRecord) => record.intervals.filter((interval) => interval > 32).length;
 
+const progressFigure = "reader: long tasks during a stored progress write (CPU ÷4)";
+
+/** Long tasks that overlap a stored progress write. */
+function longTasksDuringWrites(record: FrameRecord): number {
+  return record.longTasks.filter(([start, duration]) =>
+    record.writes.some(
+      ([writeStart, writeDuration]) => start < writeStart + writeDuration && writeStart < start + duration,
+    ),
+  ).length;
+}
+
 /** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
 export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
   const images = await longChapter(baseURL, chapterLength);
@@ -359,14 +398,22 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
   }
   const control = await controlSmoothness(browser, baseURL, images);
   const worst = reader.frames.intervals.reduce((a, b) => Math.max(a, b), 0);
+  const writes = reader.frames.writes;
+  const longestWrite = writes.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
   return [
     atMost(
       `reader: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
       reader.trace.long,
       "",
-      0,
+      control.trace.long + 1,
       `Chromium's frame pipeline (trace): ${reader.trace.presented} frames presented; ` +
-        `a bare scroll-snap page of the same images: ${control.trace.long}`,
+        "target: the bare page of the same run + 1",
+    ),
+    measured(
+      `bare scroll-snap page: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      control.trace.long,
+      "",
+      `the same images and swipes, the same run: what the machine itself drops (${control.trace.presented} presented)`,
     ),
     measured(
       `reader: requestAnimationFrame gaps over 32 ms in ${swipes} swipes (CPU ÷4)`,
@@ -382,6 +429,16 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
       0,
       `PerformanceObserver long-animation-frame (frames of 50 ms and more); bare page: ${control.frames.longFrames ?? "n/a"}`,
     ),
+    writes.length === 0
+      ? // A write that never came is a miss, not a figure left out.
+        { ...atMost(progressFigure, undefined, "", 0, "no progress write was seen"), pass: false }
+      : atMost(
+          progressFigure,
+          longTasksDuringWrites(reader.frames),
+          "",
+          0,
+          `${writes.length} write(s) after ${swipes} swipes, the longest ${longestWrite.toFixed(1)} ms`,
+        ),
   ];
 }
 
@@ -393,7 +450,9 @@ const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pat
 if (invokedDirectly) {
   const context = await openBenchContext({ build: process.env.BENCH_SKIP_BUILD !== "1", port: 4191 });
   try {
-    console.log(renderTable(await benchReader(context.browser, context.baseURL)));
+    const figures = await benchReader(context.browser, context.baseURL);
+    console.log(renderTable(figures));
+    if (figures.some((figure) => figure.pass === false)) process.exitCode = 1;
   } finally {
     await context.close();
   }

@@ -100,12 +100,16 @@ function AttachToPage({ pagerRef, page }: { pagerRef: RefObject<HTMLElement | nu
   // After the paint, not before it: the controller measures the page, which then costs no
   // layout of its own.
   useEffect(() => {
-    const slot = pagerRef.current?.querySelector(`[data-page-index="${page}"]`);
+    const slot = pagerRef.current?.querySelector<HTMLElement>(`[data-page-index="${page}"]`);
     const frame = slot?.querySelector<HTMLDivElement>(`.${zoomFrameClass}`);
     const content = slot?.querySelector<HTMLDivElement>(`.${zoomContentClass}`);
-    if (!frame || !content) return;
+    if (!slot || !frame || !content) return;
     instance.init(frame, content);
-    return () => instance.cleanupWindowEvents();
+    slot.dataset.active = "true";
+    return () => {
+      instance.cleanupWindowEvents();
+      delete slot.dataset.active;
+    };
   }, [instance, pagerRef, page]);
   return null;
 }
