@@ -6,6 +6,7 @@ import type { CoverArt, PageArt } from "./demoImages";
 import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./demoLibrary";
 import { int, optionalText, type Row, readRow, readRows, text } from "./sqliteRows";
 import { foldCase, foldForIndex } from "./textFolding";
+import { titlesContaining, titlesStartingWith } from "./titleLookups";
 
 // Still offered here for the folder library until it imports them from their own module.
 export { foldCase, foldForIndex };
@@ -246,16 +247,11 @@ export class Catalogue {
   }
   /** Titles whose name starts with `prefix`, ignoring case and accents; all titles for "". */
   titlesStartingWith(prefix: string): TitleEntry[] {
-    const key = foldForIndex(prefix);
-    if (key === "") return this.allTitles();
-    // substr counts characters, so pass the length in code points, not UTF-16 units.
-    return readRows(this.statements.byInitial.all([...key].length, key), readTitle);
+    return titlesStartingWith(this.statements, prefix, readTitle);
   }
   /** Titles whose name contains `term`, ignoring case; all titles for "". */
   search(term: string): TitleEntry[] {
-    const key = foldCase(term);
-    if (key === "") return this.allTitles();
-    return readRows(this.statements.search.all(key), readTitle);
+    return titlesContaining(this.statements, term, readTitle);
   }
   /** Titles of every category called `name`. */
   titlesInCategory(name: string): TitleEntry[] {
