@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { Result } from "axe-core";
+import { spinner } from "./support/browse";
 import { holdRequests } from "./support/requests";
 import { openFromDrawer, settled, topPage, topTitle } from "./support/stack";
 import { chapterRows, serveHomeTitles, type TitleEntry, titleInfo } from "./support/titles";
@@ -128,8 +129,6 @@ async function isBrandRed(page: Page, node: Result["nodes"][number]): Promise<bo
 
 /** Holds every request matching `url` for the rest of the test. */
 const holdForever = (page: Page, url: RegExp) => holdRequests(page, url);
-
-const spinner = (page: Page): Locator => topPage(page).getByRole("progressbar");
 
 async function openScreen(page: Page, label: string, heading: string): Promise<void> {
   await page.goto("/");
@@ -275,7 +274,7 @@ const cases: Case[] = [
         await topPage(page).getByRole("button", { name: demo.category, exact: true }).click();
         await expect(topTitle(page)).toHaveText(demo.category);
         await settled(page);
-        if (waiting) await expect(spinner(page)).toBeVisible();
+        if (waiting) await expect(spinner(topPage(page))).toBeVisible();
         else await expect(topPage(page).getByTestId("mangalist-grid").getByRole("button").first()).toBeVisible();
       },
     }),
@@ -333,7 +332,7 @@ const cases: Case[] = [
     state: "fresh install",
     open: async (page) => {
       await openScreen(page, "BOOKMARK", "Bookmark Manga");
-      await expect(spinner(page)).toBeVisible();
+      await expect(spinner(topPage(page))).toBeVisible();
     },
   },
   ...[true, false].map(
@@ -347,7 +346,7 @@ const cases: Case[] = [
         );
         if (waiting) await holdForever(page, /\/mangabookmark\?/);
         await openScreen(page, "BOOKMARK", "Bookmark Manga");
-        if (waiting) await expect(spinner(page)).toBeVisible();
+        if (waiting) await expect(spinner(topPage(page))).toBeVisible();
         else
           await expect(topPage(page).getByTestId("bookmark-list").getByRole("button")).toHaveCount(
             demo.bookmarks.length,
@@ -443,9 +442,9 @@ function browsingCases(screen: string, label: string, heading: string, request: 
     open: async (page: Page) => {
       if (waiting) await holdForever(page, request);
       await openScreen(page, label, heading);
-      if (waiting) await expect(spinner(page)).toBeVisible();
+      if (waiting) await expect(spinner(topPage(page))).toBeVisible();
       else {
-        await expect(spinner(page)).toHaveCount(0);
+        await expect(spinner(topPage(page))).toHaveCount(0);
         await expect(topPage(page).getByRole("button").nth(3)).toBeVisible();
       }
     },

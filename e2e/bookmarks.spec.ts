@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { spinner } from "./support/browse";
 import { settledBox } from "./support/geometry";
 import { recordRequests } from "./support/requests";
 import { goBackTo, openFromDrawer, topPage, topTitle } from "./support/stack";
@@ -7,7 +8,6 @@ import { bookmarkButton, openTitleFromHome, serveHomeTitles, storedBookmarks, ty
 // The bookmark store as the detail screens write it and the bookmarks screen reads it.
 
 const bookmarkUrl = /\/mangabookmark\?/;
-const spinner = (page: Page) => topPage(page).getByRole("progressbar");
 const rows = (page: Page) => topPage(page).getByTestId("bookmark-list").getByRole("button");
 
 let cover: string;
@@ -40,9 +40,9 @@ test("fresh install: the screen sends no request and keeps its progress indicato
   logged.length = 0;
   await openFromDrawer(page, "BOOKMARK");
   await expect(topTitle(page)).toHaveText("Bookmark Manga");
-  await expect(spinner(page)).toBeVisible();
+  await expect(spinner(topPage(page))).toBeVisible();
   await page.clock.runFor(60_000);
-  await expect(spinner(page)).toBeVisible();
+  await expect(spinner(topPage(page))).toBeVisible();
   expect(sent).toEqual([]);
   expect(await storedBookmarks(page)).toBeNull();
   // The screen initialises the ad network when it opens.
@@ -177,12 +177,12 @@ for (const { name, answer, shows, textSlug, empty } of answers) {
     await openFromDrawer(page, "BOOKMARK");
     await answered;
     if (shows) {
-      await expect(spinner(page)).toHaveCount(0);
+      await expect(spinner(topPage(page))).toHaveCount(0);
       await expect(rows(page)).toHaveCount(empty ? 0 : 1);
       await expect(topPage(page).getByTestId("bookmark-list")).toHaveText(empty ? "" : /Alpha, Beta & Co/);
     } else {
       await failed;
-      await expect(spinner(page)).toBeVisible();
+      await expect(spinner(topPage(page))).toBeVisible();
       await expect(topPage(page).getByTestId("bookmark-list")).toHaveCount(0);
     }
   });
