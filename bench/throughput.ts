@@ -23,7 +23,8 @@ const warmUpSeconds = 2;
  * ever lowers a rate, so the best of a few is the closest to what each server can do.
  */
 const rounds = 3;
-const targetRatio = 0.5;
+// The answer cache that serves repeated list GETs before the router has to keep this share to earn its place.
+const targetRatio = 0.6;
 
 /**
  * With BENCH_PORT set, both servers listen on that one port, on two loopback addresses, so the run
