@@ -1,5 +1,5 @@
 import Button from "@mui/material/Button";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState } from "react";
 import type { Chapterlist } from "../../model/chapterlist";
 import { nextChapter } from "../../model/readingOrder";
 import { resumePage } from "../../platform/preferences/readingProgress";
@@ -58,7 +58,13 @@ export function ReaderExtras({
   onTurnTo: (page: number) => void;
   onNext: (chapter: Chapterlist) => void;
 }) {
-  const current = useSyncExternalStore(page.subscribe, page.get);
+  // Redrawn as a transition: pages are reported half-way through a swipe, and a redraw there
+  // would hold up that swipe's frames.
+  const [current, setCurrent] = useState(page.get);
+  useEffect(() => {
+    setCurrent(page.get());
+    return page.subscribe(() => startTransition(() => setCurrent(page.get())));
+  }, [page]);
   const resumeAt = useChapterProgress(mangaslug, slug, count, page);
 
   const [resumeOpen, setResumeOpen] = useState(false);
