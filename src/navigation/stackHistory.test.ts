@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createBackLayers } from "../platform/back/backLayers";
-import { createStackHistory, type Router, type StackPage } from "./stackHistory";
+import { createStackHistory, maxListLength, maxListText, type Router, readState, type StackPage } from "./stackHistory";
 
 /**
  * A tab's session history: entries with state and URL, traversals that arrive later (as a
@@ -283,4 +283,82 @@ it("a stored name travels with the entry", () => {
   expect(entries[1]).toMatchObject({ zorvaneStack: [{ path: "/title/x" }] });
   const withName = new Tab("/title/x", { zorvaneStack: [{ id: "old.1", path: "/title/x", name: "X Title" }] });
   expect(start("", undefined, withName).screens()).toEqual(["home", "/title/x|X Title"]);
+});
+
+describe("a screen's list travels with its entry", () => {
+  const entry = (list: unknown) => ({ zorvaneStack: [{ id: "old.1", path: "/title/x/chapter/1", list }] });
+  const long = "x".repeat(maxListText);
+
+  it.each([
+    { why: "texts", list: ["1", "2", ""], kept: ["1", "2", ""] },
+    { why: "no list", list: undefined, kept: undefined },
+    { why: "the longest list of the longest texts", list: Array(maxListLength).fill(long), kept: "all" },
+  ])("read back: $why", ({ list, kept }) => {
+    const state = readState(entry(list));
+    expect(state?.zorvaneStack[0]?.list).toEqual(kept === "all" ? list : kept);
+  });
+
+  it.each([
+    { why: "not an array", list: "1,2" },
+    { why: "an object", list: { 0: "1", length: 1 } },
+    { why: "a text that is not one", list: ["1", 2] },
+    { why: "a hole", list: Object.assign(new Array<string>(2), { 1: "2" }) },
+    { why: "null", list: null },
+    { why: "too many texts", list: Array(maxListLength + 1).fill("1") },
+    { why: "too long a text", list: [`${long}x`] },
+  ])("refused, with the whole state, when it is $why", ({ list }) => {
+    expect(readState(entry(list))).toBeUndefined();
+  });
+
+  /** A screen here is its path, with its list after a bar: "path|a,b". */
+  const listRouter: Router = {
+    locate: (element) => {
+      if (typeof element !== "string") return undefined;
+      const [path = "", list] = element.split("|");
+      return { path, list: list?.split(",") };
+    },
+    build: ({ path, list }) => (list === undefined ? path : `${path}|${list.join(",")}`),
+    launch: () => undefined,
+  };
+  const startWith = (tab: Tab) => {
+    currentTab = tab;
+    const stack = createStackHistory({
+      root: "home",
+      router: listRouter,
+      layers: createBackLayers(),
+      history: tab.history,
+      location: tab.location,
+      events: tab.events,
+    });
+    let shown = stack.initial;
+    const detach = stack.attach((pages) => {
+      shown = pages;
+    });
+    return { stack, detach, screens: () => shown.map((page) => page.element) };
+  };
+
+  it("rebuilds the screen with its list after a reload, and after back and forward", () => {
+    const tab = new Tab("/");
+    const first = startWith(tab);
+    first.stack.push("/title/x/chapter/1|3,2,1");
+    first.detach();
+    const reloaded = startWith(tab);
+    expect(reloaded.screens()).toEqual(["home", "/title/x/chapter/1|3,2,1"]);
+    tab.press(-1);
+    tab.press(1);
+    expect(reloaded.screens()).toEqual(["home", "/title/x/chapter/1|3,2,1"]);
+  });
+
+  it("leaves out a list too long to keep: the screen is rebuilt without it", () => {
+    const tab = new Tab("/");
+    const first = startWith(tab);
+    first.stack.push(
+      `/title/x/chapter/1|${Array(maxListLength + 1)
+        .fill("1")
+        .join(",")}`,
+    );
+    first.detach();
+    expect(tab.current.state).toEqual({ zorvaneStack: [expect.not.objectContaining({ list: expect.anything() })] });
+    expect(startWith(tab).screens()).toEqual(["home", "/title/x/chapter/1"]);
+  });
 });

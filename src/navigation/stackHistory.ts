@@ -8,10 +8,33 @@ import type { BackLayers } from "../platform/back/backLayers";
 // with the same address sits on top, so that back closes it instead of leaving the page.
 
 /** A pushed page as history keeps it: `path` null when the screen has no address of its own. */
-export type StackEntry = { id: string; path: string | null; name?: string | undefined };
+export type StackEntry = {
+  id: string;
+  path: string | null;
+  name?: string | undefined;
+  list?: readonly string[] | undefined;
+};
 
-/** What a screen needs besides its address: the name it was opened with, when the address lacks it. */
-export type Located = { path: string; name?: string | undefined };
+/**
+ * What a screen needs besides its address: the name it was opened with, when the address lacks it,
+ * and a list of texts it was handed (a reader's chapters), at most `maxListLength` of at most
+ * `maxListText` characters each, so that every history entry stays small.
+ */
+export type Located = { path: string; name?: string | undefined; list?: readonly string[] | undefined };
+
+export const maxListLength = 5000;
+export const maxListText = 500;
+
+/** Whether `list` may be kept in history as a screen's list. */
+export function isKeepableList(list: unknown): list is readonly string[] {
+  if (!Array.isArray(list) || list.length > maxListLength) return false;
+  // By index, since `every` passes over the holes a stored array may have.
+  for (let index = 0; index < list.length; index++) {
+    const text: unknown = list[index];
+    if (typeof text !== "string" || text.length > maxListText) return false;
+  }
+  return true;
+}
 
 export type Router = {
   /** The address a screen about to be pushed lives at; undefined keeps the address shown. */
@@ -30,7 +53,8 @@ function isEntry(value: unknown): value is StackEntry {
   if (typeof value !== "object" || value === null) return false;
   if (!("id" in value) || typeof value.id !== "string") return false;
   if (!("path" in value) || (value.path !== null && typeof value.path !== "string")) return false;
-  return !("name" in value) || value.name === undefined || typeof value.name === "string";
+  if ("name" in value && value.name !== undefined && typeof value.name !== "string") return false;
+  return !("list" in value) || value.list === undefined || isKeepableList(value.list);
 }
 
 /** The app's state in a history entry; undefined for an entry the app did not write. */
@@ -38,7 +62,14 @@ export function readState(state: unknown): AppState | undefined {
   if (typeof state !== "object" || state === null || !("zorvaneStack" in state)) return undefined;
   const stack: unknown = state.zorvaneStack;
   if (!Array.isArray(stack) || !stack.every(isEntry)) return undefined;
-  const entries = stack.map((entry): StackEntry => ({ id: entry.id, path: entry.path, name: entry.name }));
+  const entries = stack.map(
+    (entry): StackEntry => ({
+      id: entry.id,
+      path: entry.path,
+      name: entry.name,
+      ...(entry.list === undefined ? {} : { list: [...entry.list] }),
+    }),
+  );
   return "layer" in state && state.layer === true ? { zorvaneStack: entries, layer: true } : { zorvaneStack: entries };
 }
 
@@ -86,12 +117,20 @@ export function createStackHistory({
   const build = (entries: readonly StackEntry[]): Page[] => {
     const built: Page[] = [];
     for (const entry of entries) {
-      const element = entry.path === null ? undefined : router.build({ path: entry.path, name: entry.name });
+      const element =
+        entry.path === null ? undefined : router.build({ path: entry.path, name: entry.name, list: entry.list });
       // A page that cannot be built again ends the stack there.
       if (element === undefined) break;
       built.push({ id: entry.id, entry, element });
     }
     return built;
+  };
+
+  const entryOf = (located: Located | undefined): StackEntry => {
+    const entry: StackEntry = { id: newId(), path: located?.path ?? null, name: located?.name };
+    // A list too long to keep is left out: the screen rebuilt from its address does without it.
+    const list = located?.list;
+    return isKeepableList(list) ? { ...entry, list: [...list] } : entry;
   };
 
   const launchState = readState(history.state);
@@ -198,7 +237,7 @@ export function createStackHistory({
 
   const push = (element: ReactNode) => {
     const located = router.locate(element);
-    const entry: StackEntry = { id: newId(), path: located?.path ?? null, name: located?.name };
+    const entry = entryOf(located);
     const next = [...pages, { id: entry.id, entry, element }];
     commit(next);
     const state = stateOf(entriesOf(next));
@@ -213,7 +252,7 @@ export function createStackHistory({
   const replace = (depth: number, element: ReactNode) => {
     if (depth === 0 || depth !== pages.length - 1) return;
     const located = router.locate(element);
-    const entry: StackEntry = { id: newId(), path: located?.path ?? null, name: located?.name };
+    const entry = entryOf(located);
     const next = [...pages.slice(0, -1), { id: entry.id, entry, element }];
     commit(next);
     const state = stateOf(entriesOf(next));

@@ -1,4 +1,5 @@
 import { isValidElement, type JSXElementConstructor, type ReactElement, type ReactNode } from "react";
+import type { ChapterKey } from "../model/readingOrder";
 import { type Address, addressOf, pathOf } from "../navigation/addresses";
 import type { Located, Router } from "../navigation/stackHistory";
 import { HomeScreen } from "./HomeScreen/HomeScreen";
@@ -21,12 +22,29 @@ function isElementOf<P>(element: ReactNode, type: JSXElementConstructor<P>): ele
   return isValidElement(element) && element.type === type;
 }
 
+/**
+ * A reader's chapters as history keeps them: their slugs, when all are the reader's title's (as
+ * the detail screen's are); undefined when there is nothing to keep or it could not be rebuilt.
+ */
+function chapterSlugs(chapters: readonly ChapterKey[] | undefined, mangaslug: string): string[] | undefined {
+  if (chapters === undefined || chapters.some((chapter) => chapter.mangaslug !== mangaslug)) return undefined;
+  return chapters.map((chapter) => chapter.slug);
+}
+
 function locate(element: ReactNode): Located | undefined {
-  const at = (address: Address, name?: string): Located => ({ path: pathOf(address), name });
+  const at = (address: Address, name?: string, list?: readonly string[]): Located => ({
+    path: pathOf(address),
+    name,
+    list,
+  });
   if (isElementOf(element, TitleDetailScreen))
     return at({ kind: "title", mangaslug: element.props.mangaslug }, element.props.manganame);
   if (isElementOf(element, ReaderScreen))
-    return at({ kind: "chapter", mangaslug: element.props.mangaslug, slug: element.props.slug });
+    return at(
+      { kind: "chapter", mangaslug: element.props.mangaslug, slug: element.props.slug },
+      undefined,
+      chapterSlugs(element.props.chapters, element.props.mangaslug),
+    );
   if (isElementOf(element, CategoryTitlesScreen)) return at({ kind: "category", name: element.props.name });
   if (isElementOf(element, HomeScreen)) return at({ kind: "home" });
   if (isElementOf(element, BookmarksScreen)) return at({ kind: "bookmarks" });
@@ -37,14 +55,20 @@ function locate(element: ReactNode): Located | undefined {
   return undefined;
 }
 
-function screenFor(address: Address, name: string | undefined): ReactNode {
+function screenFor(address: Address, name: string | undefined, list?: readonly string[]): ReactNode {
   switch (address.kind) {
     case "home":
       return <HomeScreen />;
     case "title":
       return <TitleDetailScreen manganame={name} mangaslug={address.mangaslug} />;
     case "chapter":
-      return <ReaderScreen slug={address.slug} mangaslug={address.mangaslug} />;
+      return (
+        <ReaderScreen
+          slug={address.slug}
+          mangaslug={address.mangaslug}
+          chapters={list?.map((slug) => ({ slug, mangaslug: address.mangaslug }))}
+        />
+      );
     case "bookmarks":
       return <BookmarksScreen />;
     case "categories":
@@ -62,9 +86,9 @@ function screenFor(address: Address, name: string | undefined): ReactNode {
 
 export const addressBook: Router = {
   locate,
-  build({ path, name }) {
+  build({ path, name, list }) {
     const address = addressOf(path);
-    return address === undefined ? undefined : screenFor(address, name);
+    return address === undefined ? undefined : screenFor(address, name, list);
   },
   launch(pathname) {
     const address = addressOf(pathname);

@@ -1,7 +1,6 @@
 import Button from "@mui/material/Button";
 import { startTransition, useEffect, useMemo, useRef, useState } from "react";
-import type { Chapterlist } from "../../model/chapterlist";
-import { nextChapter } from "../../model/readingOrder";
+import { type ChapterKey, nextChapter } from "../../model/readingOrder";
 import { resumePage } from "../../platform/preferences/readingProgress";
 import { useReadingProgress } from "../../platform/preferences/useReadingProgress";
 import { red } from "../../theme";
@@ -52,11 +51,11 @@ export function ReaderExtras({
   slug: string;
   /** Pages of the chapter; 0 until the page list has come. */
   count: number;
-  /** The title's chapters as the service lists them (newest first); empty when not handed over. */
-  chapters: readonly Chapterlist[];
+  /** The title's chapters as the service lists them (newest first); empty while unknown. */
+  chapters: readonly ChapterKey[];
   page: PageSignal;
   onTurnTo: (page: number) => void;
-  onNext: (chapter: Chapterlist) => void;
+  onNext: (chapter: ChapterKey) => void;
 }) {
   // Redrawn as a transition: pages are reported half-way through a swipe, and a redraw there
   // would hold up that swipe's frames.

@@ -12,7 +12,13 @@ let answer: { resolve: (list: Pagelist[]) => void; reject: (error: Error) => voi
 let reportPage: ((page: number) => void) | undefined;
 let pageListSignal: AbortSignal | undefined;
 
+const chapterListAsked: string[] = [];
+
 vi.mock("../../api/screenRequests", () => ({
+  fetchChapterList: vi.fn((mangaslug: string) => {
+    chapterListAsked.push(mangaslug);
+    return new Promise<never>(() => {});
+  }),
   fetchPageList: vi.fn((mangaslug: string, slug: string, options?: { signal?: AbortSignal }) => {
     calls.push(`fetchPageList ${mangaslug} ${slug}`);
     pageListSignal = options?.signal;
@@ -57,6 +63,7 @@ async function answerWith(list: Pagelist[]) {
 
 beforeEach(() => {
   calls.length = 0;
+  chapterListAsked.length = 0;
   reportPage = undefined;
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
@@ -84,6 +91,22 @@ describe("opening", () => {
     expect(screen.getByTestId("pager").dataset.count).toBe("0");
     await act(async () => vi.advanceTimersByTimeAsync(60_000));
     expect(calls.filter((call) => call.startsWith("fetchPageList"))).toHaveLength(1);
+  });
+});
+
+describe("the title's chapters, for the way on to the next one", () => {
+  it.each([
+    {
+      why: "are asked for when none are handed over (opened by its address)",
+      chapters: undefined,
+      asked: ["blue-moon"],
+    },
+    { why: "are not asked for when handed over", chapters: [{ slug: "13", mangaslug: "blue-moon" }], asked: [] },
+    { why: "are not asked for when handed over empty", chapters: [], asked: [] },
+  ])("$why", async ({ chapters, asked }) => {
+    render(<PageStack root={<ReaderScreen slug="12" mangaslug="blue-moon" chapters={chapters} />} />);
+    await answerWith(pagesOf(2));
+    expect(chapterListAsked).toEqual(asked);
   });
 });
 

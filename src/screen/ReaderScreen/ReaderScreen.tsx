@@ -1,8 +1,8 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { fetchPageList } from "../../api/screenRequests";
+import { fetchChapterList, fetchPageList } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
-import type { Chapterlist } from "../../model/chapterlist";
 import type { Pagelist } from "../../model/pagelist";
+import type { ChapterKey } from "../../model/readingOrder";
 import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platform/ads";
 import { logUnhandled } from "../../platform/log";
@@ -17,18 +17,21 @@ import "./ReaderScreen.css";
 export const interstitialDelayMs = 6000;
 
 const noPages: readonly Pagelist[] = [];
-const noChapters: readonly Chapterlist[] = [];
+const noChapters: readonly ChapterKey[] = [];
 
 /** The chapter reader: the chapter's pages, swiped sideways, each with its own pinch zoom. */
 export default function ReaderScreen({
   slug,
   mangaslug,
-  chapters = noChapters,
+  chapters: handed,
 }: {
   slug: string;
   mangaslug: string;
-  /** The title's chapters as the detail screen holds them, for the way on to the next one. */
-  chapters?: readonly Chapterlist[];
+  /**
+   * The title's chapters as the detail screen holds them, for the way on to the next one;
+   * undefined when opened by a bare address, and then the reader asks for them itself.
+   */
+  chapters?: readonly ChapterKey[] | undefined;
 }) {
   // Before the first paint: the page list is asked for, then the ads start, then the (still
   // empty) screen shows without waiting for either. The list is empty until the service answers,
@@ -43,6 +46,16 @@ export default function ReaderScreen({
   useLayoutEffect(() => {
     initialiseAds();
   }, []);
+  // Only for the way on to the next chapter, after the first paint; handed a list, nothing is
+  // asked. Without one the next chapter is not offered, and a failure goes to the log.
+  const chapters =
+    useRequest(
+      (signal): Promise<readonly ChapterKey[]> =>
+        handed === undefined ? fetchChapterList(mangaslug, { signal }) : Promise.resolve(handed),
+      { runs: "once per opening", report: logUnhandled },
+    ).value ??
+    handed ??
+    noChapters;
 
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
   const lastPage = pages.length - 1;
@@ -63,7 +76,7 @@ export default function ReaderScreen({
   const onNext = useCallback(
     // In place of this reader, so back still goes to the detail screen; built as every screen is
     // pushed, so that the page stack knows it and gives it its address.
-    (next: Chapterlist) =>
+    (next: ChapterKey) =>
       navigation.replace(<NextReader slug={next.slug} mangaslug={next.mangaslug} chapters={chapters} />),
     [navigation, chapters],
   );
