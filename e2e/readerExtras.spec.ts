@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
+import { recordRequests, settleRequests } from "./support/requests";
 import { goBackTo, topPage } from "./support/stack";
 import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
 import { drag, swipe } from "./support/touch";
@@ -284,6 +285,100 @@ test.describe("reader", () => {
       expect(await restingPage(page), `Tab ${press + 1}`).toBe(1);
     }
     await expect(pager(page)).toHaveAttribute("data-current-page", "1");
+  });
+});
+
+test.describe("the next chapter, for a reader opened by its address or reloaded", () => {
+  const chapterPath = (chapter: ChapterEntry) =>
+    `/title/${encodeURIComponent(chapter.mangaslug)}/chapter/${encodeURIComponent(chapter.slug)}`;
+  const chapterLists = (page: Page) => recordRequests(page, `/manga/${slug}/chapters`);
+  const title = (page: Page) => topPage(page).locator("h1");
+
+  /** Waits for the reader of `chapter` with its pages laid out. */
+  async function readerOf(page: Page, chapter: ChapterEntry) {
+    await expect(title(page)).toHaveText(`Chapter ${chapter.slug}`);
+    await expect(pager(page).locator("[data-page-index]").first()).toBeVisible();
+  }
+
+  test("a shared link: the reader asks for the title's chapters once, offers the next one, which takes its place and address", async ({
+    page,
+    baseURL,
+  }) => {
+    const asked = await servePages(page, baseURL ?? "", 2);
+    const lists = chapterLists(page);
+    const [first, second, third] = [chapterAt(0), chapterAt(1), chapterAt(2)];
+    await page.goto(chapterPath(first));
+    await readerOf(page, first);
+    expect(await swipeForward(page)).toBe(1);
+    await expect(nextButton(page)).toHaveText(`Next: Chapter ${second.slug}`);
+    expect(lists).toHaveLength(1);
+
+    await tap(page, nextButton(page));
+    await readerOf(page, second);
+    expect(new URL(page.url()).pathname).toBe(chapterPath(second));
+    await expect(page.locator("[data-page-depth]")).toHaveCount(2);
+    expect(await swipeForward(page)).toBe(1);
+    await expect(nextButton(page)).toHaveText(`Next: Chapter ${third.slug}`);
+    // The next reader is handed the list the first one had.
+    await settleRequests(page);
+    expect(lists).toHaveLength(1);
+    expect(asked).toEqual([first.slug, second.slug]);
+
+    // Reloaded, the reader has the list its history entry kept, and asks for nothing more.
+    await page.reload();
+    await readerOf(page, second);
+    expect(await swipeForward(page)).toBe(1);
+    await expect(nextButton(page)).toHaveText(`Next: Chapter ${third.slug}`);
+    await settleRequests(page);
+    expect(lists).toHaveLength(1);
+    await page.goBack();
+    await expect(title(page)).toHaveText("Zorvane");
+  });
+
+  test("opened from the detail screen and reloaded, the reader keeps the offer; neither asks for the chapters itself", async ({
+    page,
+    baseURL,
+  }) => {
+    await servePages(page, baseURL ?? "", 2);
+    const lists = chapterLists(page);
+    await openDetail(page);
+    const [first, second] = [chapterAt(0), chapterAt(1)];
+    await openChapter(page, first);
+    expect(await swipeForward(page)).toBe(1);
+    await expect(nextButton(page)).toHaveText(`Next: Chapter ${second.slug}`);
+    await settleRequests(page);
+    // The detail screen's own request only.
+    expect(lists).toHaveLength(1);
+
+    await page.reload();
+    await readerOf(page, first);
+    await expect(page.locator("[data-page-depth]")).toHaveCount(3);
+    expect(await swipeForward(page)).toBe(1);
+    await expect(nextButton(page)).toHaveText(`Next: Chapter ${second.slug}`);
+    await settleRequests(page);
+    // Again only the covered detail screen's.
+    expect(lists).toHaveLength(2);
+    await tap(page, nextButton(page));
+    await readerOf(page, second);
+    expect(new URL(page.url()).pathname).toBe(chapterPath(second));
+    await goBackTo(page, `${entry.manganame} Chapter List`);
+  });
+
+  test("when the reader's own request for the chapters fails, nothing shows and the next chapter is simply not offered", async ({
+    page,
+    baseURL,
+  }) => {
+    await servePages(page, baseURL ?? "", 2);
+    await page.route(`**/manga/${slug}/chapters`, (route) => route.fulfill({ status: 500, body: "" }));
+    const first = chapterAt(0);
+    await page.goto(chapterPath(first));
+    await readerOf(page, first);
+    expect(await swipeForward(page)).toBe(1);
+    await expect(indicator(page)).toHaveText("2 / 2");
+    await settleRequests(page);
+    await expect(nextButton(page)).toHaveCount(0);
+    await expect(pager(page).getByRole("img")).toHaveCount(2);
+    await expect(topPage(page).getByText(/Exception|Failed/)).toHaveCount(0);
   });
 });
 
