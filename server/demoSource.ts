@@ -1,5 +1,5 @@
-import type { Catalogue } from "./catalogue";
 import type { CatalogueSource, ImageAnswer } from "./catalogueSource";
+import type { Catalogue } from "./demoCatalogue";
 import { type ImageStore, renderCover, renderPage } from "./demoImages";
 import { generatorVersion } from "./demoLibrary";
 

@@ -6,7 +6,9 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { foldCase, foldForIndex } from "../catalogue";
+import { int, num, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
+import { foldCase, foldForIndex } from "../textFolding";
+import { titlesContaining, titlesStartingWith } from "../titleLookups";
 import type { ComicInfo } from "./comicInfo";
 import type { ImageType } from "./imageType";
 import { readableSlug, titleSlug } from "./slug";
@@ -155,36 +157,6 @@ const day = 24 * 3600 * 1000;
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
-function int(row: Record<string, unknown>, key: string): number {
-  const value = row[key];
-  if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`column ${key} is not an integer`);
-  return value;
-}
-function num(row: Record<string, unknown>, key: string): number {
-  const value = row[key];
-  if (typeof value !== "number") throw new Error(`column ${key} is not a number`);
-  return value;
-}
-function text(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string") throw new Error(`column ${key} is not text`);
-  return value;
-}
-function optionalText(row: Record<string, unknown>, key: string): string | undefined {
-  const value = row[key];
-  return typeof value === "string" ? value : undefined;
-}
-function each<T>(result: unknown[], read: (row: Record<string, unknown>) => T): T[] {
-  return result.map((row) => {
-    if (!isRecord(row)) throw new Error("row is not an object");
-    return read(row);
-  });
-}
-function one<T>(result: unknown, read: (row: Record<string, unknown>) => T): T | undefined {
-  if (result === undefined) return undefined;
-  if (!isRecord(result)) throw new Error("row is not an object");
-  return read(result);
-}
 const imageTypes = new Set<string>(["image/jpeg", "image/png", "image/webp", "image/gif", "image/avif"]);
 function isImageType(value: string): value is ImageType {
   return imageTypes.has(value);
@@ -203,7 +175,7 @@ function parseInfo(raw: string | undefined): ComicInfo | undefined {
   return info;
 }
 
-const readTitle = (row: Record<string, unknown>): TitleRow => ({
+const readTitle = (row: Row): TitleRow => ({
   id: int(row, "cover_id"),
   slug: text(row, "slug"),
   name: text(row, "name"),
@@ -211,7 +183,7 @@ const readTitle = (row: Record<string, unknown>): TitleRow => ({
   coverKey: text(row, "cover_key"),
 });
 const titleColumns = "t.id AS title_id, t.cover_id, t.slug, t.name, t.newest_chapter, t.cover_key";
-const readPage = (row: Record<string, unknown>): ServedPage => {
+const readPage = (row: Row): ServedPage => {
   const contentType = text(row, "content_type");
   const kind = text(row, "kind");
   if (!isImageType(contentType)) throw new Error("column content_type is not an image type");
@@ -419,7 +391,7 @@ export class LibraryStore {
   }
 
   counts(): { titles: number; chapters: number; pages: number } {
-    const row = one(this.statements.counts.get(), (r) => ({
+    const row = readRow(this.statements.counts.get(), (r) => ({
       titles: int(r, "titles"),
       chapters: int(r, "chapters"),
       pages: int(r, "pages"),
@@ -429,7 +401,7 @@ export class LibraryStore {
 
   /** The chapters stored for the title at `path`, to tell which need reading again. */
   storedChapters(path: string): Map<string, StoredChapter> {
-    const found = each(this.statements.storedChapters.all(path), (row) => ({
+    const found = readRows(this.statements.storedChapters.all(path), (row) => ({
       id: int(row, "id"),
       path: text(row, "path"),
       signature: text(row, "signature"),
@@ -448,7 +420,7 @@ export class LibraryStore {
     const taken = new Set<string>();
     const fresh: string[] = [];
     for (const path of paths) {
-      const stored = one(s.titleByPath.get(path), (row) => text(row, "slug"));
+      const stored = readRow(s.titleByPath.get(path), (row) => text(row, "slug"));
       if (stored === undefined) fresh.push(path);
       else {
         slugs.set(path, stored);
@@ -468,7 +440,7 @@ export class LibraryStore {
 
   /** Whether the title at `path` is stored with this cover file (or none, as none). */
   coverFileUnchanged(path: string, cover: CoverFile | undefined): boolean {
-    const row = one(this.statements.coverFile.get(path), (r) => r);
+    const row = readRow(this.statements.coverFile.get(path), (r) => r);
     if (!row) return false;
     if (cover === undefined) return row.cover_file === null;
     return (
@@ -478,7 +450,7 @@ export class LibraryStore {
 
   /** The stored image-folder chapter at `path`: its folder's modification time and signature. */
   storedFolder(path: string): { mtimeMs: number; signature: string; leaf: boolean } | undefined {
-    return one(this.statements.folderChapter.get(path), (row) => ({
+    return readRow(this.statements.folderChapter.get(path), (row) => ({
       mtimeMs: num(row, "mtime_ms"),
       signature: text(row, "signature"),
       leaf: int(row, "has_folders") === 0,
@@ -486,14 +458,17 @@ export class LibraryStore {
   }
 
   titlePaths(): string[] {
-    return each(this.statements.titlePaths.all(), (row) => text(row, "path"));
+    return readRows(this.statements.titlePaths.all(), (row) => text(row, "path"));
   }
 
   /** Writes one title with all its chapters and pages in one transaction; no chapters removes it. */
   commitTitle(title: ScannedTitle, compareNames: (a: string, b: string) => number): void {
     const s = this.statements;
     this.db.transaction(() => {
-      const existing = one(s.titleByPath.get(title.path), (row) => ({ id: int(row, "id"), slug: text(row, "slug") }));
+      const existing = readRow(s.titleByPath.get(title.path), (row) => ({
+        id: int(row, "id"),
+        slug: text(row, "slug"),
+      }));
       if (title.chapters.length === 0) {
         if (existing) s.deleteTitle.run(existing.id);
         s.dropUnusedCategories.run();
@@ -586,12 +561,12 @@ export class LibraryStore {
         coverKey = `f${Math.trunc(title.coverFile.mtimeMs).toString(36)}${title.coverFile.size.toString(36)}`;
       } else {
         const pick = (offset: number): number | undefined =>
-          one(s.firstPage.get(firstId, offset), (row) => int(row, "id"));
+          readRow(s.firstPage.get(firstId, offset), (row) => int(row, "id"));
         coverPage = (first?.info?.frontCover !== undefined ? pick(first.info.frontCover) : undefined) ?? pick(0);
-        const crc = one(s.pageCrc.get(coverPage), (row) => int(row, "crc")) ?? 0;
+        const crc = readRow(s.pageCrc.get(coverPage), (row) => int(row, "crc")) ?? 0;
         coverKey = `p${(coverPage ?? 0).toString(36)}${(crc >>> 0).toString(36)}`;
       }
-      const before = one(s.storedCover.get(titleId), (row) => ({
+      const before = readRow(s.storedCover.get(titleId), (row) => ({
         key: text(row, "cover_key"),
         id: int(row, "cover_id"),
       }));
@@ -603,7 +578,7 @@ export class LibraryStore {
       s.setCover.run(coverPage ?? null, coverKey, coverId, titleId);
       s.clearCategories.run(titleId);
       for (const [position, categoryName] of categories.entries()) {
-        let categoryId = one(s.category.get(categoryName), (row) => int(row, "id"));
+        let categoryId = readRow(s.category.get(categoryName), (row) => int(row, "id"));
         if (categoryId === undefined) {
           let slug = readableSlug(categoryName) || "category";
           for (let n = 2; s.categorySlugTaken.get(slug) !== undefined; n++) slug = `${readableSlug(categoryName)}-${n}`;
@@ -632,7 +607,7 @@ export class LibraryStore {
     let removed = false;
     this.db.transaction(() => {
       for (const path of paths) {
-        const existing = one(s.titleByPath.get(path), (row) => int(row, "id"));
+        const existing = readRow(s.titleByPath.get(path), (row) => int(row, "id"));
         if (existing === undefined) continue;
         s.deleteTitle.run(existing);
         removed = true;
@@ -661,53 +636,49 @@ export class LibraryStore {
   }
 
   hot(now = Date.now()): TitleRow[] {
-    return each(this.statements.hot.all(Math.floor(now / day) - 29), readTitle);
+    return readRows(this.statements.hot.all(Math.floor(now / day) - 29), readTitle);
   }
   latest(): TitleRow[] {
-    return each(this.statements.latest.all(), readTitle);
+    return readRows(this.statements.latest.all(), readTitle);
   }
   top(): TitleRow[] {
-    return each(this.statements.top.all(), readTitle);
+    return readRows(this.statements.top.all(), readTitle);
   }
   categories(): CategoryRow[] {
-    return each(this.statements.categories.all(), (row) => ({
+    return readRows(this.statements.categories.all(), (row) => ({
       id: int(row, "id"),
       name: text(row, "name"),
       slug: text(row, "slug"),
     }));
   }
   title(slug: string): TitleRow | undefined {
-    return one(this.statements.bySlug.get(slug), readTitle);
+    return readRow(this.statements.bySlug.get(slug), readTitle);
   }
   allTitles(): TitleRow[] {
-    return each(this.statements.all.all(), readTitle);
+    return readRows(this.statements.all.all(), readTitle);
   }
   titlesStartingWith(prefix: string): TitleRow[] {
-    const key = foldForIndex(prefix);
-    if (key === "") return this.allTitles();
-    return each(this.statements.byInitial.all([...key].length, key), readTitle);
+    return titlesStartingWith(this.statements, prefix, readTitle);
   }
   search(term: string): TitleRow[] {
-    const key = foldCase(term);
-    if (key === "") return this.allTitles();
-    return each(this.statements.search.all(key), readTitle);
+    return titlesContaining(this.statements, term, readTitle);
   }
   titlesInCategory(name: string): TitleRow[] {
-    return each(this.statements.byCategoryName.all(name), readTitle);
+    return readRows(this.statements.byCategoryName.all(name), readTitle);
   }
   info(slug: string): TitleInfoRow | undefined {
-    const found = one(this.statements.info.get(slug), (row) => ({
+    const found = readRow(this.statements.info.get(slug), (row) => ({
       info: { ...readTitle(row), author: text(row, "author"), summary: text(row, "summary") },
       titleId: int(row, "title_id"),
     }));
     if (!found) return undefined;
-    const names = each(this.statements.titleCategories.all(found.titleId), (row) => text(row, "name"));
+    const names = readRows(this.statements.titleCategories.all(found.titleId), (row) => text(row, "name"));
     return { ...found.info, categories: names.join(", ") };
   }
   chapters(titleSlug: string): ChapterRow[] | undefined {
     const titleId = this.titleId(titleSlug);
     if (titleId === undefined) return undefined;
-    return each(this.statements.chapters.all(titleId), (row) => ({
+    return readRows(this.statements.chapters.all(titleId), (row) => ({
       id: int(row, "id"),
       slug: text(row, "slug"),
       number: text(row, "number"),
@@ -716,21 +687,21 @@ export class LibraryStore {
   }
   /** The stored title's own id (not the listed one), for counting reads. */
   titleId(slug: string): number | undefined {
-    return one(this.statements.bySlug.get(slug), (row) => int(row, "title_id"));
+    return readRow(this.statements.bySlug.get(slug), (row) => int(row, "title_id"));
   }
   pages(titleSlug: string, chapterSlug: string): { titleId: number; pages: PageRow[] } | undefined {
     const titleId = this.titleId(titleSlug);
     if (titleId === undefined) return undefined;
-    const chapter = one(this.statements.chapter.get(titleId, chapterSlug), (row) => int(row, "id"));
+    const chapter = readRow(this.statements.chapter.get(titleId, chapterSlug), (row) => int(row, "id"));
     if (chapter === undefined) return undefined;
-    return { titleId, pages: each(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") })) };
+    return { titleId, pages: readRows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") })) };
   }
   page(pageId: number): ServedPage | undefined {
-    return one(this.statements.page.get(pageId), readPage);
+    return readRow(this.statements.page.get(pageId), readPage);
   }
   /** Where the cover listed under `coverId` comes from; undefined for an id no title shows now. */
   cover(coverId: number): CoverSource | undefined {
-    const row = one(this.statements.cover.get(coverId), (r) => r);
+    const row = readRow(this.statements.cover.get(coverId), (r) => r);
     if (!row) return undefined;
     const key = text(row, "cover_key");
     const file = optionalText(row, "cover_file");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { Catalogue, prepareData } from "./catalogue";
+import { Catalogue, prepareData } from "./demoCatalogue";
 import { demoFacts, generateLibrary, generatorVersion } from "./demoLibrary";
 import { foldCase, foldForIndex } from "./textFolding";
 

@@ -8,9 +8,6 @@ import { int, optionalText, type Row, readRow, readRows, text } from "./sqliteRo
 import { foldCase, foldForIndex } from "./textFolding";
 import { titlesContaining, titlesStartingWith } from "./titleLookups";
 
-// Still offered here for the folder library until it imports them from their own module.
-export { foldCase, foldForIndex };
-
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.
 
