@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { createCatalogueApp } from "../server/app";
 import { renderCover, renderPage } from "../server/demoImages";
 import { startServer } from "../server/main";
-import { temporaryDirectory } from "../server/testSupport";
+import { temporaryDirectory } from "../test/serverSupport";
 import { atLeast, atMost, type Figure, renderTable } from "./report";
 
 function median(values: number[]): number {

@@ -11,7 +11,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
-import { temporaryDirectory } from "../server/testSupport";
+import { temporaryDirectory } from "../test/serverSupport";
 import { atLeast, type Figure, renderTable } from "./report";
 
 const endpoints = ["/mangalatest", "/mangasearch?search=a"] as const;

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type RawAnswer, rawRequest, temporaryDirectory } from "../test/serverSupport";
 import { generateAccessKey, keyCookie } from "./accessKey";
 import { type RunningServer, startServer } from "./main";
-import { type RawAnswer, rawRequest, temporaryDirectory } from "./testSupport";
 
 const ask = (port: number, path: string, cookie?: string): Promise<RawAnswer> =>
   rawRequest(port, path, "GET", cookie ? { cookie } : {});

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync, 
 import { join } from "node:path";
 import { Hono } from "hono";
 import { afterAll, describe, expect, it } from "vitest";
+import { temporaryDirectory } from "../test/serverSupport";
 import {
   accessGate,
   accessKeyFileName,
@@ -10,7 +11,6 @@ import {
   keyCookie,
   loadAccessKey,
 } from "./accessKey";
-import { temporaryDirectory } from "./testSupport";
 
 describe("the access key file", () => {
   const root = temporaryDirectory("zorvane-key-");

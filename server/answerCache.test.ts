@@ -1,9 +1,9 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { temporaryDirectory } from "../test/serverSupport";
 import { AnswerCache } from "./answerCache";
 import { createCatalogueApp } from "./app";
 import { type RunningServer, startServer } from "./main";
-import { temporaryDirectory } from "./testSupport";
 
 describe("answer cache", () => {
   it("builds an answer once and keeps at most its capacity, dropping the least recently used", () => {

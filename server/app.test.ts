@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { expectRecords, expectShape, field, type Shape, shapes, temporaryDirectory } from "../test/serverSupport";
 import { createCatalogueApp } from "./app";
 import { demoFacts, generateLibrary, newestChapterNumber } from "./demoLibrary";
-import { expectRecords, expectShape, field, type Shape, shapes, temporaryDirectory } from "./testSupport";
 import { foldCase, foldForIndex } from "./textFolding";
 
 const data = temporaryDirectory("zorvane-app-");

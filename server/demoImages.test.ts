@@ -2,10 +2,10 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { temporaryDirectory } from "../test/serverSupport";
 import { coverSvg, ImageStore, pageSvg, renderCover, renderPage } from "./demoImages";
 import { generateLibrary } from "./demoLibrary";
 import { foldForStrokeFont, strokeText, strokeTextUnits, wrapStrokeText } from "./strokeFont";
-import { temporaryDirectory } from "./testSupport";
 
 const dir = temporaryDirectory("zorvane-images-");
 afterAll(() => dir.remove());

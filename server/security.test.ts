@@ -5,12 +5,12 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "../policy/contentSecurityPolicy";
+import { expectShape, type RawAnswer, rawRequest, temporaryDirectory } from "../test/serverSupport";
 import { createCatalogueApp } from "./app";
 import { demoFacts, generateLibrary, generatorVersion } from "./demoLibrary";
 import { type RunningServer, startServer } from "./main";
 import { apiOnlyPolicy, policyFromIndexHtml, referrerPolicy } from "./middleware/securityHeaders";
 import { maxValueLength } from "./requestTarget";
-import { expectShape, type RawAnswer, rawRequest, temporaryDirectory } from "./testSupport";
 import { foldCase, foldForIndex } from "./textFolding";
 
 const version = `g${generatorVersion}`;

@@ -3,9 +3,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectRecords, expectShape, field, rawRequest, shapes, temporaryDirectory } from "../test/serverSupport";
 import { demoFacts } from "./demoLibrary";
 import { type RunningServer, startServer } from "./main";
-import { expectRecords, expectShape, field, rawRequest, shapes, temporaryDirectory } from "./testSupport";
 
 const secret = "TOP-SECRET-OUTSIDE-DIST";
 const indexHtml = "<!doctype html><title>Zorvane</title><div id=root></div>";

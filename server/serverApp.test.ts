@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest, temporaryDirectory } from "../test/serverSupport";
 import type { CatalogueSource, TitleEntry } from "./catalogueSource";
 import { type RunningServer, startServer } from "./main";
 import { apiOnlyPolicy } from "./middleware/securityHeaders";
-import { rawRequest, temporaryDirectory } from "./testSupport";
 
 // Another catalogue than the demo, plugged in with a guard in front: what a library of one's own
 // relies on when it changes under a running server and is shared beyond this machine.

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest, temporaryDirectory } from "../../test/serverSupport";
 import { type RunningServer, startServer } from "../main";
-import { rawRequest, temporaryDirectory } from "../testSupport";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 

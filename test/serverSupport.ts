@@ -1,4 +1,4 @@
-// Helpers shared by the server's tests.
+// Helpers shared by the server's tests (and the benchmarks that start a server in a temporary folder).
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
