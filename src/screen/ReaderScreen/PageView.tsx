@@ -1,46 +1,104 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { red } from "../../theme";
-import { zoomContentClass, zoomFrameClass } from "./ZoomController";
+
+/** Zoom range of one page: its normal size up to five times. */
+export const minZoom = 1;
+export const maxZoom = 5;
+
+/** Whether a scale counts as zoomed in (the library's arithmetic leaves 1 as 1.0000001 at times). */
+export const isZoomed = (scale: number) => scale > minZoom + 1e-3;
+/** How far (px) a zoomed page can be dragged beyond its own edges before it springs back. */
+const panSlackPx = 5;
+/** Longer than the zoom container's longest fling (800 ms by default). */
+const flingSettleMs = 900;
+
+const fullSize = { width: "100%", height: "100%" } as const;
 
 /**
- * One page of the reader: a zoom frame around a vertically scrolling area, in which the page
- * image fades in over a spinner band. The pager's one zoom controller attaches to the frame of the
- * page in view; the other pages are plain elements that keep the zoom they were left with.
+ * One page of the reader: a pinch-zoom container around a vertically scrolling area, in which the
+ * page image fades in over a spinner band. Its zoom lives and dies with this element.
  */
 export const PageView = memo(function PageView({
   index,
   count,
   image,
+  onControls,
 }: {
   index: number;
   count: number;
   image: string;
+  /** Given the page's zoom controls once it is built, and null when it is discarded. */
+  onControls: (index: number, controls: ReactZoomPanPinchRef | null) => void;
 }) {
+  const slotRef = useRef<HTMLDivElement>(null);
+  const controlsRef = useCallback(
+    (controls: ReactZoomPanPinchRef | null) => onControls(index, controls),
+    [onControls, index],
+  );
+  // A slot is never given another page (slots are keyed by index), so the image never changes under it.
+  const onTransform = useCallback((_: unknown, state: { scale: number }) => {
+    const slot = slotRef.current;
+    if (slot === null) return;
+    // The pager reads these: a zoomed page keeps mouse drags for panning.
+    slot.dataset.zoomed = String(isZoomed(state.scale));
+    slot.dataset.scale = state.scale.toFixed(3);
+  }, []);
+
+  // A fling that starts in the stretch past an edge can end there when frames are dropped (its
+  // last frame is skipped); bring the page back inside once every fling is over.
+  const settleTimer = useRef(0);
+  const onPanningStop = useCallback((ref: ReactZoomPanPinchRef) => {
+    window.clearTimeout(settleTimer.current);
+    settleTimer.current = window.setTimeout(() => {
+      const { bounds, isPanning, isPinching, state } = ref.instance;
+      if (bounds === null || isPanning || isPinching || !ref.instance.mounted) return;
+      const x = Math.min(Math.max(state.positionX, bounds.minPositionX), bounds.maxPositionX);
+      const y = Math.min(Math.max(state.positionY, bounds.minPositionY), bounds.maxPositionY);
+      if (x !== state.positionX || y !== state.positionY) void ref.setTransform(x, y, state.scale, 150);
+    }, flingSettleMs);
+  }, []);
+  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
+
   return (
     <div
+      ref={slotRef}
       className="reader-slot"
       style={{ left: `${index * 100}%` }}
       data-page-index={index}
       data-zoomed="false"
       data-scale="1.000"
     >
-      <div className={`${zoomFrameClass} reader-zoom-frame`}>
-        <div className={`${zoomContentClass} reader-zoom-content`} style={unzoomedStyle}>
+      <TransformWrapper
+        ref={controlsRef}
+        minScale={minZoom}
+        maxScale={maxZoom}
+        limitToBounds
+        // Hard stops at 1× and 5×: no over-zoom that bounces back.
+        zoomAnimation={{ size: 0 }}
+        autoAlignment={{ sizeX: panSlackPx, sizeY: panSlackPx }}
+        // At 1× (or at a zoomed page's edge) a drag is not claimed, so the browser scrolls the
+        // pager sideways or the page downwards.
+        panning={{ releaseAtBounds: true, allowMiddleClickPan: false, allowRightClickPan: false }}
+        // The pager zooms on Ctrl+wheel itself, in proportion to the wheel.
+        wheel={{ disabled: true }}
+        // The pager tells a double tap from two quick swipes; the library counts touch starts alone.
+        doubleClick={{ disabled: true }}
+        onTransform={onTransform}
+        onPanningStop={onPanningStop}
+      >
+        <TransformComponent wrapperStyle={fullSize} contentStyle={fullSize}>
           {/* Out of the Tab order: focusing another page's scroller would scroll the pager to it. */}
           <div className="reader-scroll" tabIndex={-1}>
             <PageLayers image={image} alt={`Page ${index + 1} of ${count}`} />
           </div>
-        </div>
-      </div>
+        </TransformComponent>
+      </TransformWrapper>
     </div>
   );
 });
-
-// The transform the zoom controller writes for a page at its normal size, there from the start:
-// attaching the controller then changes nothing to restyle or repaint.
-const unzoomedStyle = { transform: "translate(0px, 0px) scale(1)" } as const;
 
 const fadeInMs = 300;
 const bandHeight = 400;

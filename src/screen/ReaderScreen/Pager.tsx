@@ -1,6 +1,6 @@
 import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
-import { PageView } from "./PageView";
+import { isZoomed, PageView } from "./PageView";
 import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
 import { useMouseDrag } from "./useMouseDrag";
 import { usePagerKeys } from "./usePagerKeys";
@@ -8,7 +8,6 @@ import { usePagerRest } from "./usePagerRest";
 import { usePageTaps } from "./usePageTaps";
 import { usePageTurn } from "./usePageTurn";
 import { useWheelZoom } from "./useWheelZoom";
-import { isZoomed, unzoomed, ZoomController, type ZoomState } from "./ZoomController";
 
 /** A double tap zooms a page at normal size to this scale. */
 const doubleTapZoom = 2;
@@ -40,11 +39,13 @@ export function Pager({
   reportRef.current = onPageReported;
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
-  // The page the zoom controller is on: the one the pager last came to rest on.
-  const [active, setActive] = useState(0);
-  const activeRef = useRef(active);
-  const zoomsRef = useRef(new Map<number, ZoomState>());
-  const controlsRef = useRef<ReactZoomPanPinchRef | null>(null);
+  // The zoom controls of each page built, by page.
+  const controlsRef = useRef(new Map<number, ReactZoomPanPinchRef>());
+  const onControls = useCallback((page: number, controls: ReactZoomPanPinchRef | null) => {
+    if (controls === null) controlsRef.current.delete(page);
+    else controlsRef.current.set(page, controls);
+  }, []);
+  const currentControls = useCallback(() => controlsRef.current.get(reportedRef.current) ?? null, []);
 
   // Pages are built and dropped once the pager rests, so a swipe's frames carry no page building.
   const measure = useCallback((moving: boolean) => {
@@ -58,18 +59,12 @@ export function Pager({
       pager.dataset.currentPage = String(page);
       reportRef.current(page);
     }
-    // The controller moves at rest only: moving it is a commit, which a swipe's frames need not carry.
-    const moveController = !moving && page !== activeRef.current;
-    if (moveController) activeRef.current = page;
     // Only a change is queued: a scroll event comes with every frame of a swipe.
     const next = pagesToBuild(wantedRangeRef.current, pager.scrollLeft, width, pages, moving);
-    if (next !== null) wantedRangeRef.current = next;
-    if (next === null && !moveController) return;
+    if (next === null) return;
+    wantedRangeRef.current = next;
     // As a transition it is rendered in slices between frames.
-    startTransition(() => {
-      if (next !== null) setRange(next);
-      if (moveController) setActive(page);
-    });
+    startTransition(() => setRange(next));
   }, []);
   usePagerRest(pagerRef, measure);
 
@@ -119,26 +114,17 @@ export function Pager({
     onStart: forgetTarget,
   });
 
-  useWheelZoom(pagerRef, controlsRef);
+  useWheelZoom(pagerRef, currentControls);
 
-  // A page's zoom is kept while it is built, and lost with it.
-  const onZoomChange = useCallback((page: number, zoom: ZoomState) => {
-    zoomsRef.current.set(page, zoom);
-  }, []);
-  for (const page of zoomsRef.current.keys()) {
-    if (page < range.first || page > range.last) zoomsRef.current.delete(page);
-  }
-
-  // Taps mean something only on the page the controller is on, which is the one in view at rest.
-  const restingSlot = () => {
+  // Taps act on the current page, the one in view.
+  const currentSlot = () => {
     const pager = pagerRef.current;
-    const page = reportedRef.current;
-    if (pager === null || page !== activeRef.current || controlsRef.current === null) return null;
-    return pager.querySelector<HTMLElement>(`[data-page-index="${page}"]`);
+    if (pager === null || currentControls() === null) return null;
+    return pager.querySelector<HTMLElement>(`[data-page-index="${reportedRef.current}"]`);
   };
   const taps = usePageTaps(
     (x) => {
-      const slot = restingSlot();
+      const slot = currentSlot();
       const pager = pagerRef.current;
       if (slot === null || pager === null || slot.dataset.zoomed === "true") return;
       const box = pager.getBoundingClientRect();
@@ -146,8 +132,8 @@ export function Pager({
       if (turn !== 0) turnBy(turn);
     },
     (x, y) => {
-      const controls = controlsRef.current;
-      if (restingSlot() === null || controls === null) return;
+      const controls = currentControls();
+      if (currentSlot() === null || controls === null) return;
       if (isZoomed(controls.instance.state.scale)) void controls.resetTransform(doubleTapZoomMs);
       else void controls.zoomToPoint(doubleTapZoom, x, y, doubleTapZoomMs);
     },
@@ -174,7 +160,8 @@ export function Pager({
   const pages = [];
   for (let index = range.first; index <= range.last; index++) {
     const image = images[index];
-    if (image !== undefined) pages.push(<PageView key={index} index={index} count={count} image={image} />);
+    if (image !== undefined)
+      pages.push(<PageView key={index} index={index} count={count} image={image} onControls={onControls} />);
   }
 
   return (
@@ -193,16 +180,6 @@ export function Pager({
     >
       <div className="reader-sizer" style={{ width: `${count * 100}%` }} />
       {pages}
-      {count > 0 && range.first <= active && active <= range.last && (
-        <ZoomController
-          key={active}
-          pagerRef={pagerRef}
-          page={active}
-          saved={zoomsRef.current.get(active) ?? unzoomed}
-          onChange={onZoomChange}
-          controlsRef={controlsRef}
-        />
-      )}
     </section>
   );
 }

@@ -1,7 +1,7 @@
-import { type RefObject, useEffect } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import type { ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
+import { maxZoom, minZoom } from "./PageView";
 import { wheelDeltaPx, wheelZoom } from "./pagerMath";
-import { maxZoom, minZoom } from "./ZoomController";
 
 /**
  * Ctrl+wheel (and a trackpad pinch, which arrives as one) zooms the page in view about the
@@ -9,15 +9,17 @@ import { maxZoom, minZoom } from "./ZoomController";
  */
 export function useWheelZoom(
   pagerRef: RefObject<HTMLElement | null>,
-  controlsRef: RefObject<ReactZoomPanPinchRef | null>,
+  currentControls: () => ReactZoomPanPinchRef | null,
 ): void {
+  const controlsRef = useRef(currentControls);
+  controlsRef.current = currentControls;
   useEffect(() => {
     const pager = pagerRef.current;
     if (pager === null) return;
     const onWheel = (event: WheelEvent) => {
       if (!event.ctrlKey) return;
       event.preventDefault();
-      const controls = controlsRef.current;
+      const controls = controlsRef.current();
       const frame = controls?.instance.wrapperComponent;
       if (!controls || !frame || !(event.target instanceof Node) || !frame.contains(event.target)) return;
       const { scale, positionX, positionY } = controls.instance.state;
@@ -37,5 +39,5 @@ export function useWheelZoom(
     // Not passive: a Ctrl+wheel left alone zooms the whole page.
     pager.addEventListener("wheel", onWheel, { passive: false });
     return () => pager.removeEventListener("wheel", onWheel);
-  }, [pagerRef, controlsRef]);
+  }, [pagerRef]);
 }
