@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { CategoryEntry, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "./catalogueSource";
+import type { ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "./catalogueSource";
 import type { CoverArt, PageArt } from "./demoImages";
 import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./demoLibrary";
 import { int, optionalText, type Row, readRow, readRows, text } from "./sqliteRows";
 import { foldCase, foldForIndex } from "./textFolding";
-import { titlesContaining, titlesStartingWith } from "./titleLookups";
+import { TitleTables } from "./titleLookups";
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.
@@ -166,11 +166,12 @@ export type CatalogueLimits = { hot: number; latest: number; top: number };
 export const defaultLimits: CatalogueLimits = { hot: 20, latest: 30, top: 40 };
 
 /** Read-only queries over the catalogue file. Every value from a request is a bound parameter. */
-export class Catalogue {
+export class Catalogue extends TitleTables<TitleEntry> {
   private readonly db: Database.Database;
-  private readonly statements;
+  protected readonly statements;
 
   constructor(databaseFile: string, limits: CatalogueLimits = defaultLimits) {
+    super(readTitle);
     this.db = new Database(databaseFile, { readonly: true, fileMustExist: true });
     const db = this.db;
     this.statements = {
@@ -221,38 +222,6 @@ export class Catalogue {
 
   hot(): TitleEntry[] {
     return readRows(this.statements.hot.all(), readTitle);
-  }
-  latest(): TitleEntry[] {
-    return readRows(this.statements.latest.all(), readTitle);
-  }
-  top(): TitleEntry[] {
-    return readRows(this.statements.top.all(), readTitle);
-  }
-  categories(): CategoryEntry[] {
-    return readRows(this.statements.categories.all(), (row) => ({
-      id: int(row, "id"),
-      name: text(row, "name"),
-      slug: text(row, "slug"),
-    }));
-  }
-  title(slug: string): TitleEntry | undefined {
-    return readRow(this.statements.bySlug.get(slug), readTitle);
-  }
-  /** All titles, sorted by name without regard to case. */
-  allTitles(): TitleEntry[] {
-    return readRows(this.statements.all.all(), readTitle);
-  }
-  /** Titles whose name starts with `prefix`, ignoring case and accents; all titles for "". */
-  titlesStartingWith(prefix: string): TitleEntry[] {
-    return titlesStartingWith(this.statements, prefix, readTitle);
-  }
-  /** Titles whose name contains `term`, ignoring case; all titles for "". */
-  search(term: string): TitleEntry[] {
-    return titlesContaining(this.statements, term, readTitle);
-  }
-  /** Titles of every category called `name`. */
-  titlesInCategory(name: string): TitleEntry[] {
-    return readRows(this.statements.byCategoryName.all(name), readTitle);
   }
   info(slug: string): TitleInfo | undefined {
     const info = readRow(this.statements.info.get(slug), (row) => ({

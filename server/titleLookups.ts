@@ -1,7 +1,8 @@
-// Finding titles by name, the same in every library: names are folded the same way and an empty
+// The title lists every SQLite library answers alike: names are folded the same way and an empty
 // text means every title, so the A–Z list and search answer alike whatever holds the titles.
 import type { Statement } from "better-sqlite3";
-import { type Row, readRows } from "./sqliteRows";
+import type { CategoryEntry } from "./catalogueSource";
+import { int, type Row, readRow, readRows, text } from "./sqliteRows";
 import { foldCase, foldForIndex } from "./textFolding";
 
 /** Prepared statements that answer title rows, sorted by folded name. */
@@ -27,4 +28,59 @@ export function titlesContaining<T>(lookups: NameLookups, term: string, read: (r
   const key = foldCase(term);
   if (key === "") return readRows(lookups.all.all(), read);
   return readRows(lookups.search.all(key), read);
+}
+
+/** The statements behind `TitleTables`; each title statement answers rows that `readTitle` reads. */
+export type TitleStatements = NameLookups & {
+  readonly latest: Statement;
+  readonly top: Statement;
+  /** Every category (id, name, slug). */
+  readonly categories: Statement;
+  /** Bound (slug): the title with that slug. */
+  readonly bySlug: Statement;
+  /** Bound (category name): the titles of every category of that name. */
+  readonly byCategoryName: Statement;
+};
+
+/**
+ * The list queries of a library kept in SQLite; a subclass prepares `statements` for its own
+ * schema and says how one of its title rows reads.
+ */
+export abstract class TitleTables<T> {
+  protected abstract readonly statements: TitleStatements;
+
+  constructor(private readonly readTitle: (row: Row) => T) {}
+
+  latest(): T[] {
+    return readRows(this.statements.latest.all(), this.readTitle);
+  }
+  top(): T[] {
+    return readRows(this.statements.top.all(), this.readTitle);
+  }
+  categories(): CategoryEntry[] {
+    return readRows(this.statements.categories.all(), (row) => ({
+      id: int(row, "id"),
+      name: text(row, "name"),
+      slug: text(row, "slug"),
+    }));
+  }
+  title(slug: string): T | undefined {
+    return readRow(this.statements.bySlug.get(slug), this.readTitle);
+  }
+  /** All titles, sorted by name without regard to case. */
+  allTitles(): T[] {
+    return readRows(this.statements.all.all(), this.readTitle);
+  }
+  /** Titles whose name starts with `prefix`, ignoring case and accents; all titles for "". */
+  titlesStartingWith(prefix: string): T[] {
+    return titlesStartingWith(this.statements, prefix, this.readTitle);
+  }
+  /** Titles whose name contains `term`, ignoring case; all titles for "". */
+  search(term: string): T[] {
+    return titlesContaining(this.statements, term, this.readTitle);
+  }
+  /** Titles of every category called `name`. */
+  titlesInCategory(name: string): T[] {
+    return readRows(this.statements.byCategoryName.all(name), this.readTitle);
+  }
 }

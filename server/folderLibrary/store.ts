@@ -8,7 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { int, num, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
 import { foldCase, foldForIndex } from "../textFolding";
-import { titlesContaining, titlesStartingWith } from "../titleLookups";
+import { TitleTables } from "../titleLookups";
 import type { ComicInfo } from "./comicInfo";
 import type { ImageType } from "./imageType";
 import { readableSlug, titleSlug } from "./slug";
@@ -233,9 +233,9 @@ export function chapterSlugs(chapters: readonly ScannedChapter[]): string[] {
   return chapters.map((chapter, index) => slugs[index] ?? unique(readableSlug(chapter.name) || "chapter"));
 }
 
-export class LibraryStore {
+export class LibraryStore extends TitleTables<TitleRow> {
   readonly db: Database.Database;
-  private readonly statements;
+  protected readonly statements;
   private pendingReads = new Map<number, number>();
   private readonly changeListeners: Array<() => void> = [];
   /** Counts every change of what the lists answer. */
@@ -243,6 +243,7 @@ export class LibraryStore {
 
   /** Opens (or creates) the store of the library at `root` in `dataDir`. */
   constructor(dataDir: string, root: string, limits: StoreLimits = defaultLimits) {
+    super(readTitle);
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "library.sqlite");
     this.db = LibraryStore.openFor(file, root);
@@ -637,34 +638,6 @@ export class LibraryStore {
 
   hot(now = Date.now()): TitleRow[] {
     return readRows(this.statements.hot.all(Math.floor(now / day) - 29), readTitle);
-  }
-  latest(): TitleRow[] {
-    return readRows(this.statements.latest.all(), readTitle);
-  }
-  top(): TitleRow[] {
-    return readRows(this.statements.top.all(), readTitle);
-  }
-  categories(): CategoryRow[] {
-    return readRows(this.statements.categories.all(), (row) => ({
-      id: int(row, "id"),
-      name: text(row, "name"),
-      slug: text(row, "slug"),
-    }));
-  }
-  title(slug: string): TitleRow | undefined {
-    return readRow(this.statements.bySlug.get(slug), readTitle);
-  }
-  allTitles(): TitleRow[] {
-    return readRows(this.statements.all.all(), readTitle);
-  }
-  titlesStartingWith(prefix: string): TitleRow[] {
-    return titlesStartingWith(this.statements, prefix, readTitle);
-  }
-  search(term: string): TitleRow[] {
-    return titlesContaining(this.statements, term, readTitle);
-  }
-  titlesInCategory(name: string): TitleRow[] {
-    return readRows(this.statements.byCategoryName.all(name), readTitle);
   }
   info(slug: string): TitleInfoRow | undefined {
     const found = readRow(this.statements.info.get(slug), (row) => ({
