@@ -6,7 +6,7 @@ import type { CoverArt, PageArt } from "./demoImages";
 import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./demoLibrary";
 import { int, optionalText, type Row, readRow, readRows, text } from "./sqliteRows";
 import { foldCase, foldForIndex } from "./textFolding";
-import { TitleTables } from "./titleLookups";
+import { prepareTitleLookups, TitleTables } from "./titleLookups";
 
 // The catalogue lives in one SQLite file built from the demo library. The server opens it
 // read-only: nothing a request says can change it.
@@ -180,22 +180,7 @@ export class Catalogue extends TitleTables<TitleEntry> {
         `SELECT ${titleColumns} FROM titles t WHERE t.last_release IS NOT NULL ORDER BY t.last_release DESC, t.id LIMIT ${limits.latest}`,
       ),
       top: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.rating DESC, t.id LIMIT ${limits.top}`),
-      categories: db.prepare("SELECT id, name, slug FROM categories ORDER BY name, id"),
-      bySlug: db.prepare(`SELECT ${titleColumns} FROM titles t WHERE t.slug = ?`),
-      all: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.name_folded, t.id`),
-      byInitial: db.prepare(
-        `SELECT ${titleColumns} FROM titles t WHERE substr(t.name_index, 1, ?) = ? ORDER BY t.name_folded, t.id`,
-      ),
-      search: db.prepare(
-        `SELECT ${titleColumns} FROM titles t WHERE instr(t.name_folded, ?) > 0 ORDER BY t.name_folded, t.id`,
-      ),
-      byCategoryName: db.prepare(
-        `SELECT DISTINCT ${titleColumns}, t.name_folded FROM titles t
-         JOIN title_categories tc ON tc.title_id = t.id
-         JOIN categories c ON c.id = tc.category_id
-         WHERE c.name = ? ORDER BY t.name_folded, t.id`,
-      ),
-      info: db.prepare(`SELECT ${titleColumns}, t.author, t.summary FROM titles t WHERE t.slug = ?`),
+      ...prepareTitleLookups(db, titleColumns),
       titleCategories: db.prepare(
         `SELECT c.name FROM title_categories tc JOIN categories c ON c.id = tc.category_id
          WHERE tc.title_id = ? ORDER BY tc.position`,

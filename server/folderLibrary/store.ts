@@ -8,7 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { int, num, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
 import { foldCase, foldForIndex } from "../textFolding";
-import { TitleTables } from "../titleLookups";
+import { prepareTitleLookups, TitleTables } from "../titleLookups";
 import type { ComicInfo } from "./comicInfo";
 import type { ImageType } from "./imageType";
 import { readableSlug, titleSlug } from "./slug";
@@ -260,21 +260,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
         `SELECT ${titleColumns}, coalesce((SELECT sum(r.count) FROM reads r WHERE r.title_id = t.id), 0) AS total
          FROM titles t ORDER BY total DESC, t.name_folded, t.id LIMIT ${limits.top}`,
       ),
-      categories: db.prepare("SELECT id, name, slug FROM categories ORDER BY name, id"),
-      bySlug: db.prepare(`SELECT ${titleColumns} FROM titles t WHERE t.slug = ?`),
-      all: db.prepare(`SELECT ${titleColumns} FROM titles t ORDER BY t.name_folded, t.id`),
-      byInitial: db.prepare(
-        `SELECT ${titleColumns} FROM titles t WHERE substr(t.name_index, 1, ?) = ? ORDER BY t.name_folded, t.id`,
-      ),
-      search: db.prepare(
-        `SELECT ${titleColumns} FROM titles t WHERE instr(t.name_folded, ?) > 0 ORDER BY t.name_folded, t.id`,
-      ),
-      byCategoryName: db.prepare(
-        `SELECT DISTINCT ${titleColumns}, t.name_folded FROM titles t
-         JOIN title_categories tc ON tc.title_id = t.id JOIN categories c ON c.id = tc.category_id
-         WHERE c.name = ? ORDER BY t.name_folded, t.id`,
-      ),
-      info: db.prepare(`SELECT ${titleColumns}, t.author, t.summary FROM titles t WHERE t.slug = ?`),
+      ...prepareTitleLookups(db, titleColumns),
       titleCategories: db.prepare(
         `SELECT c.name FROM title_categories tc JOIN categories c ON c.id = tc.category_id
          WHERE tc.title_id = ? ORDER BY tc.position`,
