@@ -52,6 +52,21 @@ export function temporaryDirectory(prefix: string): { path: string; remove(): vo
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/** Temporary folders made one by one and removed together (after each test, say). */
+export function temporaryFolders(): { make(prefix: string): string; removeAll(): void } {
+  const made: string[] = [];
+  return {
+    make(prefix) {
+      const path = mkdtempSync(join(tmpdir(), prefix));
+      made.push(path);
+      return path;
+    },
+    removeAll() {
+      for (const path of made.splice(0)) rmSync(path, { recursive: true, force: true });
+    },
+  };
+}
+
 export type RawAnswer = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 
 /** Raw HTTP, because fetch normalises "..", backslashes and percent-encodings before sending. */

@@ -1,44 +1,20 @@
 // Hostile and broken input, one case per row: each fixture is made here, and each case checks
 // that the bad item is logged by name and skipped while the good item beside it is served.
-import {
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, openSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { temporaryFolders } from "../../test/serverSupport";
 import { comicInfoXml, rawZip, tinyImage, writeTree, zip } from "./fixtures.testing";
 import { openFolderLibrary } from "./folderSource";
-import { type ScanFs, scanLibrary } from "./scanner";
+import { realFs, type ScanFs, scanLibrary } from "./scanner";
 import { LibraryStore } from "./store";
 import { listArchive, zipLimits } from "./zipArchive";
 
-const folders: string[] = [];
-function folder(prefix: string): string {
-  const made = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-}
-afterEach(() => {
-  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
-});
+const folders = temporaryFolders();
+const folder = (prefix: string): string => folders.make(prefix);
+afterEach(() => folders.removeAll());
 
-const realFs: ScanFs = {
-  readdir: (path) => readdirSync(path),
-  stat: (path) => statSync(path),
-  lstat: (path) => lstatSync(path),
-  realpath: (path) => realpathSync(path),
-  open: (path, flags) => openSync(path, flags),
-};
 const denied = (): never => {
   throw Object.assign(new Error("denied"), { code: "EACCES" });
 };

@@ -1,21 +1,17 @@
-import { mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { temporaryFolders } from "../../test/serverSupport";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 
-const folders: string[] = [];
+const folders = temporaryFolders();
 const libraries: FolderLibrary[] = [];
-function folder(prefix: string): string {
-  const made = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-}
+const folder = (prefix: string): string => folders.make(prefix);
 afterEach(() => {
   for (const library of libraries.splice(0)) library.close();
-  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 async function open(files: Record<string, Buffer | string>, watch = false) {

@@ -1,20 +1,14 @@
-import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { temporaryFolders } from "../../test/serverSupport";
 import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
 import { scanLibrary } from "./scanner";
 import { LibraryStore } from "./store";
 
-const folders: string[] = [];
-function folder(prefix: string): string {
-  const made = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-}
-afterEach(() => {
-  for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
-});
+const folders = temporaryFolders();
+const folder = (prefix: string): string => folders.make(prefix);
+afterEach(() => folders.removeAll());
 
 async function library(files: Record<string, Buffer | string>) {
   const root = writeTree(folder("zorvane-lib-"), files);

@@ -66,7 +66,8 @@ export type ScanFs = {
   realpath: (path: string) => string;
   open: (path: string, flags: number) => number;
 };
-const realFs: ScanFs = {
+/** The real file system, as the scanner uses it unless told otherwise. */
+export const realFs: ScanFs = {
   readdir: (path) => readdirSync(path),
   stat: (path) => statSync(path),
   lstat: (path) => lstatSync(path),
