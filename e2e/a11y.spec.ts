@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { Result } from "axe-core";
 import { spinner } from "./support/browse";
+import { pager } from "./support/reader";
 import { holdRequests } from "./support/requests";
 import { openFromDrawer, settled, topPage, topTitle } from "./support/stack";
 import { chapterRows, serveHomeTitles, type TitleEntry, titleInfo } from "./support/titles";
@@ -162,8 +163,6 @@ async function openReader(page: Page): Promise<void> {
   await expect(topTitle(page)).toHaveText(/^Chapter /);
   await settled(page);
 }
-
-const pager = (page: Page) => topPage(page).locator(".reader-pager");
 
 type ChapterEntry = { slug: string; mangaslug: string };
 

@@ -2,6 +2,7 @@ import { type ConsoleMessage, expect, type Locator, type Page, test } from "@pla
 import sharp from "sharp";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
+import { pager, restingPage } from "./support/reader";
 import { holdRequests, settleRequests } from "./support/requests";
 import { topPage } from "./support/stack";
 import { drag, lift, pinch, swipe, tap } from "./support/touch";
@@ -82,7 +83,6 @@ async function openReader(page: Page): Promise<string> {
   return label.replace(/^Chapter /, "").trim();
 }
 
-const pager = (page: Page) => topPage(page).locator(".reader-pager");
 const slot = (page: Page, index: number) => pager(page).locator(`[data-page-index="${index}"]`);
 
 async function slotIndexes(page: Page): Promise<number[]> {
@@ -112,30 +112,6 @@ async function pagerStill(page: Page): Promise<void> {
       { intervals: [150], timeout: 10_000 },
     )
     .toBe(true);
-}
-
-/** Waits until the pager rests on a whole page (two reads apart agree) and returns that page. */
-async function restingPage(page: Page): Promise<number> {
-  let last = Number.NaN;
-  let page_ = -1;
-  await expect
-    .poll(
-      async () => {
-        const { left, width, snap } = await pager(page).evaluate((el) => ({
-          left: el.scrollLeft,
-          width: el.clientWidth,
-          snap: el.style.scrollSnapType,
-        }));
-        const stable =
-          Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1 && snap === "";
-        last = left;
-        page_ = Math.round(left / width);
-        return stable;
-      },
-      { intervals: [150], timeout: 10_000 },
-    )
-    .toBe(true);
-  return page_;
 }
 
 async function geometry(page: Page) {

@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
+import { pager, restingPage } from "./support/reader";
 import { recordRequests, settleRequests } from "./support/requests";
 import { goBackTo, topPage } from "./support/stack";
 import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
@@ -71,7 +72,6 @@ async function servePages(page: Page, baseURL: string, count: number, size: Size
   return asked;
 }
 
-const pager = (page: Page) => topPage(page).locator(".reader-pager");
 const rowOf = (page: Page, chapter: ChapterEntry) =>
   topPage(page)
     .getByRole("region", { name: "Chapters" })
@@ -96,29 +96,6 @@ async function openChapter(page: Page, chapter: ChapterEntry) {
   await expect(topPage(page).locator("h1")).toHaveText(`Chapter ${chapter.slug}`);
   await expect(pager(page).locator("[data-page-index]").first()).toBeVisible();
   await topPage(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
-
-/** Waits until the pager rests on a whole page and gives that page. */
-async function restingPage(page: Page): Promise<number> {
-  let last = Number.NaN;
-  let resting = -1;
-  await expect
-    .poll(
-      async () => {
-        const { left, width, snap } = await pager(page).evaluate((el) => ({
-          left: el.scrollLeft,
-          width: el.clientWidth,
-          snap: el.style.scrollSnapType,
-        }));
-        const stable = Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1;
-        last = left;
-        resting = Math.round(left / width);
-        return stable && snap === "";
-      },
-      { intervals: [150], timeout: 10_000 },
-    )
-    .toBe(true);
-  return resting;
 }
 
 async function swipeForward(page: Page): Promise<number> {

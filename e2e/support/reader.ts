@@ -1,0 +1,30 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import { topPage } from "./stack";
+
+// The reader as a test sees it: its pager and the page it rests on.
+
+/** The pager of the reader on top. */
+export const pager = (page: Page): Locator => topPage(page).locator(".reader-pager");
+
+/** Waits until the pager rests on a whole page (two reads apart agree) and returns that page. */
+export async function restingPage(page: Page): Promise<number> {
+  let last = Number.NaN;
+  let resting = -1;
+  await expect
+    .poll(
+      async () => {
+        const { left, width, snap } = await pager(page).evaluate((el) => ({
+          left: el.scrollLeft,
+          width: el.clientWidth,
+          snap: el.style.scrollSnapType,
+        }));
+        const stable = Math.abs(left - last) < 0.5 && Math.abs(left - Math.round(left / width) * width) < 1;
+        last = left;
+        resting = Math.round(left / width);
+        return stable && snap === "";
+      },
+      { intervals: [150], timeout: 10_000 },
+    )
+    .toBe(true);
+  return resting;
+}
