@@ -1,6 +1,6 @@
 import { type ConsoleMessage, expect, type Page, type Request, test } from "@playwright/test";
 import { holdRequests } from "./support/requests";
-import { settled, topPage } from "./support/stack";
+import { settled, topPage, topTitle } from "./support/stack";
 import { serveHomeTitles } from "./support/titles";
 import { drag } from "./support/touch";
 
@@ -9,7 +9,6 @@ import { drag } from "./support/touch";
 
 test.describe.configure({ timeout: 45_000 });
 
-const title = (page: Page) => topPage(page).locator("h1");
 const depths = (page: Page) => page.locator("[data-page-depth]");
 const pathname = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 
@@ -103,24 +102,24 @@ test.describe("each address kind", () => {
   for (const { kind, path, heading, loaded } of kinds) {
     test(`${kind}: opened by its address, reloaded, then back and forward`, async ({ page }) => {
       await page.goto(path());
-      await expect(title(page)).toHaveText(heading());
+      await expect(topTitle(page)).toHaveText(heading());
       await expect(depths(page)).toHaveCount(2);
       await loaded(page);
       const address = page.url();
 
       await page.reload();
-      await expect(title(page)).toHaveText(heading());
+      await expect(topTitle(page)).toHaveText(heading());
       await expect(depths(page)).toHaveCount(2);
       await loaded(page);
       expect(page.url()).toBe(address);
 
       await page.goBack();
-      await expect(title(page)).toHaveText("Zorvane");
+      await expect(topTitle(page)).toHaveText("Zorvane");
       await expect(depths(page)).toHaveCount(1);
       expect(new URL(page.url()).pathname).toBe("/");
 
       await page.goForward();
-      await expect(title(page)).toHaveText(heading());
+      await expect(topTitle(page)).toHaveText(heading());
       await expect(depths(page)).toHaveCount(2);
       await loaded(page);
       expect(page.url()).toBe(address);
@@ -137,10 +136,10 @@ test("a shared link opens in a new tab above home; back goes home, and back agai
   await tab.goto(kinds[0]?.path() ?? "/");
   // The title's own requests, as on an ordinary opening.
   await Promise.all([chapters, info]);
-  await expect(title(tab)).toHaveText(`${demo.title.name} Chapter List`);
+  await expect(topTitle(tab)).toHaveText(`${demo.title.name} Chapter List`);
   await expect(tab.locator("[data-page-depth='0'] h1")).toHaveText("Zorvane");
   await topPage(tab).getByRole("button", { name: "Back" }).click();
-  await expect(title(tab)).toHaveText("Zorvane");
+  await expect(topTitle(tab)).toHaveText("Zorvane");
   await expect(depths(tab)).toHaveCount(1);
   await tab.goBack();
   expect(tab.url()).toBe("about:blank");
@@ -153,13 +152,13 @@ test("an ordinary road, reloaded at its end, keeps every page of it: back shows 
   await serveHomeTitles(page, [{ manganame: "Paper Lantern Express", mangaslug: slug, slug: 4, cover: "" }]);
   await page.goto("/");
   await topPage(page).getByRole("button", { name: "Paper Lantern Express", exact: true }).click();
-  await expect(title(page)).toHaveText("Paper Lantern Express Chapter List");
+  await expect(topTitle(page)).toHaveText("Paper Lantern Express Chapter List");
   expect(pathname(page)).toBe(`/title/${slug}`);
   const row = topPage(page)
     .getByRole("region", { name: "Chapters" })
     .getByRole("button", { name: `Chapter ${chapter}` });
   await row.click();
-  await expect(title(page)).toHaveText(`Chapter ${chapter}`);
+  await expect(topTitle(page)).toHaveText(`Chapter ${chapter}`);
   expect(pathname(page)).toBe(`/title/${slug}/chapter/${chapter}`);
 
   const infoRequests: Request[] = [];
@@ -167,20 +166,20 @@ test("an ordinary road, reloaded at its end, keeps every page of it: back shows 
     if (request.url().endsWith(`/manga/${slug}/`)) infoRequests.push(request);
   });
   await page.reload();
-  await expect(title(page)).toHaveText(`Chapter ${chapter}`);
+  await expect(topTitle(page)).toHaveText(`Chapter ${chapter}`);
   await expect(depths(page)).toHaveCount(3);
   // The covered detail screen is built too, with its data fetched, and keeps the name it was opened with.
   await expect.poll(() => infoRequests.length).toBe(1);
   await page.goBack();
-  await expect(title(page)).toHaveText("Paper Lantern Express Chapter List");
+  await expect(topTitle(page)).toHaveText("Paper Lantern Express Chapter List");
   await expect(topPage(page).getByRole("region", { name: "Chapters" }).getByRole("button").first()).toBeVisible();
   expect(infoRequests).toHaveLength(1);
   await page.goBack();
-  await expect(title(page)).toHaveText("Zorvane");
+  await expect(topTitle(page)).toHaveText("Zorvane");
   await page.goForward();
-  await expect(title(page)).toHaveText("Paper Lantern Express Chapter List");
+  await expect(topTitle(page)).toHaveText("Paper Lantern Express Chapter List");
   await page.goForward();
-  await expect(title(page)).toHaveText(`Chapter ${chapter}`);
+  await expect(topTitle(page)).toHaveText(`Chapter ${chapter}`);
   await expect(depths(page)).toHaveCount(3);
 });
 
@@ -195,17 +194,17 @@ test("the next chapter takes the reader's place and its address; reloaded, back 
     .getByRole("region", { name: "Chapters" })
     .getByRole("button", { name: "Chapter 1", exact: true })
     .click();
-  await expect(title(page)).toHaveText("Chapter 1");
+  await expect(topTitle(page)).toHaveText("Chapter 1");
   const next = topPage(page).getByRole("button", { name: /^Next: Chapter / });
   await expect(next).toHaveText("Next: Chapter 2");
   await next.click();
-  await expect(title(page)).toHaveText("Chapter 2");
+  await expect(topTitle(page)).toHaveText("Chapter 2");
   expect(pathname(page)).toBe(`/title/${slug}/chapter/2`);
   await page.reload();
-  await expect(title(page)).toHaveText("Chapter 2");
+  await expect(topTitle(page)).toHaveText("Chapter 2");
   await expect(depths(page)).toHaveCount(3);
   await page.goBack();
-  await expect(title(page)).toHaveText("Paper Lantern Express Chapter List");
+  await expect(topTitle(page)).toHaveText("Paper Lantern Express Chapter List");
   expect(pathname(page)).toBe(`/title/${slug}`);
 });
 
@@ -213,9 +212,9 @@ test.describe("a title opened by its bare address", () => {
   test("shows the name its title info brings, and no name while that is on its way", async ({ page }) => {
     const held = await holdRequests(page, /\/manga\/[^/]+\/$/);
     await page.goto(kinds[0]?.path() ?? "/");
-    await expect(title(page)).toHaveText("Chapter List");
+    await expect(topTitle(page)).toHaveText("Chapter List");
     held.release();
-    await expect(title(page)).toHaveText(`${demo.title.name} Chapter List`);
+    await expect(topTitle(page)).toHaveText(`${demo.title.name} Chapter List`);
     await topPage(page).getByRole("button", { name: "Bookmark", exact: true }).click();
     await expect(page.getByText(`Manga ${demo.title.name} is Bookmarked`)).toBeVisible();
   });
@@ -226,7 +225,7 @@ test.describe("a title opened by its bare address", () => {
     await expect(topPage(page).getByRole("region", { name: "Title info" })).toHaveText(
       "Exception: Failed to load Manga",
     );
-    await expect(title(page)).toHaveText(`${demo.title.slug} Chapter List`);
+    await expect(topTitle(page)).toHaveText(`${demo.title.slug} Chapter List`);
   });
 });
 
@@ -239,9 +238,9 @@ test.describe("slugs with reserved characters survive the round trip", () => {
     for (const slug of ["ranking-#1-alchemist", "100%-pure-luck", "question?-answer!-repeat", "月影の剣士"]) {
       const info = await (await request.get(`/manga/${encoded(slug)}/`)).json();
       await page.goto(`/title/${encoded(slug)}`);
-      await expect(title(page), slug).toHaveText(`${info.name} Chapter List`);
+      await expect(topTitle(page), slug).toHaveText(`${info.name} Chapter List`);
       await page.reload();
-      await expect(title(page), slug).toHaveText(`${info.name} Chapter List`);
+      await expect(topTitle(page), slug).toHaveText(`${info.name} Chapter List`);
       expect(pathname(page)).toBe(`/title/${slug}`);
     }
   });
@@ -271,17 +270,17 @@ test.describe("slugs with reserved characters survive the round trip", () => {
     await serveHomeTitles(page, [{ manganame: "Odd Title", mangaslug: titleSlug, slug: 1, cover: "" }]);
     await page.goto("/");
     await topPage(page).getByRole("button", { name: "Odd Title", exact: true }).click();
-    await expect(title(page)).toHaveText("Odd Title Chapter List");
+    await expect(topTitle(page)).toHaveText("Odd Title Chapter List");
     expect(new URL(page.url()).pathname).toBe(`/title/${encoded(titleSlug)}`);
     await topPage(page)
       .getByRole("button", { name: `Chapter ${chapterSlug}` })
       .click();
-    await expect(title(page)).toHaveText(`Chapter ${chapterSlug}`);
+    await expect(topTitle(page)).toHaveText(`Chapter ${chapterSlug}`);
     expect(new URL(page.url()).pathname).toBe(`/title/${encoded(titleSlug)}/chapter/${encoded(chapterSlug)}`);
 
     asked.length = 0;
     await page.reload();
-    await expect(title(page)).toHaveText(`Chapter ${chapterSlug}`);
+    await expect(topTitle(page)).toHaveText(`Chapter ${chapterSlug}`);
     await expect(depths(page)).toHaveCount(3);
     await expect
       .poll(() => [...asked].sort())
@@ -296,9 +295,9 @@ test.describe("slugs with reserved characters survive the round trip", () => {
     // The same address in a fresh tab.
     const tab = await page.context().newPage();
     await tab.goto(page.url());
-    await expect(title(tab)).toHaveText(`Chapter ${chapterSlug}`);
+    await expect(topTitle(tab)).toHaveText(`Chapter ${chapterSlug}`);
     await tab.goBack();
-    await expect(title(tab)).toHaveText("Zorvane");
+    await expect(topTitle(tab)).toHaveText("Zorvane");
   });
 });
 
@@ -310,7 +309,7 @@ test.describe("back closes what is open over the page first", () => {
     await expect(drawer).toBeVisible();
     await page.goBack();
     await expect(drawer).toBeHidden();
-    await expect(title(page)).toHaveText("Zorvane");
+    await expect(topTitle(page)).toHaveText("Zorvane");
     expect(new URL(page.url()).pathname).toBe("/");
     await page.goBack();
     expect(page.url()).toBe("about:blank");
@@ -329,15 +328,15 @@ test.describe("back closes what is open over the page first", () => {
 
   test("the bookmark message: back closes it, then pops the page", async ({ page }) => {
     await page.goto(kinds[0]?.path() ?? "/");
-    await expect(title(page)).toHaveText(`${demo.title.name} Chapter List`);
+    await expect(topTitle(page)).toHaveText(`${demo.title.name} Chapter List`);
     await topPage(page).getByRole("button", { name: "Bookmark", exact: true }).click();
     const message = page.getByText(`Manga ${demo.title.name} is Bookmarked`);
     await expect(message).toBeVisible();
     await page.goBack();
     await expect(message).toBeHidden();
-    await expect(title(page)).toHaveText(`${demo.title.name} Chapter List`);
+    await expect(topTitle(page)).toHaveText(`${demo.title.name} Chapter List`);
     await page.goBack();
-    await expect(title(page)).toHaveText("Zorvane");
+    await expect(topTitle(page)).toHaveText("Zorvane");
   });
 
   test("the interstitial: back closes the ad, then pops the reader", async ({ page }) => {
@@ -354,9 +353,9 @@ test.describe("back closes what is open over the page first", () => {
     await expect(ad).toBeVisible();
     await page.goBack();
     await expect(ad).toBeHidden();
-    await expect(title(page)).toHaveText("Chapter 2");
+    await expect(topTitle(page)).toHaveText("Chapter 2");
     await page.goBack();
-    await expect(title(page)).toHaveText("Zorvane");
+    await expect(topTitle(page)).toHaveText("Zorvane");
   });
 });
 

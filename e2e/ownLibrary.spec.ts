@@ -5,7 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { tinyImage, writeTree, zip } from "../server/folderLibrary/fixtures.testing";
 import { openFolderLibrary } from "../server/folderLibrary/folderSource";
 import { type RunningServer, startServer } from "../server/main";
-import { openFromDrawer, settled, topPage } from "./support/stack";
+import { openFromDrawer, settled, topPage, topTitle } from "./support/stack";
 
 // The app on a folder of the user's own manga: a library made here from code, served by a server
 // of this test's own, which is stopped and started again to show that bookmarks outlive it.
@@ -71,7 +71,7 @@ test("home lists the folder's titles, and a CBZ chapter reads in natural page or
   await expect(latestRow(page).getByText("Quiet Garden", { exact: true })).toBeVisible();
 
   await latestRow(page).getByText("Harbor Lights", { exact: true }).click();
-  await expect(topPage(page).locator("h1")).toHaveText("Harbor Lights Chapter List");
+  await expect(topTitle(page)).toHaveText("Harbor Lights Chapter List");
   await settled(page);
   const chapters = topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem");
   await expect(chapters).toHaveText(["Chapter 2", "Chapter 1"], { timeout: 15_000 });
@@ -90,7 +90,7 @@ test("home lists the folder's titles, and a CBZ chapter reads in natural page or
 test("a bookmark made on a library title survives a restart of the server", async ({ page }) => {
   await page.goto(`${server?.url}/`);
   await latestRow(page).getByText("Harbor Lights", { exact: true }).click();
-  await expect(topPage(page).locator("h1")).toHaveText("Harbor Lights Chapter List");
+  await expect(topTitle(page)).toHaveText("Harbor Lights Chapter List");
   await topPage(page).getByRole("button", { name: "Bookmark", exact: true }).click();
   await expect(page.getByText("Manga Harbor Lights is Bookmarked")).toBeVisible();
 
@@ -99,19 +99,19 @@ test("a bookmark made on a library title survives a restart of the server", asyn
 
   // The reloaded detail screen asks the new server for the title again.
   await page.reload();
-  await expect(topPage(page).locator("h1")).toHaveText("Harbor Lights Chapter List");
+  await expect(topTitle(page)).toHaveText("Harbor Lights Chapter List");
   await expect(topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem")).toHaveCount(2, {
     timeout: 15_000,
   });
   await page.goto(`${server?.url}/`);
   await openFromDrawer(page, "BOOKMARK");
-  await expect(topPage(page).locator("h1")).toHaveText("Bookmark Manga");
+  await expect(topTitle(page)).toHaveText("Bookmark Manga");
   const row = topPage(page)
     .getByTestId("bookmark-list")
     .getByRole("button", { name: /Harbor Lights/ });
   await expect(row).toBeVisible();
   await row.click();
-  await expect(topPage(page).locator("h1")).toHaveText("Harbor Lights Chapter List");
+  await expect(topTitle(page)).toHaveText("Harbor Lights Chapter List");
   await expect(topPage(page).getByRole("region", { name: "Chapters" }).getByRole("listitem")).toHaveCount(2, {
     timeout: 15_000,
   });
