@@ -5,15 +5,15 @@
 // scans. Run alone with `npx tsx bench/library.ts`. The library is made once under .tmp/ (about
 // 900 MB) and kept for later runs; nothing of it is committed.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { comicInfoXml, rawZip } from "../server/folderLibrary/fixtures.testing";
+import { freePort, startNginx, stop, wrkRate } from "./nginx";
 import { atLeast, atMost, type Figure, renderTable } from "./report";
 import { findExecutable } from "./throughput";
 
@@ -172,26 +172,6 @@ function startServer(): Promise<Server> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
-
 async function json(url: string): Promise<unknown> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
@@ -224,71 +204,30 @@ async function arrivalSeconds(url: string, round: number): Promise<number> {
   }
 }
 
-async function wrkRate(wrk: string, url: string, seconds: number): Promise<number> {
-  const { stdout } = await run(wrk, ["-t4", "-c50", `-d${seconds}s`, url]);
-  if (/Non-2xx or 3xx responses:\s*(\d+)/.test(stdout))
-    throw new Error(`${url}: failed requests under load\n${stdout}`);
-  const rate = /Requests\/sec:\s*([\d.]+)/.exec(stdout)?.[1];
-  if (rate === undefined) throw new Error(`unexpected wrk output:\n${stdout}`);
-  return Number(rate);
-}
-
-/** nginx (one worker, like the one Node process) sending `body` from a file with the catalogue's headers. */
-async function startNginx(
+/** nginx sending `body` from a file with the catalogue's headers. */
+async function startNginxWith(
   nginx: string,
   body: Buffer,
   headers: Headers,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const folder = join(dataDir, "nginx");
-  mkdirSync(join(folder, "www"), { recursive: true });
-  for (const path of [dirname(folder), folder, join(folder, "www")]) chmodSync(path, 0o755);
-  writeFileSync(join(folder, "www", "page.jpg"), body, { mode: 0o644 });
   const listen = benchPort === undefined ? `127.0.0.1:${await freePort()}` : `127.0.0.2:${benchPort}`;
-  const extra = ["access-control-allow-origin", "content-security-policy", "x-content-type-options", "cache-control"]
-    .flatMap((name) => {
-      const value = headers.get(name);
-      return value === null ? [] : [`add_header ${name} "${value.replaceAll('"', '\\"')}" always;`];
-    })
-    .join(" ");
-  const config = join(folder, "nginx.conf");
-  writeFileSync(
-    config,
-    `worker_processes 1;
-daemon off;
-pid ${join(folder, "nginx.pid")};
-error_log ${join(folder, "error.log")} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${join(folder, "body")};
-  proxy_temp_path ${join(folder, "proxy")};
-  fastcgi_temp_path ${join(folder, "fastcgi")};
-  uwsgi_temp_path ${join(folder, "uwsgi")};
-  scgi_temp_path ${join(folder, "scgi")};
-  types {}
-  default_type "image/jpeg";
-  server { listen ${listen}; location = /page.jpg { alias ${join(folder, "www", "page.jpg")}; ${extra} } }
-}
-`,
-  );
-  const child = spawn(nginx, ["-p", folder, "-c", config, "-e", join(folder, "error.log")], {
-    stdio: ["ignore", "ignore", "inherit"],
+  const { child, origin } = await startNginx(nginx, join(dataDir, "nginx"), {
+    listen,
+    files: [{ path: "/page.jpg", body, headers }],
+    copiedHeaders: [
+      "access-control-allow-origin",
+      "content-security-policy",
+      "x-content-type-options",
+      "cache-control",
+    ],
+    defaultType: "image/jpeg",
+    sendfile: true,
+    ready: async (origin) => {
+      const response = await fetch(`${origin}/page.jpg`);
+      return response.ok && Buffer.from(await response.arrayBuffer()).equals(body);
+    },
   });
-  const url = `http://${listen}/page.jpg`;
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok && Buffer.from(await response.arrayBuffer()).equals(body)) return { child, url };
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error("nginx did not come up");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return { child, url: `${origin}/page.jpg` };
 }
 
 export async function libraryFigures(): Promise<Figure[]> {
@@ -353,7 +292,7 @@ export async function libraryFigures(): Promise<Figure[]> {
     } else {
       const response = await fetch(image);
       const body = Buffer.from(await response.arrayBuffer());
-      const nginx = await startNginx(nginxPath, body, response.headers);
+      const nginx = await startNginxWith(nginxPath, body, response.headers);
       children.push(nginx.child);
       await wrkRate(wrk, image, 2);
       await wrkRate(wrk, nginx.url, 2);

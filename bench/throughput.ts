@@ -4,14 +4,14 @@
 // generator drives both: wrk when installed, autocannon otherwise. Run alone with
 // `npx tsx bench/throughput.ts`; nothing is installed here (Debian: `apt-get install nginx wrk`).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { accessSync, chmodSync, constants, mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { accessSync, constants } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
 import { temporaryDirectory } from "../test/serverSupport";
+import { freePort, startNginx, stop, wrkRate } from "./nginx";
 import { atLeast, type Figure, renderTable } from "./report";
 
 const endpoints = ["/mangalatest", "/mangasearch?search=a"] as const;
@@ -32,7 +32,7 @@ const targetRatio = 0.6;
  */
 const benchPort = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined;
 
-const run = promisify(execFile);
+const _run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** An executable on PATH (or in the sbin folders, where Debian puts nginx), or undefined. */
@@ -54,18 +54,7 @@ export function findExecutable(name: string): string | undefined {
 type LoadGenerator = { name: string; requestsPerSecond(url: string, duration: number): Promise<number> };
 
 function wrkGenerator(wrk: string): LoadGenerator {
-  return {
-    name: "wrk",
-    async requestsPerSecond(url, duration) {
-      const { stdout } = await run(wrk, ["-t4", `-c${connections}`, `-d${duration}s`, url]);
-      const failed =
-        /Non-2xx or 3xx responses:\s*(\d+)/.exec(stdout) ?? /Socket errors: connect (\d*[1-9]\d*)/.exec(stdout);
-      if (failed) throw new Error(`${url}: failed requests under load\n${stdout}`);
-      const rate = /Requests\/sec:\s*([\d.]+)/.exec(stdout)?.[1];
-      if (rate === undefined) throw new Error(`unexpected wrk output:\n${stdout}`);
-      return Number(rate);
-    },
-  };
+  return { name: "wrk", requestsPerSecond: (url, duration) => wrkRate(wrk, url, duration, connections) };
 }
 
 // In worker threads, so that generating the load is not what limits nginx's rate.
@@ -78,26 +67,6 @@ const autocannonGenerator: LoadGenerator = {
     return result.requests.average;
   },
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
 
 /** The catalogue server in its own process (so the load generator never shares its event loop). */
 async function startCatalogue(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -141,69 +110,17 @@ const copiedHeaders = [
   "referrer-policy",
 ];
 
-/** nginx with one worker (the catalogue server is one process too), serving each answer from a file. */
-async function startNginx(
-  nginx: string,
-  folder: string,
-  answers: ReadonlyMap<string, Answer>,
-): Promise<{ url: string; child: ChildProcess }> {
-  const address = benchPort === undefined ? `127.0.0.1:${await freePort()}` : `127.0.0.2:${benchPort}`;
-  const files = join(folder, "www");
-  mkdirSync(files, { recursive: true });
-  // nginx started as root reads the files as its unprivileged worker user.
-  for (const path of [dirname(folder), folder, files]) chmodSync(path, 0o755);
-  const locations: string[] = [];
-  for (const [index, [endpoint, answer]] of [...answers].entries()) {
-    const file = join(files, `${index}.json`);
-    writeFileSync(file, answer.body, { mode: 0o644 });
-    const path = endpoint.split("?")[0];
-    const extra = copiedHeaders.flatMap((name) => {
-      const value = answer.headers.get(name);
-      return value === null ? [] : [`add_header ${name} "${value.replaceAll('"', '\\"')}" always;`];
-    });
-    locations.push(`location = ${path} { alias ${file}; ${extra.join(" ")} }`);
-  }
-  const contentType = answers.values().next().value?.headers.get("content-type") ?? "application/json; charset=utf-8";
-  const config = join(folder, "nginx.conf");
-  writeFileSync(
-    config,
-    `worker_processes 1;
-daemon off;
-pid ${join(folder, "nginx.pid")};
-error_log ${join(folder, "error.log")} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  keepalive_requests 1000000;
-  client_body_temp_path ${join(folder, "body")};
-  proxy_temp_path ${join(folder, "proxy")};
-  fastcgi_temp_path ${join(folder, "fastcgi")};
-  uwsgi_temp_path ${join(folder, "uwsgi")};
-  scgi_temp_path ${join(folder, "scgi")};
-  types {}
-  default_type "${contentType}";
-  server {
-    listen ${address};
-    ${locations.join("\n    ")}
-  }
-}
-`,
-  );
-  const child = spawn(nginx, ["-p", folder, "-c", config, "-e", join(folder, "error.log")], {
-    stdio: ["ignore", "ignore", "inherit"],
+/** nginx serving each answer from a file, with the catalogue's headers. */
+async function startNginxFor(nginx: string, folder: string, answers: ReadonlyMap<string, Answer>) {
+  const listen = benchPort === undefined ? `127.0.0.1:${await freePort()}` : `127.0.0.2:${benchPort}`;
+  const { child, origin } = await startNginx(nginx, folder, {
+    listen,
+    files: [...answers].map(([endpoint, answer]) => ({ path: endpoint.split("?")[0] ?? endpoint, ...answer })),
+    copiedHeaders,
+    defaultType: answers.values().next().value?.headers.get("content-type") ?? "application/json; charset=utf-8",
+    ready: async (origin) => (await get(`${origin}${endpoints[0]}`)) !== undefined,
   });
-  const url = `http://${address}`;
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
-    try {
-      await get(`${url}${endpoints[0]}`);
-      return { url, child };
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  return { url: origin, child };
 }
 
 const best = (values: readonly number[]): number => (values.length === 0 ? Number.NaN : Math.max(...values));
@@ -221,7 +138,7 @@ export async function throughputFigures(): Promise<Figure[]> {
     for (const endpoint of endpoints) answers.set(endpoint, await get(`${catalogue.url}${endpoint}`));
     let nginxUrl: string | undefined;
     if (nginxPath) {
-      const nginx = await startNginx(nginxPath, join(folder.path, "nginx"), answers);
+      const nginx = await startNginxFor(nginxPath, join(folder.path, "nginx"), answers);
       children.push(nginx.child);
       nginxUrl = nginx.url;
       for (const [endpoint, answer] of answers) {
