@@ -51,6 +51,11 @@ export interface CatalogueSource {
   pages(titleSlug: string, chapterSlug: string): readonly PageEntry[] | undefined;
   coverImage(titleId: number): Promise<ImageAnswer | undefined>;
   pageImage(pageId: number): Promise<ImageAnswer | undefined>;
+  /**
+   * The bytes `pageImage` would give, when they are in memory and still what the file holds;
+   * undefined otherwise. Lets a repeated page request skip the router.
+   */
+  heldPageImage?(pageId: number): Uint8Array<ArrayBuffer> | undefined;
   /** Calls `listener` after each change of what the lists would answer; a source that never changes may leave it out. */
   onChange?(listener: () => void): void;
   close(): void;

@@ -46,6 +46,14 @@ const debounceMs = 300;
 
 class Unavailable extends Error {}
 
+function statOrNothing(path: string): { size: number; mtimeMs: number } | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
 function inside(rootReal: string, real: string): boolean {
   return real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
 }
@@ -307,13 +315,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       if (!page) return undefined;
       try {
         const file = join(rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
-        const cached = pages.find(pageId, (path) => {
-          try {
-            return statSync(path);
-          } catch {
-            return undefined;
-          }
-        });
+        const cached = pages.find(pageId, statOrNothing);
         if (cached) return { body: cached.bytes, contentType: page.contentType };
         const bytes = await pageBytes(rootReal, page, pageId, verified);
         const size = page.chapterKind === "archive" ? page.chapterSize : page.size;
@@ -326,6 +328,9 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
         rescan().catch(() => undefined);
         return undefined;
       }
+    },
+    heldPageImage(pageId) {
+      return pages.find(pageId, statOrNothing)?.bytes;
     },
     onChange(listener) {
       store.onChange(listener);

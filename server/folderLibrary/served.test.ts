@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { rawRequest, temporaryDirectory } from "../../test/serverSupport";
 import { type RunningServer, startServer } from "../main";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
@@ -82,5 +82,31 @@ describe("a folder through the server", () => {
     );
     await source.rescan();
     expect(await json("/mangalatest")).toMatchObject([{ mangaslug: "harbor", slug: 3 }]);
+  });
+
+  // Last: it rewrites the first chapter.
+  it("sends a page again from memory as the router did, and never its old bytes once the archive changed", async () => {
+    const pages = await json("/manga/harbor/chapters/1");
+    const path = Array.isArray(pages) ? new URL(String(pages[0]?.image)).pathname : "";
+    const first = await rawRequest(server.port, path);
+    const read = vi.spyOn(source, "pageImage");
+    try {
+      const again = await rawRequest(server.port, path);
+      expect(read).not.toHaveBeenCalled();
+      const { date: _date, ...firstHeaders } = first.headers;
+      const { date: _againDate, ...againHeaders } = again.headers;
+      expect([again.status, againHeaders, again.body]).toEqual([200, firstHeaders, first.body]);
+
+      // Same name, other bytes, and no rescan yet: the page held in memory no longer counts.
+      writeFileSync(
+        join(library.path, "Harbor/Chapter 1.cbz"),
+        await zip([{ name: "2.png", data: await tinyImage("jpeg") }]),
+      );
+      const changed = await rawRequest(server.port, path);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(changed.body.equals(first.body)).toBe(false);
+    } finally {
+      read.mockRestore();
+    }
   });
 });

@@ -32,6 +32,10 @@ export function imageRoutes({ source }: RouteDeps): Hono<ServerEnv> {
     if (Number.isSafeInteger(id)) {
       const image =
         kind === "covers" ? await source.coverImage(id) : kind === "pages" ? await source.pageImage(id) : undefined;
+      if (image && kind === "pages" && source.heldPageImage) {
+        const held = source.heldPageImage.bind(source);
+        c.set("heldBody", () => held(id));
+      }
       if (image) return imageResponse(image);
     }
     return jsonError(404, "No such image");
