@@ -12,6 +12,28 @@ export type DecodeResponse =
   | { readonly id: number; readonly ok: true; readonly records: readonly ListRecords[ListKind][] }
   | { readonly id: number; readonly ok: false; readonly error: DecodeFailure };
 
+/** Records sent ahead of their response: a long list comes in several messages, each read in a task of its own. */
+export type DecodePart = { readonly id: number; readonly part: readonly ListRecords[ListKind][] };
+
+/**
+ * Reading 20,000 records out of one message holds the UI thread for tens of milliseconds; in
+ * parts of this size no one task comes near a frame's worth.
+ */
+export const recordsPerMessage = 1000;
+
+/** A response as the worker posts it: its records in parts, the last of them in the response itself. */
+export function inParts(response: DecodeResponse): (DecodePart | DecodeResponse)[] {
+  if (!response.ok || response.records.length <= recordsPerMessage) return [response];
+  const { id, records } = response;
+  const messages: (DecodePart | DecodeResponse)[] = [];
+  let start = 0;
+  for (; records.length - start > recordsPerMessage; start += recordsPerMessage) {
+    messages.push({ id, part: records.slice(start, start + recordsPerMessage) });
+  }
+  messages.push({ id, ok: true, records: records.slice(start) });
+  return messages;
+}
+
 /** The worker's whole job: one request in, one response out. Never throws. */
 export function handleDecodeMessage(message: unknown): DecodeResponse {
   const id = isPlainObject(message) && typeof message.id === "number" ? message.id : -1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { handleDecodeMessage } from "./decodeProtocol";
+import { handleDecodeMessage, inParts, recordsPerMessage } from "./decodeProtocol";
 import {
   createInProcessDecodeRunner,
   createWorkerDecodeRunner,
@@ -18,20 +18,27 @@ const hotEntry = {
 const hotText =
   '[{"manganame":"Sky Fox","mangaslug":"sky-fox","slug":9223372036854775807,"cover":"https://c.example/s.jpg"}]';
 
-/** A worker on this thread: messages are cloned and answered on a later task, as a real one would. */
+/**
+ * A worker on this thread: messages are cloned and answered on a later task, as a real one would.
+ * An answer that is an array goes out as that many messages, each on a task of its own.
+ */
 class FakeWorker extends EventTarget implements DecodeWorker {
   terminated = false;
   received: unknown[] = [];
-  constructor(private readonly answer: (message: unknown) => unknown = handleDecodeMessage) {
+  posted = 0;
+  constructor(private readonly answer: (message: unknown) => unknown = (m) => inParts(handleDecodeMessage(m))) {
     super();
   }
   postMessage(message: unknown): void {
     const request = structuredClone(message);
     this.received.push(request);
-    setTimeout(() => {
-      const event = new Event("message");
-      this.dispatchEvent(Object.assign(event, { data: structuredClone(this.answer(request)) }));
-    });
+    const answer = this.answer(request);
+    for (const data of Array.isArray(answer) ? answer : [answer]) {
+      setTimeout(() => {
+        this.posted++;
+        this.dispatchEvent(Object.assign(new Event("message"), { data: structuredClone(data) }));
+      });
+    }
   }
   terminate(): void {
     this.terminated = true;
@@ -61,6 +68,34 @@ describe("handleDecodeMessage", () => {
     [{ id: 5, kind: "hot" }, "TypeError", "a decode request needs an id, a kind and a text"],
   ])("answers %j with the error's name and message", (request, name, message) => {
     expect(handleDecodeMessage(request)).toStrictEqual({ id: 5, ok: false, error: { name, message } });
+  });
+});
+
+/** A hot list of `count` distinct entries, and those entries decoded. */
+function longHotList(count: number): { text: string; records: unknown[] } {
+  const entries = Array.from({ length: count }, (_, i) => ({ ...hotEntry, mangaslug: `t${i}`, slug: BigInt(i) }));
+  const text = JSON.stringify(entries, (_key, value) => (typeof value === "bigint" ? Number(value) : value));
+  return { text, records: entries };
+}
+
+describe("inParts", () => {
+  const ok = (count: number) => handleDecodeMessage({ id: 3, kind: "hot", text: longHotList(count).text });
+  it.each([
+    ["no records", 0, [0]],
+    ["a part's worth", recordsPerMessage, [recordsPerMessage]],
+    ["one more than a part", recordsPerMessage + 1, [recordsPerMessage, 1]],
+    ["two parts and a half", 2 * recordsPerMessage + 500, [recordsPerMessage, recordsPerMessage, 500]],
+  ])("sends %s as parts, the response last with the rest", (_case, count, sizes) => {
+    const messages = inParts(ok(count));
+    expect(messages.map((m) => ("part" in m ? m.part.length : m.ok && m.records.length))).toEqual(sizes);
+    expect(messages.every((m) => m.id === 3)).toBe(true);
+    expect(messages.at(-1)).toHaveProperty("ok", true);
+    expect(messages.flatMap((m) => ("part" in m ? m.part : m.ok ? m.records : []))).toEqual(longHotList(count).records);
+  });
+
+  it("sends a failure as it is", () => {
+    const failure = { id: 3, ok: false as const, error: { name: "DecodeError", message: "m" } };
+    expect(inParts(failure)).toEqual([failure]);
   });
 });
 
@@ -159,6 +194,33 @@ describe("worker runner", () => {
     expect(started[0]?.terminated).toBe(true);
     await expect(runner.decode("hot", hotText)).resolves.toStrictEqual([hotEntry]);
     expect(started).toHaveLength(2);
+  });
+
+  it("puts a long list sent in parts back together in order", async () => {
+    const workers: FakeWorker[] = [];
+    const runner = createWorkerDecodeRunner(() => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    });
+    const { text, records } = longHotList(2 * recordsPerMessage + 1);
+    await expect(runner.decode("hot", text)).resolves.toStrictEqual(records);
+    expect(workers[0]?.posted).toBe(3);
+  });
+
+  it("rejects an answer with a part of another shape, and serves the next decode", async () => {
+    let first = true;
+    const runner = createWorkerDecodeRunner(
+      () =>
+        new FakeWorker((request) => {
+          const response = handleDecodeMessage(request);
+          if (!first) return response;
+          first = false;
+          return [{ id: response.id, part: [{ ...hotEntry, slug: 57 }] }, response];
+        }),
+    );
+    await expect(runner.decode("hot", hotText)).rejects.toThrow("the decoding worker sent records that are not");
+    await expect(runner.decode("hot", hotText)).resolves.toStrictEqual([hotEntry]);
   });
 
   it("ignores answers that match no request", async () => {

@@ -23,7 +23,7 @@ export interface DecodeWorker {
 
 /** One long-lived worker, started on first use and started again after it has failed. */
 export function createWorkerDecodeRunner(startWorker: () => DecodeWorker = startDecodeWorker): DecodeRunner {
-  type Pending = { settle(response: unknown): void; fail(error: Error): void };
+  type Pending = { receive(part: unknown[]): void; settle(response: unknown): void; fail(error: Error): void };
   const pending = new Map<number, Pending>();
   let worker: DecodeWorker | undefined;
   let nextId = 1;
@@ -41,10 +41,14 @@ export function createWorkerDecodeRunner(startWorker: () => DecodeWorker = start
     const started = startWorker();
     started.addEventListener("message", (event) => {
       const data = "data" in event ? event.data : undefined;
-      const id = isPlainObject(data) ? data.id : undefined;
-      if (typeof id !== "number") return;
+      if (!isPlainObject(data) || typeof data.id !== "number") return;
+      const id = data.id;
       const request = pending.get(id);
       if (request === undefined) return;
+      if (Array.isArray(data.part)) {
+        request.receive(data.part);
+        return;
+      }
       pending.delete(id);
       request.settle(data);
     });
@@ -75,11 +79,24 @@ export function createWorkerDecodeRunner(startWorker: () => DecodeWorker = start
           reject(signal?.reason);
         };
         const done = () => signal?.removeEventListener("abort", onAbort);
+        const codec = listCodecs[kind];
+        // Each part is checked as it comes, so that the checking is spread over the same tasks.
+        const received: ListRecords[typeof kind][] = [];
         pending.set(id, {
+          receive(part) {
+            if (part.every(codec.is)) {
+              received.push(...part);
+              return;
+            }
+            pending.delete(id);
+            done();
+            reject(new Error(`the decoding worker sent records that are not ${codec.recordName} records`));
+          },
           settle(response) {
             done();
             try {
-              resolve(settleResponse(kind, response));
+              const last = settleResponse(kind, response);
+              resolve(received.length === 0 ? last : received.concat(last));
             } catch (error) {
               reject(error);
             }

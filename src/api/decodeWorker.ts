@@ -1,7 +1,7 @@
 // Entry of the background worker that decodes the five list answers.
 
-import { handleDecodeMessage } from "./decodeProtocol";
+import { handleDecodeMessage, inParts } from "./decodeProtocol";
 
 addEventListener("message", (event: MessageEvent<unknown>) => {
-  postMessage(handleDecodeMessage(event.data));
+  for (const message of inParts(handleDecodeMessage(event.data))) postMessage(message);
 });
