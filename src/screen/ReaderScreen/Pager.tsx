@@ -47,11 +47,15 @@ export function Pager({
   }, []);
   const currentControls = useCallback(() => controlsRef.current.get(reportedRef.current) ?? null, []);
 
+  // The page width as last read at rest or on a resize: read on every scroll of a swipe, it would
+  // make the browser lay out there and then whatever a script has changed since the last frame.
+  const widthRef = useRef(0);
   // Pages are built and dropped once the pager rests, so a swipe's frames carry no page building.
   const measure = useCallback((moving: boolean) => {
     const pager = pagerRef.current;
     if (pager === null) return;
-    const width = pager.clientWidth;
+    if (!moving || widthRef.current === 0) widthRef.current = pager.clientWidth;
+    const width = widthRef.current;
     const pages = countRef.current;
     const page = currentPage(pager.scrollLeft, width, pages);
     if (pages > 0 && page !== reportedRef.current) {
@@ -88,6 +92,7 @@ export function Pager({
       const newWidth = pager.clientWidth;
       if (newWidth === width || newWidth === 0) return;
       width = newWidth;
+      widthRef.current = newWidth;
       pager.scrollLeft = reportedRef.current * newWidth;
       measure(false);
     });

@@ -1,5 +1,5 @@
 import Button from "@mui/material/Button";
-import { startTransition, useEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { type ChapterKey, nextChapter } from "../../model/readingOrder";
 import { resumePage } from "../../platform/preferences/readingProgress";
 import { useReadingProgress } from "../../platform/preferences/useReadingProgress";
@@ -57,13 +57,6 @@ export function ReaderExtras({
   onTurnTo: (page: number) => void;
   onNext: (chapter: ChapterKey) => void;
 }) {
-  // Redrawn as a transition: pages are reported half-way through a swipe, and a redraw there
-  // would hold up that swipe's frames.
-  const [current, setCurrent] = useState(page.get);
-  useEffect(() => {
-    setCurrent(page.get());
-    return page.subscribe(() => startTransition(() => setCurrent(page.get())));
-  }, [page]);
   const resumeAt = useChapterProgress(mangaslug, slug, count, page);
 
   const [resumeOpen, setResumeOpen] = useState(false);
@@ -74,19 +67,6 @@ export function ReaderExtras({
     const timer = window.setTimeout(() => setResumeOpen(false), resumeChipMs);
     return () => window.clearTimeout(timer);
   }, [offerable]);
-
-  // Shown on opening and after each turn; `current` and `count` are the triggers.
-  const [indicatorShown, setIndicatorShown] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new page restarts the indicator's time.
-  useEffect(() => {
-    if (count === 0) return;
-    setIndicatorShown(true);
-    const timer = window.setTimeout(() => setIndicatorShown(false), indicatorMs);
-    return () => window.clearTimeout(timer);
-  }, [current, count]);
-
-  const next = useMemo(() => nextChapter(chapters, slug, mangaslug), [chapters, slug, mangaslug]);
-  const onLastPage = count > 0 && current === count - 1;
 
   return (
     <div className="reader-overlays">
@@ -103,22 +83,79 @@ export function ReaderExtras({
           Resume at page {resumeAt + 1}
         </Button>
       )}
-      {onLastPage && next !== null && (
-        <Button
-          className="reader-next"
-          variant="contained"
-          onClick={() => onNext(next)}
-          sx={{ ...overlayButton, right: 12, bottom: 52 }}
-        >
-          Next: Chapter {next.slug}
-        </Button>
-      )}
-      <div className="reader-indicator" role="status" data-shown={indicatorShown}>
-        {count > 0 ? `${current + 1} / ${count}` : ""}
-      </div>
+      <NextChapterOffer
+        mangaslug={mangaslug}
+        slug={slug}
+        count={count}
+        chapters={chapters}
+        page={page}
+        onNext={onNext}
+      />
+      <PageIndicator count={count} page={page} />
     </div>
   );
 }
+
+/**
+ * The page shown, as a transition: pages are reported half-way through a swipe, and a redraw
+ * there would hold up that swipe's frames. Only the overlays that show the page redraw with it.
+ */
+function useShownPage(page: PageSignal): number {
+  const [current, setCurrent] = useState(page.get);
+  useEffect(() => {
+    setCurrent(page.get());
+    return page.subscribe(() => startTransition(() => setCurrent(page.get())));
+  }, [page]);
+  return current;
+}
+
+const NextChapterOffer = memo(function NextChapterOffer({
+  mangaslug,
+  slug,
+  count,
+  chapters,
+  page,
+  onNext,
+}: {
+  mangaslug: string;
+  slug: string;
+  count: number;
+  chapters: readonly ChapterKey[];
+  page: PageSignal;
+  onNext: (chapter: ChapterKey) => void;
+}) {
+  const current = useShownPage(page);
+  const next = useMemo(() => nextChapter(chapters, slug, mangaslug), [chapters, slug, mangaslug]);
+  if (count === 0 || current !== count - 1 || next === null) return null;
+  return (
+    <Button
+      className="reader-next"
+      variant="contained"
+      onClick={() => onNext(next)}
+      sx={{ ...overlayButton, right: 12, bottom: 52 }}
+    >
+      Next: Chapter {next.slug}
+    </Button>
+  );
+});
+
+const PageIndicator = memo(function PageIndicator({ count, page }: { count: number; page: PageSignal }) {
+  const current = useShownPage(page);
+  // Shown on opening and after each turn; `current` and `count` are the triggers.
+  const [shown, setShown] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new page restarts the indicator's time.
+  useEffect(() => {
+    if (count === 0) return;
+    setShown(true);
+    const timer = window.setTimeout(() => setShown(false), indicatorMs);
+    return () => window.clearTimeout(timer);
+  }, [current, count]);
+  return (
+    <div className="reader-indicator" role="status" data-shown={shown}>
+      {count > 0 ? `${current + 1} / ${count}` : ""}
+    </div>
+  );
+});
 
 // White on the darker red keeps 4.5:1 over any page.
 const overlayButton = {

@@ -11,15 +11,24 @@ export function usePagerRest(pagerRef: RefObject<HTMLElement | null>, onMove: (m
   useEffect(() => {
     const pager = pagerRef.current;
     if (pager === null) return;
+    // One timer for a whole swipe rather than one per scroll event: it looks at the time of the
+    // latest scroll when it fires, and waits again for the rest of the quiet time if needed.
     let restTimer = 0;
+    let lastScroll = 0;
     const atRest = () => {
       window.clearTimeout(restTimer);
+      restTimer = 0;
       onMove(false);
     };
+    const check = () => {
+      const quiet = performance.now() - lastScroll;
+      if (quiet >= restFallbackMs) atRest();
+      else restTimer = window.setTimeout(check, restFallbackMs - quiet);
+    };
     const onScroll = () => {
+      lastScroll = performance.now();
       onMove(true);
-      window.clearTimeout(restTimer);
-      restTimer = window.setTimeout(atRest, restFallbackMs);
+      if (restTimer === 0) restTimer = window.setTimeout(check, restFallbackMs);
     };
     pager.addEventListener("scroll", onScroll, { passive: true });
     pager.addEventListener("scrollend", atRest);

@@ -2,15 +2,14 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { type CSSProperties, useCallback, useMemo, useState } from "react";
+import { type CSSProperties, useCallback, useState } from "react";
 import type { Chapterlist } from "../../model/chapterlist";
 import type { Mangainfo } from "../../model/mangainfo";
 import { useNavigation } from "../../navigation/PageStack";
 import { useBackCloses } from "../../platform/back/backLayers";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { logUnhandled } from "../../platform/log";
-import { isRead } from "../../platform/preferences/readingProgress";
-import { useTitleProgress } from "../../platform/preferences/useReadingProgress";
+import { useTitleReading } from "../../platform/preferences/useReadingProgress";
 import { red } from "../../theme";
 import { Screen } from "../../widgets/Screen";
 import { ReaderScreen } from "../screens";
@@ -18,6 +17,8 @@ import { addToFavorite } from "./addToFavorite";
 import { ChapterList } from "./ChapterList";
 import { ContinueButton } from "./ContinueButton";
 import { type TitleHeader, useTitleDetail } from "./useTitleDetail";
+
+const noneRead: ReadonlySet<string> = new Set();
 
 /** The detail screen of one title: its info, a "Bookmark" button and its chapters. */
 export default function TitleDetailScreen(props: { manganame?: string | undefined; mangaslug: string }) {
@@ -44,12 +45,7 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
     [navigation, chapterList],
   );
 
-  const progress = useTitleProgress(mangaslug);
-  const readChapters = useMemo(() => {
-    const read = new Set<string>();
-    for (const [slug, chapter] of progress?.chapters ?? []) if (isRead(chapter)) read.add(slug);
-    return read;
-  }, [progress]);
+  const reading = useTitleReading(mangaslug);
 
   return (
     <Screen title={name === undefined ? "Chapter List" : `${name} Chapter List`}>
@@ -67,13 +63,13 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
         chapterList={chapterList}
         onOpen={openChapter}
         mangaslug={mangaslug}
-        readChapters={readChapters}
+        readChapters={reading?.read ?? noneRead}
       />
-      {gateOpen && progress !== undefined && (
+      {gateOpen && reading !== undefined && (
         <ContinueButton
           mangaslug={mangaslug}
           chapterList={chapterList}
-          lastChapter={progress?.lastChapter ?? null}
+          lastChapter={reading?.lastChapter ?? null}
           onOpen={openChapter}
         />
       )}
