@@ -1,6 +1,6 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactZoomPanPinchRef, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { red } from "../../theme";
 
@@ -15,11 +15,16 @@ const panSlackPx = 5;
 /** Longer than the zoom container's longest fling (800 ms by default). */
 const flingSettleMs = 900;
 
-const fullSize = { width: "100%", height: "100%" } as const;
+/** One page's zoom: its controls, and what sets the zoom up (at once, and once) before they are used. */
+export type PageZoom = { readonly controls: ReactZoomPanPinchRef; readonly engage: () => void };
 
 /**
  * One page of the reader: a pinch-zoom container around a vertically scrolling area, in which the
  * page image fades in over a spinner band. Its zoom lives and dies with this element.
+ *
+ * The zoom is set up only when first wanted (a pinch, a double tap, a Ctrl+wheel on the page):
+ * setting it up measures the page, adds a layer and touch listeners, and a page that comes into
+ * reach at the end of a swipe would otherwise do all that in the commit that builds it.
  */
 export const PageView = memo(function PageView({
   index,
@@ -30,12 +35,20 @@ export const PageView = memo(function PageView({
   index: number;
   count: number;
   image: string;
-  /** Given the page's zoom controls once it is built, and null when it is discarded. */
-  onControls: (index: number, controls: ReactZoomPanPinchRef | null) => void;
+  /** Given the page's zoom once it is built, and null when it is discarded. */
+  onControls: (index: number, zoom: PageZoom | null) => void;
 }) {
   const slotRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const controlsRef = useCallback(
-    (controls: ReactZoomPanPinchRef | null) => onControls(index, controls),
+    (controls: ReactZoomPanPinchRef | null) =>
+      onControls(
+        index,
+        controls === null
+          ? null
+          : { controls, engage: () => engage(controls.instance, frameRef.current, contentRef.current) },
+      ),
     [onControls, index],
   );
   // A slot is never given another page (slots are keyed by index), so the image never changes under it.
@@ -89,16 +102,49 @@ export const PageView = memo(function PageView({
         onTransform={onTransform}
         onPanningStop={onPanningStop}
       >
-        <TransformComponent wrapperStyle={fullSize} contentStyle={fullSize}>
+        <ZoomFrame frameRef={frameRef} contentRef={contentRef}>
           {/* Out of the Tab order: focusing another page's scroller would scroll the pager to it. */}
           <div className="reader-scroll" tabIndex={-1}>
             <PageLayers image={image} alt={`Page ${index + 1} of ${count}`} />
           </div>
-        </TransformComponent>
+        </ZoomFrame>
       </TransformWrapper>
     </div>
   );
 });
+
+/** Hands the zoom its frame and content, unless it has them already. */
+function engage(
+  zoom: ReactZoomPanPinchRef["instance"],
+  frame: HTMLDivElement | null,
+  content: HTMLDivElement | null,
+): void {
+  if (zoom.isInitialized || frame === null || content === null) return;
+  zoom.init(frame, content);
+  frame.dataset.engaged = "true";
+}
+
+// As the zoom library's own frame draws them, so that the page looks and measures the same before
+// and after its zoom is set up; the content is moved by the library alone once it is.
+const contentStyle = { transform: "translate(0px, 0px) scale(1)" } as const;
+
+function ZoomFrame({
+  frameRef,
+  contentRef,
+  children,
+}: {
+  frameRef: { current: HTMLDivElement | null };
+  contentRef: { current: HTMLDivElement | null };
+  children: ReactNode;
+}) {
+  return (
+    <div ref={frameRef} className="react-transform-wrapper reader-zoom-frame" data-engaged="false">
+      <div ref={contentRef} className="react-transform-component reader-zoom-content" style={contentStyle}>
+        {children}
+      </div>
+    </div>
+  );
+}
 
 const fadeInMs = 300;
 const bandHeight = 400;

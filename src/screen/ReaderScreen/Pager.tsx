@@ -1,6 +1,5 @@
 import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ReactZoomPanPinchRef } from "react-zoom-pan-pinch";
-import { isZoomed, PageView } from "./PageView";
+import { isZoomed, PageView, type PageZoom } from "./PageView";
 import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
 import { useMouseDrag } from "./useMouseDrag";
 import { usePagerKeys } from "./usePagerKeys";
@@ -39,13 +38,19 @@ export function Pager({
   reportRef.current = onPageReported;
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
-  // The zoom controls of each page built, by page.
-  const controlsRef = useRef(new Map<number, ReactZoomPanPinchRef>());
-  const onControls = useCallback((page: number, controls: ReactZoomPanPinchRef | null) => {
-    if (controls === null) controlsRef.current.delete(page);
-    else controlsRef.current.set(page, controls);
+  // The zoom of each page built, by page.
+  const zoomsRef = useRef(new Map<number, PageZoom>());
+  const onControls = useCallback((page: number, zoom: PageZoom | null) => {
+    if (zoom === null) zoomsRef.current.delete(page);
+    else zoomsRef.current.set(page, zoom);
   }, []);
-  const currentControls = useCallback(() => controlsRef.current.get(reportedRef.current) ?? null, []);
+  /** The zoom controls of the page in view, set up for use. */
+  const currentControls = useCallback(() => {
+    const zoom = zoomsRef.current.get(reportedRef.current);
+    if (zoom === undefined) return null;
+    zoom.engage();
+    return zoom.controls;
+  }, []);
 
   // The page width as last read at rest or on a resize: read on every scroll of a swipe, it would
   // make the browser lay out there and then whatever a script has changed since the last frame.
@@ -121,10 +126,25 @@ export function Pager({
 
   useWheelZoom(pagerRef, currentControls);
 
+  // A pinch sets up the zoom of the page under the fingers as they land, before the zoom's own
+  // listeners on that page are reached by the same touch. Not passive, as the zoom's own
+  // listeners are not: the browser then lets a pinch's moves be kept from scrolling the pager.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null) return;
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length < 2 || !(event.target instanceof Element)) return;
+      const slot = event.target.closest<HTMLElement>("[data-page-index]");
+      if (slot !== null) zoomsRef.current.get(Number(slot.dataset.pageIndex))?.engage();
+    };
+    pager.addEventListener("touchstart", onTouchStart, { capture: true, passive: false });
+    return () => pager.removeEventListener("touchstart", onTouchStart, { capture: true });
+  }, []);
+
   // Taps act on the current page, the one in view.
   const currentSlot = () => {
     const pager = pagerRef.current;
-    if (pager === null || currentControls() === null) return null;
+    if (pager === null || !zoomsRef.current.has(reportedRef.current)) return null;
     return pager.querySelector<HTMLElement>(`[data-page-index="${reportedRef.current}"]`);
   };
   const taps = usePageTaps(
@@ -182,6 +202,11 @@ export function Pager({
       onKeyDown={onKeyDown}
       {...pointer}
       onDragStart={(event) => event.preventDefault()}
+      // A press on a page leaves the focus with the pager, which takes it as the press starts,
+      // rather than handing it to the page's scroller; a page's zoom, once set up, does the same.
+      onMouseDown={(event) => {
+        if (event.target instanceof Element && event.target.closest(".reader-slot") !== null) event.preventDefault();
+      }}
     >
       <div className="reader-sizer" style={{ width: `${count * 100}%` }} />
       {pages}
