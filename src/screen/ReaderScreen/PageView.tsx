@@ -198,7 +198,8 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
   }, [watchSight]);
 
   const onLoad = useCallback(() => {
-    if (bandRef.current?.dataset.offscreen !== "false") setFadeMs(0);
+    const unseen = bandRef.current?.dataset.offscreen !== "false";
+    if (unseen) setFadeMs(0);
     const img = holderRef.current?.querySelector("img");
     if (!img) return;
     const check = () => {
@@ -213,11 +214,16 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
     const current = watch.current;
     window.clearTimeout(current.timer);
     current.size?.disconnect();
-    current.timer = window.setTimeout(() => {
-      const observer = new ResizeObserver(check);
-      observer.observe(img);
-      current.size = observer;
-    }, fadeInMs);
+    // An image that loaded out of sight shows at once, and is watched at once: its page was built
+    // as the pager came to rest, and the first look then falls before the next swipe, not in it.
+    current.timer = window.setTimeout(
+      () => {
+        const observer = new ResizeObserver(check);
+        observer.observe(img);
+        current.size = observer;
+      },
+      unseen ? 0 : fadeInMs,
+    );
   }, [watchSight]);
 
   return (

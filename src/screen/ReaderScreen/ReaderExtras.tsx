@@ -97,16 +97,24 @@ export function ReaderExtras({
 }
 
 /**
- * The page shown, as a transition: pages are reported half-way through a swipe, and a redraw
- * there would hold up that swipe's frames. Only the overlays that show the page redraw with it.
+ * Whether the page shown is the chapter's last, redrawn (as a transition) only when that changes:
+ * pages are reported half-way through a swipe, and a redraw there would hold up its frames.
  */
-function useShownPage(page: PageSignal): number {
-  const [current, setCurrent] = useState(page.get);
+function useOnLastPage(page: PageSignal, count: number): boolean {
+  const isLast = (current: number) => count > 0 && current === count - 1;
+  const [onLast, setOnLast] = useState(() => isLast(page.get()));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `isLast` only reads `count`.
   useEffect(() => {
-    setCurrent(page.get());
-    return page.subscribe(() => startTransition(() => setCurrent(page.get())));
-  }, [page]);
-  return current;
+    let shown = isLast(page.get());
+    setOnLast(shown);
+    return page.subscribe(() => {
+      const next = isLast(page.get());
+      if (next === shown) return;
+      shown = next;
+      startTransition(() => setOnLast(next));
+    });
+  }, [page, count]);
+  return onLast;
 }
 
 const NextChapterOffer = memo(function NextChapterOffer({
@@ -124,9 +132,9 @@ const NextChapterOffer = memo(function NextChapterOffer({
   page: PageSignal;
   onNext: (chapter: ChapterKey) => void;
 }) {
-  const current = useShownPage(page);
+  const onLastPage = useOnLastPage(page, count);
   const next = useMemo(() => nextChapter(chapters, slug, mangaslug), [chapters, slug, mangaslug]);
-  if (count === 0 || current !== count - 1 || next === null) return null;
+  if (!onLastPage || next === null) return null;
   return (
     <Button
       className="reader-next"
@@ -139,22 +147,33 @@ const NextChapterOffer = memo(function NextChapterOffer({
   );
 });
 
+/**
+ * "P / N", shown on opening and after each turn for a while. A turn is reported half-way through
+ * a swipe, so the indicator is written to directly there, as a few attributes and a text, rather
+ * than redrawn by React among the swipe's frames.
+ */
 const PageIndicator = memo(function PageIndicator({ count, page }: { count: number; page: PageSignal }) {
-  const current = useShownPage(page);
-  // Shown on opening and after each turn; `current` and `count` are the triggers.
-  const [shown, setShown] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new page restarts the indicator's time.
+  const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (count === 0) return;
-    setShown(true);
-    const timer = window.setTimeout(() => setShown(false), indicatorMs);
-    return () => window.clearTimeout(timer);
-  }, [current, count]);
-  return (
-    <div className="reader-indicator" role="status" data-shown={shown}>
-      {count > 0 ? `${current + 1} / ${count}` : ""}
-    </div>
-  );
+    const indicator = ref.current;
+    if (indicator === null || count === 0) return;
+    let timer = 0;
+    const show = () => {
+      indicator.textContent = `${page.get() + 1} / ${count}`;
+      indicator.dataset.shown = "true";
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => {
+        indicator.dataset.shown = "false";
+      }, indicatorMs);
+    };
+    show();
+    const unsubscribe = page.subscribe(show);
+    return () => {
+      unsubscribe();
+      window.clearTimeout(timer);
+    };
+  }, [page, count]);
+  return <div ref={ref} className="reader-indicator" role="status" data-shown="false" />;
 });
 
 // White on the darker red keeps 4.5:1 over any page.

@@ -5,9 +5,10 @@ const restFallbackMs = 150;
 
 /** Calls `onMove(true)` on every scroll of the pager and `onMove(false)` once it rests. */
 export function usePagerRest(pagerRef: RefObject<HTMLElement | null>, onMove: (moving: boolean) => void): void {
-  // A plain listener rather than React's onScroll: a scroll event comes with every frame of a
-  // swipe, and React's dispatch of it (looking up the handlers along the tree) is time taken
-  // from those frames.
+  // A scroll event comes with every frame of a swipe, and React's root looks up handlers along
+  // the whole tree for every event that passes it. So the pager's own scroll events are taken on
+  // their way down, at the window, and go no further: no handler of the app's listens to them
+  // (a scroll event does not bubble, and the pager's end of scrolling is another event).
   useEffect(() => {
     const pager = pagerRef.current;
     if (pager === null) return;
@@ -25,15 +26,17 @@ export function usePagerRest(pagerRef: RefObject<HTMLElement | null>, onMove: (m
       if (quiet >= restFallbackMs) atRest();
       else restTimer = window.setTimeout(check, restFallbackMs - quiet);
     };
-    const onScroll = () => {
+    const onScroll = (event: Event) => {
+      if (event.target !== pager) return;
+      event.stopPropagation();
       lastScroll = performance.now();
       onMove(true);
       if (restTimer === 0) restTimer = window.setTimeout(check, restFallbackMs);
     };
-    pager.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("scroll", onScroll, { capture: true, passive: true });
     pager.addEventListener("scrollend", atRest);
     return () => {
-      pager.removeEventListener("scroll", onScroll);
+      window.removeEventListener("scroll", onScroll, { capture: true });
       pager.removeEventListener("scrollend", atRest);
       window.clearTimeout(restTimer);
     };
