@@ -74,13 +74,26 @@ async function openLongChapter(context: BrowserContext, baseURL: string, images:
   return { page, requested };
 }
 
+/**
+ * Read with a plain query rather than through a locator: a locator's engine walks the whole
+ * document (and checks what it finds for visibility) on the page's main thread at every look, so
+ * a page with more elements, such as the app with the screens below the reader, would pay more
+ * for being watched between swipes.
+ */
 async function pagerState(page: Page) {
-  return page.locator(".reader-pager").evaluate((el) => ({
-    left: el.scrollLeft,
-    width: el.clientWidth,
-    slots: el.querySelectorAll("[data-page-index]").length,
-    snapping: el.style.scrollSnapType === "",
-  }));
+  const state = await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>(".reader-pager");
+    return el === null
+      ? null
+      : {
+          left: el.scrollLeft,
+          width: el.clientWidth,
+          slots: el.querySelectorAll("[data-page-index]").length,
+          snapping: el.style.scrollSnapType === "",
+        };
+  });
+  if (state === null) throw new Error("no pager");
+  return state;
 }
 
 /** Waits until the pager rests on a whole page; returns that page. */
