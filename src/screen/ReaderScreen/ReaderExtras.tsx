@@ -34,6 +34,18 @@ export function createPageSignal(): PageSignal {
   };
 }
 
+/** Where the reader is: the chapter, its pages, the page shown, and the way on to the next chapter. */
+type ChapterPlace = {
+  mangaslug: string;
+  slug: string;
+  /** Pages of the chapter; 0 until the page list has come. */
+  count: number;
+  /** The title's chapters as the service lists them (newest first); empty while unknown. */
+  chapters: readonly ChapterKey[];
+  page: PageSignal;
+  onNext: (chapter: ChapterKey) => void;
+};
+
 /**
  * What the reader shows over its pager, and the progress it keeps: the offer to resume where the
  * chapter was left, the page indicator, and the way on to the next chapter from the last page.
@@ -46,17 +58,7 @@ export function ReaderExtras({
   page,
   onTurnTo,
   onNext,
-}: {
-  mangaslug: string;
-  slug: string;
-  /** Pages of the chapter; 0 until the page list has come. */
-  count: number;
-  /** The title's chapters as the service lists them (newest first); empty while unknown. */
-  chapters: readonly ChapterKey[];
-  page: PageSignal;
-  onTurnTo: (page: number) => void;
-  onNext: (chapter: ChapterKey) => void;
-}) {
+}: ChapterPlace & { onTurnTo: (page: number) => void }) {
   const resumeAt = useChapterProgress(mangaslug, slug, count, page);
 
   const [resumeOpen, setResumeOpen] = useState(false);
@@ -124,14 +126,7 @@ const NextChapterOffer = memo(function NextChapterOffer({
   chapters,
   page,
   onNext,
-}: {
-  mangaslug: string;
-  slug: string;
-  count: number;
-  chapters: readonly ChapterKey[];
-  page: PageSignal;
-  onNext: (chapter: ChapterKey) => void;
-}) {
+}: ChapterPlace) {
   const onLastPage = useOnLastPage(page, count);
   const next = useMemo(() => nextChapter(chapters, slug, mangaslug), [chapters, slug, mangaslug]);
   if (!onLastPage || next === null) return null;
