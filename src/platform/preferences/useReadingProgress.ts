@@ -50,10 +50,10 @@ export function readingOf(title: TitleProgress | null, previous?: TitleReading):
  */
 export function useTitleReading(mangaslug: string): TitleReading | null | undefined {
   const progress = useReadingProgress();
-  const [held, setHeld] = useState<{ from: ReadingProgress; reading: TitleReading } | null>(null);
+  const [held, setHeld] = useState<{ from: ReadingProgress; slug: string; reading: TitleReading } | null>(null);
   let current = held;
-  if (progress && current?.from !== progress) {
-    current = { from: progress, reading: readingOf(progress.title(mangaslug)) };
+  if (progress && (current?.from !== progress || current.slug !== mangaslug)) {
+    current = { from: progress, slug: mangaslug, reading: readingOf(progress.title(mangaslug)) };
     setHeld(current);
   }
   const reading = progress ? current?.reading : progress;
@@ -69,7 +69,7 @@ export function useTitleReading(mangaslug: string): TitleReading | null | undefi
       if (next === before) return;
       shown.current = next;
       // As a transition: a write can land while a screen above this one is being swiped.
-      startTransition(() => setHeld({ from: progress, reading: next }));
+      startTransition(() => setHeld({ from: progress, slug: mangaslug, reading: next }));
     });
   }, [progress, mangaslug]);
   return reading;
