@@ -278,19 +278,19 @@ test.describe("slugs with reserved characters survive the round trip", () => {
     await expect(topTitle(page)).toHaveText(`Chapter ${chapterSlug}`);
     expect(new URL(page.url()).pathname).toBe(`/title/${encoded(titleSlug)}/chapter/${encoded(chapterSlug)}`);
 
+    // The route handler runs a little after the request leaves, so the reader's own request can
+    // still be on its way here; counting after a reload needs it seen first.
+    const expected = [
+      `/manga/${encoded(titleSlug)}/`,
+      `/manga/${encoded(titleSlug)}/chapters`,
+      `/manga/${encoded(titleSlug)}/chapters/${encoded(chapterSlug)}`,
+    ].sort();
+    await expect.poll(() => [...asked].sort()).toEqual(expected);
     asked.length = 0;
     await page.reload();
     await expect(topTitle(page)).toHaveText(`Chapter ${chapterSlug}`);
     await expect(depths(page)).toHaveCount(3);
-    await expect
-      .poll(() => [...asked].sort())
-      .toEqual(
-        [
-          `/manga/${encoded(titleSlug)}/`,
-          `/manga/${encoded(titleSlug)}/chapters`,
-          `/manga/${encoded(titleSlug)}/chapters/${encoded(chapterSlug)}`,
-        ].sort(),
-      );
+    await expect.poll(() => [...asked].sort()).toEqual(expected);
 
     // The same address in a fresh tab.
     const tab = await page.context().newPage();
