@@ -6,7 +6,7 @@ import { pager, restingPage } from "./support/reader";
 import { recordRequests, settleRequests } from "./support/requests";
 import { goBackTo, topPage } from "./support/stack";
 import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
-import { drag, swipe } from "./support/touch";
+import { drag, lift, swipe } from "./support/touch";
 
 // What the reader and the detail screen offer beyond reading and listing chapters: reading progress
 // with its resume offer, the page indicator, the way on to the next chapter, the keys, and the
@@ -207,6 +207,32 @@ test.describe("reader", () => {
     // Still there for screen readers, which hear each new page politely.
     await expect(shown).toHaveText("2 / 5");
     expect(await shown.evaluate((el) => el.getAttribute("aria-live") ?? "polite")).toBe("polite");
+  });
+
+  test("the indicator moves on once a turn comes to rest, not while a page is held half-way", async ({
+    page,
+    baseURL,
+  }) => {
+    await page.clock.install();
+    await servePages(page, baseURL ?? "", 5);
+    await openDetail(page);
+    // Stopped, so the quiet time that also counts as rest never runs out while the finger is held.
+    await pauseClock(page);
+    await openChapter(page, chapterAt(0));
+    await expect(indicator(page)).toHaveText("1 / 5");
+
+    const box = await settledBox(pager(page));
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + 100, y }, 8, { stepDelayMs: 12, hold: true });
+    // The next page is the one in view, and reported as such (in the same task as the indicator
+    // was written before)...
+    await expect(pager(page)).toHaveAttribute("data-current-page", "1");
+    // ...but the turn has not come to rest.
+    await expect(indicator(page)).toHaveText("1 / 5");
+
+    await lift(page);
+    expect(await restingPage(page)).toBe(1);
+    await expect(indicator(page)).toHaveText("2 / 5");
   });
 
   test("the last page offers the next chapter in reading order, which takes the reader's place; back goes to the detail screen", async ({

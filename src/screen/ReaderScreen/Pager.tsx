@@ -21,6 +21,7 @@ export function Pager({
   images,
   label,
   onPageReported,
+  onPageSettled,
   turnRef,
 }: {
   images: readonly string[];
@@ -29,6 +30,8 @@ export function Pager({
   turnRef?: { current: ((page: number) => void) | null };
   /** Called with the new current page (from 0) whenever it changes; never for the page shown at opening. */
   onPageReported: (page: number) => void;
+  /** Called with the page the pager has come to rest on, when that differs from the last one; never at opening. */
+  onPageSettled?: (page: number) => void;
 }) {
   const count = images.length;
   const pagerRef = useRef<HTMLElement>(null);
@@ -36,6 +39,9 @@ export function Pager({
   const countRef = useRef(count);
   const reportRef = useRef(onPageReported);
   reportRef.current = onPageReported;
+  const settledRef = useRef(0);
+  const settleRef = useRef(onPageSettled);
+  settleRef.current = onPageSettled;
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
   // The zoom of each page built, by page.
@@ -62,14 +68,21 @@ export function Pager({
     if (!moving || widthRef.current === 0) widthRef.current = pager.clientWidth;
     const width = widthRef.current;
     const pages = countRef.current;
-    const page = currentPage(pager.scrollLeft, width, pages);
+    // Read once, before anything below writes to the page: a read after a write would make the
+    // browser lay out there and then, inside the scroll event.
+    const left = pager.scrollLeft;
+    const page = currentPage(left, width, pages);
     if (pages > 0 && page !== reportedRef.current) {
       reportedRef.current = page;
       pager.dataset.currentPage = String(page);
       reportRef.current(page);
     }
+    if (!moving && pages > 0 && page !== settledRef.current) {
+      settledRef.current = page;
+      settleRef.current?.(page);
+    }
     // Only a change is queued: a scroll event comes with every frame of a swipe.
-    const next = pagesToBuild(wantedRangeRef.current, pager.scrollLeft, width, pages, moving);
+    const next = pagesToBuild(wantedRangeRef.current, left, width, pages, moving);
     if (next === null) return;
     wantedRangeRef.current = next;
     // As a transition it is rendered in slices between frames.

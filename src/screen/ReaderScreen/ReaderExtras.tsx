@@ -56,9 +56,14 @@ export function ReaderExtras({
   count,
   chapters,
   page,
+  settledPage,
   onTurnTo,
   onNext,
-}: ChapterPlace & { onTurnTo: (page: number) => void }) {
+}: ChapterPlace & {
+  /** The page the pager last came to rest on. */
+  settledPage: PageSignal;
+  onTurnTo: (page: number) => void;
+}) {
   const resumeAt = useChapterProgress(mangaslug, slug, count, page);
 
   const [resumeOpen, setResumeOpen] = useState(false);
@@ -93,7 +98,7 @@ export function ReaderExtras({
         page={page}
         onNext={onNext}
       />
-      <PageIndicator count={count} page={page} />
+      <PageIndicator count={count} page={settledPage} />
     </div>
   );
 }
@@ -143,9 +148,8 @@ const NextChapterOffer = memo(function NextChapterOffer({
 });
 
 /**
- * "P / N", shown on opening and after each turn for a while. A turn is reported half-way through
- * a swipe, so the indicator is written to directly there, as a few attributes and a text, rather
- * than redrawn by React among the swipe's frames.
+ * "P / N", shown on opening and after each turn for a while, once the turn has come to rest.
+ * Written to directly, as a few attributes and a text, rather than redrawn by React.
  */
 const PageIndicator = memo(function PageIndicator({ count, page }: { count: number; page: PageSignal }) {
   const ref = useRef<HTMLDivElement>(null);

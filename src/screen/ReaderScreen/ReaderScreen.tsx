@@ -60,6 +60,9 @@ export default function ReaderScreen({
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
   const lastPage = pages.length - 1;
   const [pageSignal] = useState(createPageSignal);
+  // The page come to rest on: what the indicator shows. Rewriting it half-way through a swipe, as
+  // the page in view changes, would make the browser commit new content among the swipe's frames.
+  const [settledSignal] = useState(createPageSignal);
   const onPageReported = useCallback(
     (page: number) => {
       // Each arrival on the last page asks once; leaving it or closing the reader cancels nothing,
@@ -84,13 +87,20 @@ export default function ReaderScreen({
   return (
     <Screen title={`Chapter ${slug}`} scroll={false}>
       <div className="reader-stage">
-        <Pager images={images} label={`Chapter ${slug} pages`} onPageReported={onPageReported} turnRef={turnTo} />
+        <Pager
+          images={images}
+          label={`Chapter ${slug} pages`}
+          onPageReported={onPageReported}
+          onPageSettled={settledSignal.set}
+          turnRef={turnTo}
+        />
         <ReaderExtras
           mangaslug={mangaslug}
           slug={slug}
           count={pages.length}
           chapters={chapters}
           page={pageSignal}
+          settledPage={settledSignal}
           onTurnTo={(page) => turnTo.current?.(page)}
           onNext={onNext}
         />

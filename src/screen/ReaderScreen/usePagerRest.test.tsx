@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { cleanup, render } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { usePagerRest } from "./usePagerRest";
+
+// When the pager counts as moving and when as resting: the rest that ends a scroll comes in a
+// task after the scroll's end, and never for a scroll that has begun again in between.
+
+function Pager({ onMove }: { onMove: (moving: boolean) => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  usePagerRest(ref, onMove);
+  return <div ref={ref} data-testid="pager" />;
+}
+
+function setUp() {
+  const onMove = vi.fn<(moving: boolean) => void>();
+  const pager = render(<Pager onMove={onMove} />).getByTestId("pager");
+  return {
+    onMove,
+    scroll: () => pager.dispatchEvent(new Event("scroll")),
+    end: () => pager.dispatchEvent(new Event("scrollend")),
+    rests: () => onMove.mock.calls.filter(([moving]) => !moving).length,
+  };
+}
+
+const aTask = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+afterEach(cleanup);
+
+describe("the pager's rest", () => {
+  it("comes after the end of a scroll, in a later task, once", async () => {
+    const { onMove, scroll, end, rests } = setUp();
+    scroll();
+    expect(onMove).toHaveBeenLastCalledWith(true);
+    end();
+    expect(rests()).toBe(0);
+    await vi.waitFor(() => expect(rests()).toBe(1));
+    // The quiet-time fallback of the same scroll adds no second rest.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(rests()).toBe(1);
+  });
+
+  it("is not taken from an end that a new scroll follows at once; the new scroll rests when quiet", async () => {
+    const { scroll, end, rests } = setUp();
+    scroll();
+    end();
+    scroll();
+    await aTask();
+    expect(rests()).toBe(0);
+    await vi.waitFor(() => expect(rests()).toBe(1), { timeout: 1000 });
+  });
+
+  it("ignores the scrolls of anything else", async () => {
+    const { onMove } = setUp();
+    const other = document.createElement("div");
+    document.body.append(other);
+    other.dispatchEvent(new Event("scroll"));
+    await aTask();
+    expect(onMove).not.toHaveBeenCalled();
+    other.remove();
+  });
+});
