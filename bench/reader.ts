@@ -49,7 +49,12 @@ async function longChapter(baseURL: string, count: number): Promise<string[]> {
   return Array.from({ length: count }, (_, i) => `${images[i % images.length]}?${pageMarker}=${i}`);
 }
 
-/** Opens the reader as a person does, the chapter's page list replaced by `images`; returns the page indexes requested. */
+/**
+ * Opens the reader as a person on a phone does, with taps, the chapter's page list replaced by
+ * `images`; returns the page indexes requested. Not with clicks: a click leaves a mouse pointer
+ * resting over the pager, which a phone never has, and the browser then works out what lies under
+ * it after every scroll (the bare page of the same run is never pointed at).
+ */
 async function openLongChapter(context: BrowserContext, baseURL: string, images: readonly string[]) {
   const page = await context.newPage();
   const requested: number[] = [];
@@ -63,13 +68,13 @@ async function openLongChapter(context: BrowserContext, baseURL: string, images:
   );
   await page.goto(baseURL);
   const top = page.locator("[data-page-depth]:not([aria-hidden])");
-  await top.locator(".latest-row").getByRole("button").first().click();
+  await top.locator(".latest-row").getByRole("button").first().tap();
   await top
     .getByRole("region", { name: "Chapters" })
     .getByRole("listitem")
     .first()
     .getByRole("button")
-    .click({ timeout: 20_000 });
+    .tap({ timeout: 20_000 });
   await page.locator(".reader-pager [data-page-index]").first().waitFor();
   return { page, requested };
 }
