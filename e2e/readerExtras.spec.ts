@@ -209,10 +209,7 @@ test.describe("reader", () => {
     expect(await shown.evaluate((el) => el.getAttribute("aria-live") ?? "polite")).toBe("polite");
   });
 
-  test("the indicator moves on once a turn comes to rest, not while a page is held half-way", async ({
-    page,
-    baseURL,
-  }) => {
+  test("the indicator moves on when the finger lifts, not while a page is held half-way", async ({ page, baseURL }) => {
     await page.clock.install();
     await servePages(page, baseURL ?? "", 5);
     await openDetail(page);

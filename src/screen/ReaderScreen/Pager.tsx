@@ -30,7 +30,10 @@ export function Pager({
   turnRef?: { current: ((page: number) => void) | null };
   /** Called with the new current page (from 0) whenever it changes; never for the page shown at opening. */
   onPageReported: (page: number) => void;
-  /** Called with the page the pager has come to rest on, when that differs from the last one; never at opening. */
+  /**
+   * Called with the page a turn ends on: once the finger lifts, the page the pager heads for, and
+   * once it rests, the page it rests on; each only when it differs from the last; never at opening.
+   */
   onPageSettled?: (page: number) => void;
 }) {
   const count = images.length;
@@ -42,6 +45,11 @@ export function Pager({
   const settledRef = useRef(0);
   const settleRef = useRef(onPageSettled);
   settleRef.current = onPageSettled;
+  const settle = useCallback((page: number) => {
+    if (page === settledRef.current) return;
+    settledRef.current = page;
+    settleRef.current?.(page);
+  }, []);
   const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
   const wantedRangeRef = useRef(range);
   // The zoom of each page built, by page.
@@ -61,34 +69,58 @@ export function Pager({
   // The page width as last read at rest or on a resize: read on every scroll of a swipe, it would
   // make the browser lay out there and then whatever a script has changed since the last frame.
   const widthRef = useRef(0);
-  // Pages are built and dropped once the pager rests, so a swipe's frames carry no page building.
-  const measure = useCallback((moving: boolean) => {
+  // Pages are built and dropped once the finger lifts (see below) or the pager rests, so the frames
+  // of a swipe under the finger carry no page building.
+  const measure = useCallback(
+    (moving: boolean) => {
+      const pager = pagerRef.current;
+      if (pager === null) return;
+      if (!moving || widthRef.current === 0) widthRef.current = pager.clientWidth;
+      const width = widthRef.current;
+      const pages = countRef.current;
+      // Read once, before anything below writes to the page: a read after a write would make the
+      // browser lay out there and then, inside the scroll event.
+      const left = pager.scrollLeft;
+      const page = currentPage(left, width, pages);
+      if (pages > 0 && page !== reportedRef.current) {
+        reportedRef.current = page;
+        pager.dataset.currentPage = String(page);
+        reportRef.current(page);
+      }
+      if (!moving && pages > 0) settle(page);
+      // Only a change is queued: a scroll event comes with every frame of a swipe.
+      const next = pagesToBuild(wantedRangeRef.current, left, width, pages, moving);
+      if (next === null) return;
+      wantedRangeRef.current = next;
+      // As a transition it is rendered in slices between frames.
+      startTransition(() => setRange(next));
+    },
+    [settle],
+  );
+  usePagerRest(pagerRef, measure);
+
+  // Once the finger lifts, what is left of a swipe is the browser's own snap, which it draws
+  // without waiting for the page's scripts. The turn's end (the indicator, the pages around the
+  // page it heads for) is written then, among frames that are drawn anyway, rather than at the
+  // rest, where the browser would wait for it before drawing. A fling that goes elsewhere is put
+  // right at the rest.
+  useEffect(() => {
     const pager = pagerRef.current;
     if (pager === null) return;
-    if (!moving || widthRef.current === 0) widthRef.current = pager.clientWidth;
-    const width = widthRef.current;
-    const pages = countRef.current;
-    // Read once, before anything below writes to the page: a read after a write would make the
-    // browser lay out there and then, inside the scroll event.
-    const left = pager.scrollLeft;
-    const page = currentPage(left, width, pages);
-    if (pages > 0 && page !== reportedRef.current) {
-      reportedRef.current = page;
-      pager.dataset.currentPage = String(page);
-      reportRef.current(page);
-    }
-    if (!moving && pages > 0 && page !== settledRef.current) {
-      settledRef.current = page;
-      settleRef.current?.(page);
-    }
-    // Only a change is queued: a scroll event comes with every frame of a swipe.
-    const next = pagesToBuild(wantedRangeRef.current, left, width, pages, moving);
-    if (next === null) return;
-    wantedRangeRef.current = next;
-    // As a transition it is rendered in slices between frames.
-    startTransition(() => setRange(next));
-  }, []);
-  usePagerRest(pagerRef, measure);
+    const onTouchEnd = (event: TouchEvent) => {
+      const pages = countRef.current;
+      const width = widthRef.current;
+      if (event.touches.length > 0 || pages === 0 || width === 0) return;
+      const heading = currentPage(pager.scrollLeft, width, pages);
+      settle(heading);
+      const next = pagesToBuild(wantedRangeRef.current, heading * width, width, pages, false);
+      if (next === null) return;
+      wantedRangeRef.current = next;
+      startTransition(() => setRange(next));
+    };
+    pager.addEventListener("touchend", onTouchEnd, { passive: true });
+    return () => pager.removeEventListener("touchend", onTouchEnd);
+  }, [settle]);
 
   // Ready for the arrow keys from the start.
   useEffect(() => {

@@ -60,7 +60,7 @@ export function ReaderExtras({
   onTurnTo,
   onNext,
 }: ChapterPlace & {
-  /** The page the pager last came to rest on. */
+  /** The page the last turn ended on. */
   settledPage: PageSignal;
   onTurnTo: (page: number) => void;
 }) {
@@ -148,7 +148,8 @@ const NextChapterOffer = memo(function NextChapterOffer({
 });
 
 /**
- * "P / N", shown on opening and after each turn for a while, once the turn has come to rest.
+ * "P / N", shown on opening and after each turn for a while, once the turn ends (the finger
+ * lifts, or the pager rests).
  * Written to directly, as a few attributes and a text, rather than redrawn by React.
  */
 const PageIndicator = memo(function PageIndicator({ count, page }: { count: number; page: PageSignal }) {

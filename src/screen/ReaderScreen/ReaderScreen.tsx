@@ -60,7 +60,7 @@ export default function ReaderScreen({
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
   const lastPage = pages.length - 1;
   const [pageSignal] = useState(createPageSignal);
-  // The page come to rest on: what the indicator shows. Rewriting it half-way through a swipe, as
+  // The page a turn ends on: what the indicator shows. Rewriting it half-way through a swipe, as
   // the page in view changes, would make the browser commit new content among the swipe's frames.
   const [settledSignal] = useState(createPageSignal);
   const onPageReported = useCallback(
