@@ -115,9 +115,20 @@ async function settle(page: Page): Promise<number> {
   throw new Error("the pager did not come to rest");
 }
 
-async function swipeForward(page: Page, stepDelayMs: number): Promise<void> {
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where the pager is, found once before frames are counted: Playwright's locators run their engine
+ * on the page's main thread, the first time with a long task of their own.
+ */
+async function pagerBox(page: Page): Promise<Box> {
   const box = await page.locator(".reader-pager").boundingBox();
   if (box === null) throw new Error("no pager");
+  return box;
+}
+
+async function swipeForward(page: Page, stepDelayMs: number, known?: Box): Promise<void> {
+  const box = known ?? (await pagerBox(page));
   const y = box.y + box.height / 2;
   await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + 60, y }, 12, { stepDelayMs });
 }
@@ -238,7 +249,7 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
   try {
     // A string, so the bundler's helpers for named functions stay out of the page.
     await page.evaluate(`(() => {
-      const record = { intervals: [], longFrames: undefined, running: true, longTasks: [], writes: [] };
+      const record = { intervals: [], longFrames: undefined, running: true, longTasks: [], writes: [], from: Infinity };
       window.readerBenchFrames = record;
       let last = 0;
       const tick = (now) => {
@@ -254,7 +265,7 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
       if (PerformanceObserver.supportedEntryTypes.includes("long-animation-frame")) {
         record.longFrames = 0;
         new PerformanceObserver((list) => {
-          record.longFrames += list.getEntries().length;
+          record.longFrames += list.getEntries().filter((entry) => entry.startTime >= record.from).length;
         }).observe({ type: "long-animation-frame" });
       }
       new PerformanceObserver((list) => {
@@ -266,8 +277,11 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
         }
       }).observe({ type: "measure" });
     })()`);
+    const box = await pagerBox(page);
+    // Long frames are counted from the first swipe on: what comes before belongs to no swipe.
+    await page.evaluate("window.readerBenchFrames.from = performance.now()");
     for (let turn = 0; turn < swipes; turn++) {
-      await swipeForward(page, 16);
+      await swipeForward(page, 16, box);
       await settle(page);
     }
     // The pages reached are stored once the reader has been quiet for a while.
@@ -327,12 +341,13 @@ async function longFramesInTrace(context: BrowserContext, page: Page): Promise<{
   });
   const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   try {
+    const box = await pagerBox(page);
     await cdp.send("Tracing.start", {
       traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.frame"] },
       transferMode: "ReportEvents",
     });
     for (let turn = 0; turn < swipes; turn++) {
-      await swipeForward(page, 16);
+      await swipeForward(page, 16, box);
       await settle(page);
     }
   } finally {
