@@ -549,7 +549,10 @@ for (const row of rows) {
         await expect(bar.locator("h1")).toHaveText(row.title());
         await expect(page.getByText("This page could not be shown.")).toHaveCount(0);
         expect(pageErrors).toEqual([]);
-        expect(await storedEntries(page)).toEqual(storedBefore);
+        // Opening a chapter may be recorded in the reading progress (written a second after the
+        // opening, so only on a slow run); every other stored entry is exactly as it was.
+        const storedAfter = Object.entries(await storedEntries(page)).filter(([key]) => key !== "zorvane.progress");
+        expect(Object.fromEntries(storedAfter)).toEqual(storedBefore);
 
         const below = row.below();
         if (row.back === "arrow") await bar.getByRole("button", { name: "Back" }).click();
