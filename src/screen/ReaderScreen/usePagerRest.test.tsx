@@ -46,9 +46,10 @@ describe("the pager's rest", () => {
     scroll();
     end();
     scroll();
-    await aTask();
-    expect(rests()).toBe(0);
+    const lastScroll = performance.now();
     await vi.waitFor(() => expect(rests()).toBe(1), { timeout: 1000 });
+    // Only the quiet time after the last scroll brings it (150 ms), never the end before it.
+    expect(performance.now() - lastScroll).toBeGreaterThanOrEqual(140);
   });
 
   it("ignores the scrolls of anything else", async () => {
