@@ -215,7 +215,7 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
     window.clearTimeout(current.timer);
     current.size?.disconnect();
     // An image that loaded out of sight shows at once, and is watched at once: its page was built
-    // as the pager came to rest, and the first look then falls before the next swipe, not in it.
+    // at the end of a turn, and the first look then falls before the next swipe, not in it.
     current.timer = window.setTimeout(
       () => {
         const observer = new ResizeObserver(check);

@@ -69,6 +69,14 @@ export function Pager({
   // The page width as last read at rest or on a resize: read on every scroll of a swipe, it would
   // make the browser lay out there and then whatever a script has changed since the last frame.
   const widthRef = useRef(0);
+  // Queues the pages to build for a pager at `left`; only a change is queued, as a transition, so
+  // that it is rendered in slices between frames.
+  const build = useCallback((left: number, width: number, pages: number, moving: boolean) => {
+    const next = pagesToBuild(wantedRangeRef.current, left, width, pages, moving);
+    if (next === null) return;
+    wantedRangeRef.current = next;
+    startTransition(() => setRange(next));
+  }, []);
   // Pages are built and dropped once the finger lifts (see below) or the pager rests, so the frames
   // of a swipe under the finger carry no page building.
   const measure = useCallback(
@@ -88,14 +96,9 @@ export function Pager({
         reportRef.current(page);
       }
       if (!moving && pages > 0) settle(page);
-      // Only a change is queued: a scroll event comes with every frame of a swipe.
-      const next = pagesToBuild(wantedRangeRef.current, left, width, pages, moving);
-      if (next === null) return;
-      wantedRangeRef.current = next;
-      // As a transition it is rendered in slices between frames.
-      startTransition(() => setRange(next));
+      build(left, width, pages, moving);
     },
-    [settle],
+    [settle, build],
   );
   usePagerRest(pagerRef, measure);
 
@@ -113,14 +116,11 @@ export function Pager({
       if (event.touches.length > 0 || pages === 0 || width === 0) return;
       const heading = currentPage(pager.scrollLeft, width, pages);
       settle(heading);
-      const next = pagesToBuild(wantedRangeRef.current, heading * width, width, pages, false);
-      if (next === null) return;
-      wantedRangeRef.current = next;
-      startTransition(() => setRange(next));
+      build(heading * width, width, pages, false);
     };
     pager.addEventListener("touchend", onTouchEnd, { passive: true });
     return () => pager.removeEventListener("touchend", onTouchEnd);
-  }, [settle]);
+  }, [settle, build]);
 
   // Ready for the arrow keys from the start.
   useEffect(() => {
