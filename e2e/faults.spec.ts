@@ -550,9 +550,12 @@ for (const row of rows) {
         await expect(page.getByText("This page could not be shown.")).toHaveCount(0);
         expect(pageErrors).toEqual([]);
         // Opening a chapter may be recorded in the reading progress (written a second after the
-        // opening, so only on a slow run); every other stored entry is exactly as it was.
-        const storedAfter = Object.entries(await storedEntries(page)).filter(([key]) => key !== "zorvane.progress");
-        expect(Object.fromEntries(storedAfter)).toEqual(storedBefore);
+        // opening, so only on a slow run), but no page of a list that failed is ever reached; every
+        // other stored entry is exactly as it was.
+        const { "zorvane.progress": progress, ...storedAfter } = await storedEntries(page);
+        expect(storedAfter).toEqual(storedBefore);
+        const titles: { chapters: unknown[] }[] = JSON.parse(progress ?? "[]").map((text: string) => JSON.parse(text));
+        expect(titles.flatMap((title) => title.chapters)).toEqual([]);
 
         const below = row.below();
         if (row.back === "arrow") await bar.getByRole("button", { name: "Back" }).click();
