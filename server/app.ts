@@ -54,7 +54,8 @@ export type ServerApp = {
   sendStored(request: IncomingMessage, response: ServerResponse): boolean;
   /** The gate in front of every route, when an access key is required. */
   access: AccessGate | undefined;
-  close(): void;
+  /** Closes the source; settles once it is closed. */
+  close(): Promise<void>;
 };
 
 /** Every path under these roots is the API's: a JSON 404 there, never the app's shell. */
@@ -128,7 +129,9 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     securityHeaders: headers,
     sendStored: (request, response) => guards.every((guard) => guard.admits(request)) && stored.send(request, response),
     access,
-    close: () => source.close(),
+    close: async () => {
+      await source.close();
+    },
   };
 }
 

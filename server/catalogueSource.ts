@@ -58,5 +58,6 @@ export interface CatalogueSource {
   heldPageImage?(pageId: number): Uint8Array<ArrayBuffer> | undefined;
   /** Calls `listener` after each change of what the lists would answer; a source that never changes may leave it out. */
   onChange?(listener: () => void): void;
-  close(): void;
+  /** Stops everything the source runs; settles once nothing of it can write any more. */
+  close(): void | Promise<void>;
 }

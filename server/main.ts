@@ -70,7 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    catalogueApp.close();
+    await catalogueApp.close();
     throw error;
   }
   const address = server.address();
@@ -81,14 +81,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     generated: catalogueApp.generated ?? false,
     servesApp: catalogueApp.servesApp,
-    close: () =>
-      new Promise<void>((resolveClose) => {
-        server.close(() => {
-          catalogueApp.close();
-          resolveClose();
-        });
+    async close() {
+      await new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
         server.closeAllConnections();
-      }),
+      });
+      await catalogueApp.close();
+    },
   };
 }
 
@@ -131,11 +130,37 @@ async function main(): Promise<void> {
         ` kept in ${join(dataDir, accessKeyFileName)} (delete the file and restart for a new one).`,
     );
   }
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+  stopOnSignal(server);
+}
+
+/** Longest wait for a clean shutdown after a signal; whatever is still running is cut off then. */
+const shutdownMs = 4_000;
+
+/**
+ * Ctrl+C or SIGTERM closes the server and what it runs (a scan stops between titles, covers being
+ * written are finished), then exits. Every write is a transaction or a rename, so being cut off
+ * after `shutdownMs`, or by a second signal, leaves nothing half-written either.
+ */
+function stopOnSignal(server: RunningServer): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    setTimeout(() => {
+      console.error(`still stopping after ${shutdownMs / 1000} s: exiting`);
+      process.exit(1);
+    }, shutdownMs).unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

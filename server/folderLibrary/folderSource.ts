@@ -2,17 +2,15 @@
 // straight from the scanned archive entry or image file, and covers are made once and kept in the
 // data folder. A full scan runs at start, a watcher picks up changes, and a full rescan every six
 // hours catches what the watcher missed. Nothing is ever written under the library root.
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, realpathSync, statSync } from "node:fs";
-import { mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
-import { join, sep } from "node:path";
-import { type FSWatcher, watch } from "chokidar";
-import sharp from "sharp";
-import type { CatalogueSource, ImageAnswer } from "../catalogueSource";
-import { isIgnoredPath } from "./imageType";
-import { PageCache } from "./pageCache";
+import { realpath, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { CatalogueSource } from "../catalogueSource";
+import { CoverMaker } from "./covers";
+import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
+import { inside, PageReader } from "./pageFiles";
 import { type Logger, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
-import { LibraryStore, type ServedPage } from "./store";
-import { readArchiveEntry, zipLimits } from "./zipArchive";
+import { LibraryClosed, type RunScan, ScanSchedule } from "./scanSchedule";
+import { LibraryStore } from "./store";
 
 export type FolderLibraryOptions = {
   root: string;
@@ -37,248 +35,121 @@ export type FolderLibrary = CatalogueSource & {
   readonly store: LibraryStore;
   /** Settles once the watcher is watching (immediately when there is none). */
   readonly watching: Promise<void>;
+  /** Stops the scan, the watcher and the covers being made, waits for them, then closes the store. */
+  close(): Promise<void>;
 };
 
-const coverWidth = 300;
-const pageCacheBytes = 48 * 1024 * 1024;
 const readsFlushMs = 10_000;
-const debounceMs = 300;
 
-class Unavailable extends Error {}
-
-function statOrNothing(path: string): { size: number; mtimeMs: number } | undefined {
-  try {
-    return statSync(path);
-  } catch {
-    return undefined;
-  }
-}
-
-function inside(rootReal: string, real: string): boolean {
-  return real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
-}
-
-/**
- * Bytes of a page, checked against what the scan stored; Unavailable when the file is gone or
- * changed. `verified` holds the pages whose CRC matched once: their archive has not changed since
- * (its size and time are checked on every read), so the check is not repeated.
- */
-async function pageBytes(
-  rootReal: string,
-  page: ServedPage,
-  pageId = 0,
-  verified?: Set<number>,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const relative = page.chapterKind === "archive" ? page.chapterPath : page.entry;
-  let real: string;
-  try {
-    real = realpathSync(join(rootReal, relative));
-  } catch {
-    throw new Unavailable(`${relative} is gone`);
-  }
-  if (!inside(rootReal, real)) throw new Unavailable(`${relative} now leads outside the library`);
-  if (page.chapterKind === "archive") {
-    try {
-      const checked = pageId !== 0 && verified?.has(pageId) === true;
-      const bytes = await readArchiveEntry(
-        real,
-        { ...page, localHeaderOffset: page.localOffset },
-        { size: page.chapterSize, mtimeMs: page.chapterMtimeMs },
-        checked,
-      );
-      if (!checked && pageId !== 0 && verified) {
-        if (verified.size >= 200_000) verified.clear();
-        verified.add(pageId);
-      }
-      return bytes;
-    } catch (error) {
-      throw new Unavailable(`${page.chapterPath}: ${page.entry}: ${error instanceof Error ? error.message : error}`);
-    }
-  }
-  let fd: number;
-  try {
-    fd = openSync(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-  } catch {
-    throw new Unavailable(`${page.entry} is gone`);
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (
-      stat.size !== page.size ||
-      Math.trunc(stat.mtimeMs) !== Math.trunc(page.mtimeMs) ||
-      stat.size > zipLimits.entryBytes
-    )
-      throw new Unavailable(`${page.entry} changed since it was scanned`);
-    const bytes = Buffer.allocUnsafeSlow(page.size);
-    let done = 0;
-    while (done < bytes.byteLength) {
-      const read = readSync(fd, bytes, done, bytes.byteLength - done, done);
-      if (read === 0) throw new Unavailable(`${page.entry} shrank while it was read`);
-      done += read;
-    }
-    return bytes;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Opens the store for the folder at `options.root` and starts its first scan (and watcher). */
-export async function openFolderLibrary(options: FolderLibraryOptions): Promise<FolderLibrary> {
+/** The library root's real path, once it is known to be a folder with the data folder outside it. */
+async function checkedRoot(options: FolderLibraryOptions): Promise<string> {
   let rootReal: string;
   try {
     rootReal = await realpath(options.root);
   } catch {
     throw new Error(`LIBRARY_DIR does not exist: ${options.root}`);
   }
-  if (!statSync(rootReal).isDirectory()) throw new Error(`LIBRARY_DIR is not a folder: ${options.root}`);
+  if (!(await stat(rootReal)).isDirectory()) throw new Error(`LIBRARY_DIR is not a folder: ${options.root}`);
   const dataReal = await realpath(options.dataDir).catch(() => options.dataDir);
   if (dataReal === rootReal || inside(rootReal, dataReal))
     throw new Error("ZORVANE_DATA_DIR must lie outside LIBRARY_DIR: the library folder is never written to");
-  const store = new LibraryStore(options.dataDir, rootReal);
-  const coversDir = join(options.dataDir, "library-covers");
-  const log = options.log;
+  return rootReal;
+}
 
-  let running: Promise<ScanSummary> | undefined;
-  let again = false;
+type Upkeep = Pick<FolderLibrary, "firstScan" | "watching" | "rescan"> & {
+  /** Asks for a rescan, logging a failure rather than handing it on. */
+  rescanSoon(): void;
+  /** Stops the timers, the watcher and the running scan; settles once none of them can act again. */
+  close(): Promise<void>;
+};
+
+/** Keeps the store current: the first scan, the watcher after it, and the periodic full rescan. */
+function keepCurrent(rootReal: string, store: LibraryStore, covers: CoverMaker, options: FolderLibraryOptions): Upkeep {
+  const log = options.log;
+  let watcher: LibraryWatcher | undefined;
   let closed = false;
-  const runScan = async (first: boolean): Promise<ScanSummary> => {
+  let prunedAt = -1;
+  const run: RunScan = async (first, signal) => {
     const summary = await scanLibrary({
       root: rootReal,
       store,
       log,
+      signal,
       ...(first && options.onProgress ? { onProgress: options.onProgress } : {}),
       trustFolderTimes: first,
       ...(options.fs ? { fs: options.fs } : {}),
     });
-    watchMissed(summary.folders);
+    // A folder made while the watcher was still reading the tree can be missed by it; a scan that
+    // finds one hands it over, so changes inside it are seen from then on.
+    watcher?.follow(summary.folders);
+    if (prunedAt !== store.generation && !signal.aborted) {
+      prunedAt = store.generation;
+      void covers.prune();
+    }
     return summary;
   };
-  // A folder made while the watcher was still reading the tree can be missed by it; a scan that
-  // finds one hands it over, so changes inside it are seen from then on.
-  let watchMissed = (_folders: readonly string[]): void => {};
-  const rescan = (): Promise<ScanSummary> => {
-    if (running) {
-      again = true;
-      return running.then(() => running ?? rescan());
-    }
-    const run = async (): Promise<ScanSummary> => {
-      let summary: ScanSummary;
-      do {
-        again = false;
-        summary = await runScan(false);
-      } while (again && !closed);
-      return summary;
-    };
-    running = run().finally(() => {
-      running = undefined;
+  const schedule = new ScanSchedule(run);
+  const rescanSoon = (): void => {
+    schedule.request().catch((error: unknown) => {
+      if (!(error instanceof LibraryClosed)) log(`rescan failed: ${String(error)}`);
     });
-    return running;
   };
-  const firstScan = runScan(true);
-  running = firstScan.finally(() => {
-    running = undefined;
-  });
+  const firstScan = schedule.first();
   firstScan.then(
     (summary) => options.onFirstScan?.(summary),
     (error: unknown) => log(`the library scan failed: ${error instanceof Error ? error.message : String(error)}`),
   );
-
-  const flush = setInterval(() => store.flushReads(), readsFlushMs);
-  flush.unref();
-  const fullRescan = setInterval(
-    () => {
-      rescan().catch((error: unknown) => log(`rescan failed: ${String(error)}`));
-    },
-    options.fullRescanMs ?? 6 * 3600 * 1000,
-  );
+  const fullRescan = setInterval(rescanSoon, options.fullRescanMs ?? 6 * 3600 * 1000);
   fullRescan.unref();
-
-  let watcher: FSWatcher | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  const schedule = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      rescan().catch((error: unknown) => log(`rescan failed: ${String(error)}`));
-    }, debounceMs);
-  };
   // The watcher starts once the first scan is done: its own crawl of the folder would otherwise
   // compete with the scan. What changed in between is caught by one rescan when it is ready.
-  const startWatching = (): Promise<void> => {
-    if (closed) return Promise.resolve();
-    const stability = options.stabilityMs ?? 1000;
-    const started = watch(rootReal, {
-      ignoreInitial: true,
-      followSymlinks: false,
-      ignored: (path: string) => path !== rootReal && isIgnoredPath(path.slice(rootReal.length + 1)),
-      awaitWriteFinish: { stabilityThreshold: stability, pollInterval: Math.min(100, stability) },
-    });
-    watcher = started;
-    watchMissed = (folders) => {
-      const watched = started.getWatched();
-      const missed = folders.filter((folder) => watched[folder] === undefined);
-      if (missed.length > 0) started.add(missed);
-    };
-    for (const event of ["add", "addDir", "change", "unlink", "unlinkDir"] as const) started.on(event, schedule);
-    started.on("error", (error: unknown) => log(`watching the library: ${String(error)}`));
-    return new Promise((resolve) =>
-      started.once("ready", () => {
-        schedule();
-        resolve();
-      }),
-    );
+  const startWatching = async (): Promise<void> => {
+    if (closed) return;
+    watcher = watchLibrary(rootReal, options.stabilityMs ?? 1000, log, rescanSoon);
+    await watcher.ready;
+    if (!closed) rescanSoon();
   };
-  const watching =
-    options.watch === false ? Promise.resolve() : firstScan.catch(() => undefined).then(() => startWatching());
-
-  const pending = new Map<string, Promise<Uint8Array<ArrayBuffer> | undefined>>();
-  const verified = new Set<number>();
-  const pages = new PageCache(pageCacheBytes);
-  const makeCover = async (coverId: number): Promise<Uint8Array<ArrayBuffer> | undefined> => {
-    const source = store.cover(coverId);
-    if (!source) return undefined;
-    const file = join(coversDir, `${coverId}-${source.key}.jpg`);
-    try {
-      return new Uint8Array(await readFile(file));
-    } catch {
-      // not made yet
-    }
-    const original =
-      source.kind === "page"
-        ? await pageBytes(rootReal, source.page)
-        : await pageBytes(rootReal, {
-            entry: source.path,
-            contentType: "image/jpeg",
-            localOffset: 0,
-            compressedSize: source.size,
-            size: source.size,
-            method: 0,
-            crc: 0,
-            nameLength: 0,
-            mtimeMs: source.mtimeMs,
-            chapterPath: source.path,
-            chapterKind: "folder",
-            chapterSize: source.size,
-            chapterMtimeMs: source.mtimeMs,
-          });
-    const resized = await sharp(original, { limitInputPixels: 50_000_000, animated: false })
-      .rotate()
-      .resize({ width: coverWidth, withoutEnlargement: true })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
-    await mkdir(coversDir, { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, resized);
-    await rename(temporary, file).catch(() => rm(temporary, { force: true }));
-    return new Uint8Array(resized);
-  };
-
-  const library: FolderLibrary = {
-    imageVersion: `l${store.epoch()}`,
-    store,
+  const watching = options.watch === false ? Promise.resolve() : firstScan.catch(() => undefined).then(startWatching);
+  return {
     firstScan,
     watching,
-    rescan,
+    rescan: () => schedule.request(),
+    rescanSoon,
+    async close() {
+      closed = true;
+      clearInterval(fullRescan);
+      await Promise.all([watcher?.close(), schedule.close()]);
+    },
+  };
+}
+
+/** Opens the store for the folder at `options.root` and starts its first scan (and watcher). */
+export async function openFolderLibrary(options: FolderLibraryOptions): Promise<FolderLibrary> {
+  const rootReal = await checkedRoot(options);
+  const store = new LibraryStore(options.dataDir, rootReal);
+  const log = options.log;
+  const covers = new CoverMaker(store, rootReal, join(options.dataDir, "library-covers"), log);
+  const upkeep = keepCurrent(rootReal, store, covers, options);
+  const pages = new PageReader(rootReal, store, (pageId, why) => {
+    log(`page ${pageId} not served: ${why}; rescanning`);
+    upkeep.rescanSoon();
+  });
+  const flush = setInterval(() => store.flushReads(), readsFlushMs);
+  flush.unref();
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    clearInterval(flush);
+    await upkeep.close();
+    await covers.settled();
+    store.close();
+  };
+
+  return {
+    imageVersion: `l${store.epoch()}`,
+    store,
+    firstScan: upkeep.firstScan,
+    watching: upkeep.watching,
+    rescan: upkeep.rescan,
     hot: () => store.hot(),
     latest: () => store.latest(),
     top: () => store.top(),
@@ -296,53 +167,15 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       store.countRead(found.titleId);
       return found.pages;
     },
-    async coverImage(coverId): Promise<ImageAnswer | undefined> {
-      const key = String(coverId);
-      let made = pending.get(key);
-      if (!made) {
-        made = makeCover(coverId).catch((error: unknown) => {
-          log(`cover ${coverId}: ${error instanceof Error ? error.message : String(error)}`);
-          return undefined;
-        });
-        pending.set(key, made);
-        void made.finally(() => pending.delete(key));
-      }
-      const body = await made;
-      return body ? { body, contentType: "image/jpeg" } : undefined;
-    },
-    async pageImage(pageId): Promise<ImageAnswer | undefined> {
-      const page = store.page(pageId);
-      if (!page) return undefined;
-      try {
-        const file = join(rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
-        const cached = pages.find(pageId, statOrNothing);
-        if (cached) return { body: cached.bytes, contentType: page.contentType };
-        const bytes = await pageBytes(rootReal, page, pageId, verified);
-        const size = page.chapterKind === "archive" ? page.chapterSize : page.size;
-        const mtimeMs = page.chapterKind === "archive" ? page.chapterMtimeMs : page.mtimeMs;
-        pages.keep(pageId, { bytes, file, size, mtimeMs });
-        return { body: bytes, contentType: page.contentType };
-      } catch (error) {
-        if (!(error instanceof Unavailable)) throw error;
-        log(`page ${pageId} not served: ${error.message}; rescanning`);
-        rescan().catch(() => undefined);
-        return undefined;
-      }
-    },
-    heldPageImage(pageId) {
-      return pages.find(pageId, statOrNothing)?.bytes;
-    },
+    coverImage: (coverId) => covers.image(coverId),
+    pageImage: (pageId) => pages.image(pageId),
+    heldPageImage: (pageId) => pages.held(pageId),
     onChange(listener) {
       store.onChange(listener);
     },
     close() {
-      closed = true;
-      clearInterval(flush);
-      clearInterval(fullRescan);
-      if (timer) clearTimeout(timer);
-      void watcher?.close();
-      store.close();
+      closing ??= close().catch((error: unknown) => log(`closing the library: ${String(error)}`));
+      return closing;
     },
   };
-  return library;
 }

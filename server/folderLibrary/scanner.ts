@@ -84,6 +84,7 @@ async function yieldToRequests(): Promise<void> {
 }
 
 type WalkOptions = {
+  signal?: AbortSignal | undefined;
   /** Stored image folders whose modification time still matches are taken as unchanged without a look at each file. */
   trustFolder?: (rel: string, mtimeMs: number) => { signature: string; leaf: boolean } | undefined;
 };
@@ -112,6 +113,7 @@ async function walk(
     };
     // A chapter folder deeper than the root's own, unchanged and without sub-folders last time,
     // is not even listed: its stored pages stand (the folder's title is read from its parent).
+    if (options.signal?.aborted) return dir;
     const trusted = rel === "" ? undefined : options.trustFolder?.(rel, mtimeMs);
     if (trusted?.leaf && rel.includes("/")) {
       dir.unchanged = trusted.signature;
@@ -384,6 +386,8 @@ export type ScanOptions = {
    * of each of its files: for the scan at start, where the watcher was not running.
    */
   trustFolderTimes?: boolean;
+  /** Stops the scan before its next folder or title; what was not seen is then left as stored. */
+  signal?: AbortSignal;
 };
 
 export type ScanSummary = ScanProgress & {
@@ -400,7 +404,9 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const fs = options.fs ?? realFs;
   const rootReal = fs.realpath(options.root);
   const folders: string[] = [];
+  const signal = options.signal;
   const tree = await walk(rootReal, log, fs, folders, {
+    signal,
     ...(options.trustFolderTimes
       ? {
           trustFolder: (rel: string, mtimeMs: number) => {
@@ -425,11 +431,12 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const worker = async (): Promise<void> => {
     for (let index = next++; index < titles.length; index = next++) {
       const title = titles[index];
-      if (title === undefined) continue;
+      if (title === undefined || signal?.aborted) continue;
       const stored = store.storedChapters(title.path);
       const chapters: ScannedChapter[] = [];
       let pages = 0;
       for (const candidate of title.chapters) {
+        if (signal?.aborted) return;
         const path = candidate.kind === "archive" ? candidate.file.rel : candidate.dir.rel;
         const read = await readChapter(candidate, stored.get(path), log, fs);
         if (read) {
@@ -460,6 +467,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
     }
   };
   await Promise.all(Array.from({ length: options.concurrency ?? 4 }, worker));
+  if (signal?.aborted) return { ...progress, removed: 0, milliseconds: performance.now() - started, folders };
   const gone = store.titlePaths().filter((path) => !seen.has(path));
   store.removeTitles(gone);
   return { ...progress, removed: gone.length, milliseconds: performance.now() - started, folders };

@@ -233,6 +233,31 @@ export function chapterSlugs(chapters: readonly ScannedChapter[]): string[] {
   return chapters.map((chapter, index) => slugs[index] ?? unique(readableSlug(chapter.name) || "chapter"));
 }
 
+/** What a title's row says, from its chapters (in reading order) and their ComicInfo; and its categories. */
+function titleFields(title: ScannedTitle, chapters: readonly ScannedChapter[]) {
+  const infos = chapters.map((chapter) => chapter.info).filter((info): info is ComicInfo => info !== undefined);
+  const authors = [...new Set(infos.flatMap((info) => info.authors))];
+  const categories = [...new Set(infos.flatMap((info) => info.categories))];
+  const name = infos.find((info) => info.series !== undefined)?.series ?? title.name;
+  let newest = 0;
+  for (const chapter of chapters)
+    if (chapter.number !== undefined) newest = Math.max(newest, Math.floor(Number(chapter.number)));
+  const release = Math.max(...chapters.map((chapter) => Math.floor(chapter.mtimeMs / 1000)));
+  const fields = {
+    name,
+    folded: foldCase(name),
+    index: foldForIndex(name),
+    author: authors.join(", "),
+    summary: infos.find((info) => info.summary !== undefined)?.summary ?? "",
+    newest,
+    release,
+    coverFile: title.coverFile?.path ?? null,
+    coverSize: title.coverFile?.size ?? null,
+    coverMtime: title.coverFile?.mtimeMs ?? null,
+  };
+  return { fields, categories };
+}
+
 export class LibraryStore extends TitleTables<TitleRow> {
   readonly db: Database.Database;
   protected readonly statements;
@@ -272,6 +297,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
       cover: db.prepare(
         "SELECT id, cover_file, cover_file_size, cover_file_mtime, cover_page_id, cover_key FROM titles WHERE cover_id = ?",
       ),
+      coverKeys: db.prepare("SELECT cover_id, cover_key FROM titles"),
       storedCover: db.prepare("SELECT cover_key, cover_id FROM titles WHERE id = ?"),
       newCover: db.prepare("INSERT INTO covers (title_id) VALUES (?)"),
       dropCover: db.prepare("DELETE FROM covers WHERE id = ?"),
@@ -444,6 +470,15 @@ export class LibraryStore extends TitleTables<TitleRow> {
     }));
   }
 
+  /** The key of every cover a title shows now, by its listed id. */
+  coverKeys(): Map<number, string> {
+    const rows = readRows(this.statements.coverKeys.all(), (row): [number, string] => [
+      int(row, "cover_id"),
+      text(row, "cover_key"),
+    ]);
+    return new Map(rows);
+  }
+
   titlePaths(): string[] {
     return readRows(this.statements.titlePaths.all(), (row) => text(row, "path"));
   }
@@ -452,130 +487,137 @@ export class LibraryStore extends TitleTables<TitleRow> {
   commitTitle(title: ScannedTitle, compareNames: (a: string, b: string) => number): void {
     const s = this.statements;
     this.db.transaction(() => {
-      const existing = readRow(s.titleByPath.get(title.path), (row) => ({
-        id: int(row, "id"),
-        slug: text(row, "slug"),
-      }));
+      const existing = readRow(s.titleByPath.get(title.path), (row) => int(row, "id"));
       if (title.chapters.length === 0) {
-        if (existing) s.deleteTitle.run(existing.id);
+        if (existing !== undefined) s.deleteTitle.run(existing);
         s.dropUnusedCategories.run();
         return;
       }
       const chapters = [...title.chapters].sort(chapterOrder(compareNames));
-      const slugs = chapterSlugs(chapters);
-      const infos = chapters.map((chapter) => chapter.info).filter((info): info is ComicInfo => info !== undefined);
-      const authors = [...new Set(infos.flatMap((info) => info.authors))];
-      const categories = [...new Set(infos.flatMap((info) => info.categories))];
-      const name = infos.find((info) => info.series !== undefined)?.series ?? title.name;
-      let newest = 0;
-      for (const chapter of chapters)
-        if (chapter.number !== undefined) newest = Math.max(newest, Math.floor(Number(chapter.number)));
-      const release = Math.max(...chapters.map((chapter) => Math.floor(chapter.mtimeMs / 1000)));
-      const fields = {
-        name,
-        folded: foldCase(name),
-        index: foldForIndex(name),
-        author: authors.join(", "),
-        summary: infos.find((info) => info.summary !== undefined)?.summary ?? "",
-        newest,
-        release,
-        coverFile: title.coverFile?.path ?? null,
-        coverSize: title.coverFile?.size ?? null,
-        coverMtime: title.coverFile?.mtimeMs ?? null,
-      };
+      const { fields, categories } = titleFields(title, chapters);
       let titleId: number;
-      if (existing) {
-        titleId = existing.id;
+      if (existing !== undefined) {
+        titleId = existing;
         s.updateTitle.run({ ...fields, id: titleId });
       } else {
         titleId = Number(s.insertTitle.run({ ...fields, path: title.path, slug: title.slug }).lastInsertRowid);
       }
-      const stored = this.storedChapters(title.path);
-      const keep = new Set(chapters.filter((chapter) => chapter.pages === undefined).map((chapter) => chapter.path));
-      for (const old of stored.values()) if (!keep.has(old.path)) s.deleteChapter.run(old.id);
-      // Slugs of kept chapters may move to one another; park them first so no two collide midway.
-      s.parkSlugs.run(titleId);
-      const chapterIds: number[] = [];
-      for (const [position, chapter] of chapters.entries()) {
-        const values = {
-          slug: slugs[position] ?? String(position),
-          number: chapter.number ?? chapter.name,
-          name: chapter.info?.title ?? chapter.name,
-          position,
-          releasedAt: Math.floor(chapter.mtimeMs / 1000),
-        };
-        const kept = chapter.pages === undefined ? stored.get(chapter.path) : undefined;
-        if (kept) {
-          s.updateChapter.run({ ...values, id: kept.id });
-          chapterIds.push(kept.id);
-          continue;
-        }
-        const id = Number(
-          s.insertChapter.run({
-            ...values,
-            titleId,
-            path: chapter.path,
-            kind: chapter.kind,
-            signature: chapter.signature,
-            size: chapter.size,
-            mtimeMs: chapter.mtimeMs,
-            info: chapter.info === undefined ? null : JSON.stringify(chapter.info),
-            hasFolders: chapter.hasFolders ? 1 : 0,
-          }).lastInsertRowid,
-        );
-        chapterIds.push(id);
-        for (const [index, page] of (chapter.pages ?? []).entries())
-          s.insertPage.run(
-            id,
-            index,
-            page.entry,
-            page.contentType,
-            page.localOffset,
-            page.compressedSize,
-            page.size,
-            page.method,
-            page.crc,
-            page.nameLength,
-            page.mtimeMs,
-          );
-      }
-      // Cover: the title folder's cover image, else the page the first chapter's ComicInfo marks, else its first page.
-      const first = chapters[0];
-      const firstId = chapterIds[0];
-      let coverPage: number | undefined;
-      let coverKey: string;
-      if (title.coverFile) {
-        coverKey = `f${Math.trunc(title.coverFile.mtimeMs).toString(36)}${title.coverFile.size.toString(36)}`;
-      } else {
-        const pick = (offset: number): number | undefined =>
-          readRow(s.firstPage.get(firstId, offset), (row) => int(row, "id"));
-        coverPage = (first?.info?.frontCover !== undefined ? pick(first.info.frontCover) : undefined) ?? pick(0);
-        const crc = readRow(s.pageCrc.get(coverPage), (row) => int(row, "crc")) ?? 0;
-        coverKey = `p${(coverPage ?? 0).toString(36)}${(crc >>> 0).toString(36)}`;
-      }
-      const before = readRow(s.storedCover.get(titleId), (row) => ({
-        key: text(row, "cover_key"),
-        id: int(row, "cover_id"),
-      }));
-      let coverId = before?.id ?? 0;
-      if (before === undefined || before.key !== coverKey || coverId === 0) {
-        if (coverId !== 0) s.dropCover.run(coverId);
-        coverId = Number(s.newCover.run(titleId).lastInsertRowid);
-      }
-      s.setCover.run(coverPage ?? null, coverKey, coverId, titleId);
-      s.clearCategories.run(titleId);
-      for (const [position, categoryName] of categories.entries()) {
-        let categoryId = readRow(s.category.get(categoryName), (row) => int(row, "id"));
-        if (categoryId === undefined) {
-          let slug = readableSlug(categoryName) || "category";
-          for (let n = 2; s.categorySlugTaken.get(slug) !== undefined; n++) slug = `${readableSlug(categoryName)}-${n}`;
-          categoryId = Number(s.insertCategory.run(categoryName, slug).lastInsertRowid);
-        }
-        s.linkCategory.run(titleId, categoryId, position);
-      }
-      s.dropUnusedCategories.run();
+      const chapterIds = this.writeChapters(titleId, title.path, chapters);
+      this.writeCover(titleId, title.coverFile, chapters[0], chapterIds[0]);
+      this.writeCategories(titleId, categories);
     })();
     this.changed();
+  }
+
+  /** Brings the title's chapters to `chapters` (in reading order): kept ones renumbered, new ones written with their pages, the rest deleted; returns their ids in that order. */
+  private writeChapters(titleId: number, titlePath: string, chapters: readonly ScannedChapter[]): number[] {
+    const s = this.statements;
+    const slugs = chapterSlugs(chapters);
+    const stored = this.storedChapters(titlePath);
+    const keep = new Set(chapters.filter((chapter) => chapter.pages === undefined).map((chapter) => chapter.path));
+    for (const old of stored.values()) if (!keep.has(old.path)) s.deleteChapter.run(old.id);
+    // Slugs of kept chapters may move to one another; park them first so no two collide midway.
+    s.parkSlugs.run(titleId);
+    const chapterIds: number[] = [];
+    for (const [position, chapter] of chapters.entries()) {
+      const values = {
+        slug: slugs[position] ?? String(position),
+        number: chapter.number ?? chapter.name,
+        name: chapter.info?.title ?? chapter.name,
+        position,
+        releasedAt: Math.floor(chapter.mtimeMs / 1000),
+      };
+      const kept = chapter.pages === undefined ? stored.get(chapter.path) : undefined;
+      if (kept) {
+        s.updateChapter.run({ ...values, id: kept.id });
+        chapterIds.push(kept.id);
+        continue;
+      }
+      const id = Number(
+        s.insertChapter.run({
+          ...values,
+          titleId,
+          path: chapter.path,
+          kind: chapter.kind,
+          signature: chapter.signature,
+          size: chapter.size,
+          mtimeMs: chapter.mtimeMs,
+          info: chapter.info === undefined ? null : JSON.stringify(chapter.info),
+          hasFolders: chapter.hasFolders ? 1 : 0,
+        }).lastInsertRowid,
+      );
+      chapterIds.push(id);
+      this.writePages(id, chapter.pages ?? []);
+    }
+    return chapterIds;
+  }
+
+  /** Writes a new chapter's pages in reading order. */
+  private writePages(chapterId: number, pages: readonly PageSource[]): void {
+    for (const [index, page] of pages.entries())
+      this.statements.insertPage.run(
+        chapterId,
+        index,
+        page.entry,
+        page.contentType,
+        page.localOffset,
+        page.compressedSize,
+        page.size,
+        page.method,
+        page.crc,
+        page.nameLength,
+        page.mtimeMs,
+      );
+  }
+
+  /**
+   * Sets the title's cover: the title folder's cover image, else the page the first chapter's
+   * ComicInfo marks, else its first page. A cover that differs from the stored one gets a new id.
+   */
+  private writeCover(
+    titleId: number,
+    coverFile: CoverFile | undefined,
+    first: ScannedChapter | undefined,
+    firstId: number | undefined,
+  ): void {
+    const s = this.statements;
+    let coverPage: number | undefined;
+    let coverKey: string;
+    if (coverFile) {
+      coverKey = `f${Math.trunc(coverFile.mtimeMs).toString(36)}${coverFile.size.toString(36)}`;
+    } else {
+      const pick = (offset: number): number | undefined =>
+        readRow(s.firstPage.get(firstId, offset), (row) => int(row, "id"));
+      coverPage = (first?.info?.frontCover !== undefined ? pick(first.info.frontCover) : undefined) ?? pick(0);
+      const crc = readRow(s.pageCrc.get(coverPage), (row) => int(row, "crc")) ?? 0;
+      coverKey = `p${(coverPage ?? 0).toString(36)}${(crc >>> 0).toString(36)}`;
+    }
+    const before = readRow(s.storedCover.get(titleId), (row) => ({
+      key: text(row, "cover_key"),
+      id: int(row, "cover_id"),
+    }));
+    let coverId = before?.id ?? 0;
+    if (before === undefined || before.key !== coverKey || coverId === 0) {
+      if (coverId !== 0) s.dropCover.run(coverId);
+      coverId = Number(s.newCover.run(titleId).lastInsertRowid);
+    }
+    s.setCover.run(coverPage ?? null, coverKey, coverId, titleId);
+  }
+
+  /** Links the title to `categories` in this order, making the ones not stored yet and dropping those no title has left. */
+  private writeCategories(titleId: number, categories: readonly string[]): void {
+    const s = this.statements;
+    s.clearCategories.run(titleId);
+    for (const [position, categoryName] of categories.entries()) {
+      let categoryId = readRow(s.category.get(categoryName), (row) => int(row, "id"));
+      if (categoryId === undefined) {
+        let slug = readableSlug(categoryName) || "category";
+        for (let n = 2; s.categorySlugTaken.get(slug) !== undefined; n++) slug = `${readableSlug(categoryName)}-${n}`;
+        categoryId = Number(s.insertCategory.run(categoryName, slug).lastInsertRowid);
+      }
+      s.linkCategory.run(titleId, categoryId, position);
+    }
+    s.dropUnusedCategories.run();
   }
 
   /** Calls `listener` after each change of what the lists would answer. */
