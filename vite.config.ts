@@ -5,6 +5,9 @@ import { contentSecurityPolicy, contentSecurityPolicyPlugin } from "./policy/con
 import { readBuildSettings } from "./scripts/settings.ts";
 
 const settings = readBuildSettings(process.env);
+// `npm run dev` serves the app here and passes the catalogue's requests on to its server, so the
+// app and its catalogue share one origin as they do when the server serves the built app.
+const devCatalogue = process.env.ZORVANE_DEV_CATALOGUE;
 
 export default defineConfig({
   plugins: [
@@ -53,7 +56,10 @@ export default defineConfig({
   },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: false },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    ...(devCatalogue ? { proxy: { "^/(?:manga|banner|images/)": { target: devCatalogue } } } : {}),
+  },
   test: {
     include: [
       "src/**/*.test.{ts,tsx}",

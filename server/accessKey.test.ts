@@ -186,6 +186,24 @@ describe("the access gate", () => {
   });
 
   it.each([
+    [
+      "a page load that says nothing of where it comes from",
+      "text/html,application/xhtml+xml,*/*;q=0.8",
+      undefined,
+      200,
+    ],
+    ["a page load that says it is the site's own", "text/html,*/*;q=0.8", "same-origin", 303],
+    ["a typed address that says so", "text/html", "none", 303],
+    ["a program's request", "application/json", undefined, 303],
+  ])("answers %s with the key (Accept %s, Sec-Fetch-Site %s): %i", async (_, accept, site, status) => {
+    const headers: Record<string, string> = { accept, ...(site === undefined ? {} : { "sec-fetch-site": site }) };
+    const answer = await send(`/?key=${key}`, { headers });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("set-cookie")).toContain(`${keyCookie}=${key};`);
+    if (status === 200) expect(await answer.text()).toContain('<meta http-equiv="refresh" content="0;url=/">');
+  });
+
+  it.each([
     `${keyCookie}=${key}`,
     `theme=dark; ${keyCookie}=${key}; lang=en`,
     `${keyCookie}="${key}"`,

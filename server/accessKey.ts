@@ -139,19 +139,27 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
       };
       // Followed from a link on another site, a redirect would still count as that site's request,
       // and the browser would hold back the strict cookie (on reloads too); a page that moves on by
-      // itself makes the next request this site's own, and replaces its own history entry.
-      if (c.req.header("sec-fetch-site") === "cross-site") {
-        return new Response(
-          `<!doctype html><meta http-equiv="refresh" content="0;url=${escapeAttribute(location)}"><title>Zorvane</title>`,
-          { headers: { ...keep, "Content-Type": "text/html; charset=utf-8" } },
-        );
-      }
-      return new Response(null, { status: 303, headers: { ...keep, Location: location } });
+      // itself makes the next request this site's own, and replaces its own history entry. Over
+      // plain http to a network address, browsers do not say where a visit comes from, so a page
+      // load that does not say gets the page too.
+      const site = c.req.header("sec-fetch-site");
+      if (site === undefined ? !acceptsHtml(c.req.header("accept")) : site !== "cross-site")
+        return new Response(null, { status: 303, headers: { ...keep, Location: location } });
+      const target = escapeAttribute(location);
+      return new Response(
+        `<!doctype html><meta http-equiv="refresh" content="0;url=${target}"><title>Zorvane</title><a href="${target}">Open the library</a>`,
+        { headers: { ...keep, "Content-Type": "text/html; charset=utf-8" } },
+      );
     }
     if (!admits(c.req.header("cookie"))) return refusal();
     await next();
   };
   return { middleware, admits, refusal };
+}
+
+/** Whether the request is a browser's page load rather than a program's (curl, a script). */
+function acceptsHtml(accept: string | undefined): boolean {
+  return accept !== undefined && /(?:^|[,\s])text\/html\b/i.test(accept);
 }
 
 // Values are read leniently: a malformed escape only means the value is not the key.

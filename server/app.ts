@@ -9,9 +9,10 @@ import type { CatalogueSource } from "./catalogueSource";
 import { Catalogue, prepareData } from "./demoCatalogue";
 import { ImageStore } from "./demoImages";
 import { demoSource } from "./demoSource";
-import { readOnlyMethods } from "./middleware/methods";
-import { choosePolicy, securityHeaders, securityHeadersMiddleware } from "./middleware/securityHeaders";
-import { type OriginOptions, originReader } from "./origin";
+import { readOnlyMethods, sameOriginMethods } from "./middleware/methods";
+import { ownHostGuard } from "./middleware/ownHost";
+import { type Audience, choosePolicy, securityHeaders, securityHeadersMiddleware } from "./middleware/securityHeaders";
+import { checkPublicOrigin, type OriginOptions, originReader } from "./origin";
 import { RequestProblem } from "./requestTarget";
 import { appFileRoutes } from "./routes/appFiles";
 import { imageRoutes } from "./routes/images";
@@ -82,9 +83,18 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   const policy = choosePolicy(
     servesApp && staticRoot !== undefined ? readFileSync(join(staticRoot, "index.html"), "utf8") : undefined,
   );
-  const headers = securityHeaders(policy);
+  const audience: Audience = source.public === true ? "anyone" : "this origin";
+  const headers = securityHeaders(policy, audience);
   const access = options.accessKey === undefined ? undefined : accessGate(options.accessKey, headers);
   const guards: readonly Guard[] = [
+    // Before the key: a rebinding page is refused whether or not the browser holds it.
+    ...(audience === "this origin"
+      ? [
+          ownHostGuard(
+            options.publicOrigin === undefined ? {} : { publicOrigin: checkPublicOrigin(options.publicOrigin) },
+          ),
+        ]
+      : []),
     ...(access
       ? [
           {
@@ -110,9 +120,9 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     return jsonError(500, "Internal server error");
   });
   app.use(stored.keeper);
-  app.use(securityHeadersMiddleware(policy));
+  app.use(securityHeadersMiddleware(policy, audience));
   for (const guard of guards) app.use(guard.middleware);
-  app.use(...readOnlyMethods);
+  app.use(...(audience === "anyone" ? readOnlyMethods : sameOriginMethods));
   app.route("/", listRoutes(deps));
   app.route("/", titleRoutes(deps));
   app.route("/", pageRoutes(deps));

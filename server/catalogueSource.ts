@@ -31,6 +31,11 @@ export type ImageAnswer = {
 };
 
 export interface CatalogueSource {
+  /**
+   * True for a catalogue anyone may read (the demo): any origin may read its answers, under any
+   * Host. Any other source is a private library, answered only to its own names and origin.
+   */
+  readonly public?: boolean;
   /** A path segment of every image URL; a new value tells browsers that ids now name other images. */
   readonly imageVersion: string;
   hot(): readonly TitleEntry[];

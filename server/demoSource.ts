@@ -13,6 +13,7 @@ const jpeg = (body: Buffer): ImageAnswer => ({ body: new Uint8Array(body), conte
 export function demoSource(catalogue: Catalogue, images: ImageStore): CatalogueSource {
   const imageVersion = `g${generatorVersion}`;
   return {
+    public: true,
     imageVersion,
     hot: () => catalogue.hot(),
     latest: () => catalogue.latest(),

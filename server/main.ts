@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import qrcode from "qrcode-terminal";
-import { accessKeyFileName, keyParameter, loadAccessKey } from "./accessKey";
+import { accessKeyFileName, isLoopbackHost, keyParameter, loadAccessKey } from "./accessKey";
 import { jsonError } from "./answers";
 import { type AppOptions, createCatalogueApp, createServerApp, type ServerApp } from "./app";
 import type { CatalogueSource } from "./catalogueSource";
@@ -30,9 +30,15 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
-/** Starts the catalogue server and resolves once it is listening. */
+/**
+ * Starts the catalogue server and resolves once it is listening: the demo on every interface, a
+ * private library on this machine alone unless `host` says otherwise, and then only with a key.
+ */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const host = options.host ?? "0.0.0.0";
+  const library = options.source !== undefined && options.source.public !== true;
+  const host = options.host ?? (library ? "127.0.0.1" : "0.0.0.0");
+  if (library && options.accessKey === undefined && !isLoopbackHost(host))
+    throw new Error(`A library listening on ${host} is open to the network: it needs an access key`);
   let port = options.port ?? 8080;
   const browserHost = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
   const localUrl = (): string => `http://${browserHost}:${port}`;

@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 
 // host[:port] as a browser sends it: DNS labels, IPv4, or a bracketed IPv6 literal.
-const hostPattern =
+export const hostPattern =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 /** Checks an origin setting and returns it normalised, or throws a message for the operator. */

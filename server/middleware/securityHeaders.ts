@@ -54,12 +54,20 @@ export function choosePolicy(indexHtml: string | undefined): string {
 /** `frame-ancestors` only works as a header, so the meta tag lacks it. */
 const headerPolicy = (policy: string): string => `${policy}; frame-ancestors 'none'`;
 
+/**
+ * Whether other origins may use the answers: the public catalogue is read from anywhere, while a
+ * private library's answers may not even be embedded by another site (an image that loads or not
+ * tells the page which titles the library holds).
+ */
+export type Audience = "anyone" | "this origin";
+
 /** The headers for every response, for answers made outside the app (the listener's own errors). */
-export function securityHeaders(policy: string): Readonly<Record<string, string>> {
+export function securityHeaders(policy: string, audience: Audience = "anyone"): Readonly<Record<string, string>> {
   return {
     "Content-Security-Policy": headerPolicy(policy),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": referrerPolicy,
+    ...(audience === "this origin" ? { "Cross-Origin-Resource-Policy": "same-origin" } : {}),
   };
 }
 
@@ -75,16 +83,16 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 /**
- * The three headers above on every answer, and none of the middleware's other defaults: the API
+ * The headers above on every answer, and none of the middleware's other defaults: the public API
  * is read from other origins (a resource or opener policy would stop that), and HSTS belongs to
  * whoever terminates TLS in front of this server.
  */
-export function securityHeadersMiddleware(policy: string): MiddlewareHandler {
+export function securityHeadersMiddleware(policy: string, audience: Audience = "anyone"): MiddlewareHandler {
   return secureHeaders({
     contentSecurityPolicy: directives(policy),
     xContentTypeOptions: true,
     referrerPolicy,
-    crossOriginResourcePolicy: false,
+    crossOriginResourcePolicy: audience === "this origin" ? "same-origin" : false,
     crossOriginOpenerPolicy: false,
     originAgentCluster: false,
     strictTransportSecurity: false,
