@@ -40,7 +40,7 @@ export function generateAccessKey(): string {
  * locks every phone out.
  */
 export function loadAccessKey(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, accessKeyFileName);
   const existing = readKeyFile(file);
   if (existing !== undefined) return existing;

@@ -7,8 +7,10 @@ import { accessKeyFileName, isLoopbackHost, keyParameter, loadAccessKey } from "
 import { jsonError } from "./answers";
 import { type AppOptions, createCatalogueApp, createServerApp, type ServerApp } from "./app";
 import type { CatalogueSource } from "./catalogueSource";
+import { checkLibraryFolders, makeOwnerOnly } from "./dataFolder";
 import { openConsoleLibrary } from "./folderLibrary/fromEnvironment";
 import { listenPlan, phoneOrigin } from "./listenAddress";
+import { checkPublicOrigin } from "./origin";
 
 export type ServerOptions = AppOptions & {
   /** 0 picks a free port. */
@@ -109,15 +111,23 @@ async function main(): Promise<void> {
   const dataDir = resolve(env.ZORVANE_DATA_DIR || "./data");
   const staticDir = resolve(env.ZORVANE_STATIC_DIR || "./dist");
   const started = performance.now();
+  // Every setting is checked before anything is written.
+  const port = readPort(env.PORT);
+  const publicOrigin = env.ZORVANE_PUBLIC_ORIGIN ? checkPublicOrigin(env.ZORVANE_PUBLIC_ORIGIN) : undefined;
   const { host, requiresKey } = listenPlan(env);
+  const libraryDir = env.LIBRARY_DIR ? resolve(env.LIBRARY_DIR) : undefined;
+  if (libraryDir !== undefined) {
+    await checkLibraryFolders(libraryDir, dataDir);
+    await makeOwnerOnly(dataDir);
+  }
   const accessKey = requiresKey ? loadAccessKey(dataDir) : undefined;
-  const library = env.LIBRARY_DIR ? await openConsoleLibrary(resolve(env.LIBRARY_DIR), dataDir) : undefined;
+  const library = libraryDir === undefined ? undefined : await openConsoleLibrary(libraryDir, dataDir);
   const server = await startServer({
-    port: readPort(env.PORT),
+    port,
     host,
     dataDir,
     staticDir,
-    ...(env.ZORVANE_PUBLIC_ORIGIN ? { publicOrigin: env.ZORVANE_PUBLIC_ORIGIN } : {}),
+    ...(publicOrigin ? { publicOrigin } : {}),
     ...(accessKey === undefined ? {} : { accessKey }),
     ...(library ? { source: library } : {}),
   });

@@ -3,7 +3,15 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectRecords, expectShape, field, rawRequest, shapes, temporaryDirectory } from "../test/serverSupport";
+import {
+  expectRecords,
+  expectShape,
+  field,
+  mainUntilExit,
+  rawRequest,
+  shapes,
+  temporaryDirectory,
+} from "../test/serverSupport";
 import { demoFacts } from "./demoLibrary";
 import { type RunningServer, startServer } from "./main";
 
@@ -205,15 +213,12 @@ describe("main entry", () => {
     ["PORT", "70000"],
     ["ZORVANE_PUBLIC_ORIGIN", "https://x.test/sub"],
   ])("refuses %s=%s with a message", async (name, value) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZORVANE_DATA_DIR: join(root.path, "data"), [name]: value },
-      stdio: ["ignore", "pipe", "pipe"],
+    const { code, errors } = await mainUntilExit({
+      PORT: "0",
+      HOST: "127.0.0.1",
+      ZORVANE_DATA_DIR: join(root.path, "data"),
+      [name]: value,
     });
-    let errors = "";
-    child.stderr.on("data", (chunk: Buffer) => {
-      errors += chunk.toString();
-    });
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     expect(code).toBe(1);
     expect(errors).toContain(name);
     expect(errors).not.toMatch(/\n\s+at /);

@@ -1,4 +1,5 @@
 // Helpers shared by the server's tests (and the benchmarks that start a server in a temporary folder).
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -86,4 +87,18 @@ export function rawRequest(
     req.on("error", reject);
     req.end();
   });
+}
+
+/** Runs `server/main.ts` with `env` added to this process's environment until it exits by itself. */
+export async function mainUntilExit(env: Record<string, string>): Promise<{ code: number | null; errors: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let errors = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { code, errors };
 }

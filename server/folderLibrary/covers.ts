@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promise
 import { join } from "node:path";
 import sharp from "sharp";
 import type { ImageAnswer } from "../catalogueSource";
+import { ownerOnly } from "../dataFolder";
 import { pageBytes } from "./pageFiles";
 import type { Logger } from "./scanner";
 import type { CoverSource, LibraryStore } from "./store";
@@ -88,9 +89,10 @@ export class CoverMaker {
       .resize({ width: coverWidth, withoutEnlargement: true })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer();
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: ownerOnly.folder });
     const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, resized);
+    // A cover shows what the library holds: its owner's alone.
+    await writeFile(temporary, resized, { mode: ownerOnly.file });
     await rename(temporary, file).catch(() => rm(temporary, { force: true }));
     return new Uint8Array(resized);
   }

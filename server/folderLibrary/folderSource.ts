@@ -2,12 +2,12 @@
 // straight from the scanned archive entry or image file, and covers are made once and kept in the
 // data folder. A full scan runs at start, a watcher picks up changes, and a full rescan every six
 // hours catches what the watcher missed. Nothing is ever written under the library root.
-import { realpath, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { CatalogueSource } from "../catalogueSource";
+import { checkLibraryFolders } from "../dataFolder";
 import { CoverMaker } from "./covers";
 import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
-import { inside, PageReader } from "./pageFiles";
+import { PageReader } from "./pageFiles";
 import { type Logger, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
 import { LibraryClosed, type RunScan, ScanSchedule } from "./scanSchedule";
 import { LibraryStore } from "./store";
@@ -40,21 +40,6 @@ export type FolderLibrary = CatalogueSource & {
 };
 
 const readsFlushMs = 10_000;
-
-/** The library root's real path, once it is known to be a folder with the data folder outside it. */
-async function checkedRoot(options: FolderLibraryOptions): Promise<string> {
-  let rootReal: string;
-  try {
-    rootReal = await realpath(options.root);
-  } catch {
-    throw new Error(`LIBRARY_DIR does not exist: ${options.root}`);
-  }
-  if (!(await stat(rootReal)).isDirectory()) throw new Error(`LIBRARY_DIR is not a folder: ${options.root}`);
-  const dataReal = await realpath(options.dataDir).catch(() => options.dataDir);
-  if (dataReal === rootReal || inside(rootReal, dataReal))
-    throw new Error("ZORVANE_DATA_DIR must lie outside LIBRARY_DIR: the library folder is never written to");
-  return rootReal;
-}
 
 type Upkeep = Pick<FolderLibrary, "firstScan" | "watching" | "rescan"> & {
   /** Asks for a rescan, logging a failure rather than handing it on. */
@@ -125,10 +110,12 @@ function keepCurrent(rootReal: string, store: LibraryStore, covers: CoverMaker, 
 
 /** Opens the store for the folder at `options.root` and starts its first scan (and watcher). */
 export async function openFolderLibrary(options: FolderLibraryOptions): Promise<FolderLibrary> {
-  const rootReal = await checkedRoot(options);
-  const store = new LibraryStore(options.dataDir, rootReal);
+  // Written to as checked: resolved once, so that a ".." after a link cannot lead elsewhere.
+  const dataDir = resolve(options.dataDir);
+  const rootReal = await checkLibraryFolders(options.root, dataDir);
+  const store = new LibraryStore(dataDir, rootReal);
   const log = options.log;
-  const covers = new CoverMaker(store, rootReal, join(options.dataDir, "library-covers"), log);
+  const covers = new CoverMaker(store, rootReal, join(dataDir, "library-covers"), log);
   const upkeep = keepCurrent(rootReal, store, covers, options);
   const pages = new PageReader(rootReal, store, (pageId, why) => {
     log(`page ${pageId} not served: ${why}; rescanning`);

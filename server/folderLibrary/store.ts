@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { ownerOnly, ownerOnlyFile, ownerOnlyIfPresent } from "../dataFolder";
 import { int, num, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
 import { foldCase, foldForIndex } from "../textFolding";
 import { prepareTitleLookups, TitleTables } from "../titleLookups";
@@ -269,7 +270,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
   /** Opens (or creates) the store of the library at `root` in `dataDir`. */
   constructor(dataDir: string, root: string, limits: StoreLimits = defaultLimits) {
     super(readTitle);
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: ownerOnly.folder });
     const file = join(dataDir, "library.sqlite");
     this.db = LibraryStore.openFor(file, root);
     const db = this.db;
@@ -360,6 +361,9 @@ export class LibraryStore extends TitleTables<TitleRow> {
 
   private static openFor(file: string, root: string): Database.Database {
     const open = (): Database.Database => {
+      // It lists every title of the library: its owner's alone, as are the files SQLite makes beside it.
+      ownerOnlyFile(file);
+      for (const suffix of ["-wal", "-shm"]) ownerOnlyIfPresent(`${file}${suffix}`);
       const db = new Database(file);
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
