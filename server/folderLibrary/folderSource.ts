@@ -5,6 +5,7 @@
 import { join, resolve } from "node:path";
 import type { CatalogueSource } from "../catalogueSource";
 import { checkLibraryFolders } from "../dataFolder";
+import { printableLog } from "../logText";
 import { CoverMaker } from "./covers";
 import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
 import { PageReader } from "./pageFiles";
@@ -114,9 +115,10 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   const dataDir = resolve(options.dataDir);
   const rootReal = await checkLibraryFolders(options.root, dataDir);
   const store = new LibraryStore(dataDir, rootReal);
-  const log = options.log;
+  // Lines name folders and files of the library: whatever their names hold, one line each.
+  const log = printableLog(options.log);
   const covers = new CoverMaker(store, rootReal, join(dataDir, "library-covers"), log);
-  const upkeep = keepCurrent(rootReal, store, covers, options);
+  const upkeep = keepCurrent(rootReal, store, covers, { ...options, log });
   const pages = new PageReader(rootReal, store, (pageId, why) => {
     log(`page ${pageId} not served: ${why}; rescanning`);
     upkeep.rescanSoon();
