@@ -1,4 +1,5 @@
 import { encodeJson } from "./answers";
+import type { CatalogueChange } from "./catalogueSource";
 
 /**
  * The most recently used answers, at most `capacity` of them. An answer stays until it is pushed
@@ -59,13 +60,17 @@ export class AnswerCache<T> {
  */
 export class ListAnswers {
   private readonly answers = new AnswerCache<Uint8Array<ArrayBuffer>>(512);
+  /** The lists ordered by read counts, which change far more often than the titles. */
+  private readonly byReads = new AnswerCache<Uint8Array<ArrayBuffer>>(64);
 
-  /** The stored bytes for this origin and key, or the JSON of `build()` stored under them. */
-  get(origin: string, key: string, build: () => unknown): Uint8Array<ArrayBuffer> {
-    return this.answers.get(`${origin}\n${key}`, () => encodeJson(build()));
+  /** The stored bytes for this origin and key, or the JSON of `build()` stored under them; `byReads` for a list ordered by read counts. */
+  get(origin: string, key: string, build: () => unknown, byReads = false): Uint8Array<ArrayBuffer> {
+    return (byReads ? this.byReads : this.answers).get(`${origin}\n${key}`, () => encodeJson(build()));
   }
 
-  clear(): void {
-    this.answers.clear();
+  /** Drops the answers `change` makes stale: every one, or for "reads" those ordered by read counts. */
+  clear(change: CatalogueChange = "titles"): void {
+    if (change === "titles") this.answers.clear();
+    this.byReads.clear();
   }
 }

@@ -6,6 +6,8 @@ export type ServerEnv = {
   Variables: {
     /** Set by a route whose answer is the same for every GET of this target and Host: its body. */
     repeatableBody?: Uint8Array<ArrayBuffer>;
+    /** Set with `repeatableBody` when the answer is ordered by read counts, which change more often than the rest. */
+    orderedByReads?: boolean;
     /**
      * Set by a route whose headers are the same for every GET of this target and Host but whose
      * bytes live elsewhere (a page in memory): reads them, undefined when only the route can answer.

@@ -107,9 +107,9 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   ];
   const lists = new ListAnswers();
   const stored = new StoredAnswers();
-  source.onChange?.(() => {
-    lists.clear();
-    stored.clear();
+  source.onChange?.((change) => {
+    lists.clear(change);
+    stored.clear(change);
   });
   const deps = { source, originOf, lists };
 

@@ -12,7 +12,8 @@
 //   source does not know; a body may be a stream (read from an archive, say) of `length` bytes.
 // - Values from requests arrive decoded and length-checked, but are otherwise the client's text.
 // - List answers are kept in memory and sent again as they were; a source whose content changes
-//   calls the listener given to `onChange` afterwards, and every stored answer is dropped.
+//   calls the listener given to `onChange` afterwards, and every stored answer is dropped; when
+//   only the read counts changed ("reads"), only the answers ordered by them (hot, top) are.
 
 /** A title as the lists show it; `newestChapter` is the whole number reported with it. */
 export type TitleEntry = { id: number; slug: string; name: string; newestChapter: number };
@@ -29,6 +30,9 @@ export type ImageAnswer = {
   length?: number;
   contentType: string;
 };
+
+/** What changed: the titles themselves, or only how often they were read. */
+export type CatalogueChange = "titles" | "reads";
 
 export interface CatalogueSource {
   /**
@@ -61,8 +65,8 @@ export interface CatalogueSource {
    * undefined otherwise. Lets a repeated page request skip the router.
    */
   heldPageImage?(pageId: number): Uint8Array<ArrayBuffer> | undefined;
-  /** Calls `listener` after each change of what the lists would answer; a source that never changes may leave it out. */
-  onChange?(listener: () => void): void;
+  /** Calls `listener` after each change of what the lists would answer (no change named: anything); a source that never changes may leave it out. */
+  onChange?(listener: (change?: CatalogueChange) => void): void;
   /** Stops everything the source runs; settles once nothing of it can write any more. */
   close(): void | Promise<void>;
 }

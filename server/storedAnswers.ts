@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { MiddlewareHandler } from "hono";
 import { AnswerCache } from "./answerCache";
 import type { ServerEnv } from "./answers";
+import type { CatalogueChange } from "./catalogueSource";
 
 /**
  * An answer ready to send as it is: status 200, these headers (a flat name, value, … list for
@@ -33,6 +34,8 @@ const bufferOver = (bytes: Uint8Array<ArrayBuffer>): Buffer =>
  */
 export class StoredAnswers {
   private readonly byTarget = new AnswerCache<StoredAnswer>(512);
+  /** The lists ordered by read counts, dropped whenever reads are counted. */
+  private readonly byReadsByTarget = new AnswerCache<StoredAnswer>(64);
   // Only headers and a reader each: a reader scrolls through many more pages than lists.
   private readonly heldByTarget = new AnswerCache<HeldAnswer>(4096);
 
@@ -52,7 +55,7 @@ export class StoredAnswers {
     const key = keyOf(c.env?.incoming?.headers.host, target);
     if (bytes !== undefined) {
       headers.push("content-length", String(bytes.byteLength));
-      this.byTarget.keep(key, { body: bufferOver(bytes), headers });
+      (c.get("orderedByReads") ? this.byReadsByTarget : this.byTarget).keep(key, { body: bufferOver(bytes), headers });
     } else if (read !== undefined) this.heldByTarget.keep(key, { headers, read });
   };
 
@@ -61,7 +64,7 @@ export class StoredAnswers {
     // HEAD takes the router, which leaves out the body.
     if (request.method !== "GET" || request.url === undefined) return false;
     const key = keyOf(request.headers.host, request.url);
-    const stored = this.byTarget.find(key);
+    const stored = this.byTarget.find(key) ?? this.byReadsByTarget.find(key);
     if (stored) {
       response.writeHead(200, stored.headers);
       response.end(stored.body);
@@ -75,7 +78,10 @@ export class StoredAnswers {
     return true;
   }
 
-  clear(): void {
+  /** Drops the answers `change` makes stale: every one, or for "reads" the lists ordered by read counts. */
+  clear(change: CatalogueChange = "titles"): void {
+    this.byReadsByTarget.clear();
+    if (change === "reads") return;
     this.byTarget.clear();
     this.heldByTarget.clear();
   }

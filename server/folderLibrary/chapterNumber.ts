@@ -22,3 +22,15 @@ export function chapterNumberFromName(name: string): string | undefined {
   if (last?.[1] !== undefined) return normaliseNumber(last[1]);
   return undefined;
 }
+
+const volumeName = new RegExp(String.raw`^(?:volume|vol|v|tome)\.?\s*${number}\s*(?:[-–—:(\[].*)?$`, "i");
+const volumeNameCjk = new RegExp(String.raw`^第\s*${number}\s*[巻卷권]`);
+
+/** The volume a folder's name says it is ("Vol 01", "Volume 2", "v03", "第1巻", "Vol. 4 - Title"), or undefined. */
+export function volumeNumberFromName(name: string): number | undefined {
+  const text = name.normalize("NFKC").trim();
+  const match = volumeName.exec(text) ?? volumeNameCjk.exec(text);
+  if (match?.[1] === undefined) return undefined;
+  const value = normaliseNumber(match[1]);
+  return value === undefined ? undefined : Number(value);
+}

@@ -14,7 +14,7 @@ import {
   statSync,
 } from "node:fs";
 import { basename, sep } from "node:path";
-import { chapterNumberFromName } from "./chapterNumber";
+import { chapterNumberFromName, volumeNumberFromName } from "./chapterNumber";
 import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
 import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 import { compareNames, comparePaths } from "./naturalOrder";
@@ -38,7 +38,11 @@ type DirInfo = {
   unchanged?: string;
 };
 
-type ChapterCandidate = { kind: "archive"; file: FileInfo } | { kind: "folder"; dir: DirInfo; withoutCovers: boolean };
+/** A chapter to read; `volume` is the number of the volume folder it lies in, for a title kept by volume. */
+type ChapterCandidate = (
+  | { kind: "archive"; file: FileInfo }
+  | { kind: "folder"; dir: DirInfo; withoutCovers: boolean }
+) & { volume?: number };
 type TitleCandidate = { path: string; name: string; cover: FileInfo | undefined; chapters: ChapterCandidate[] };
 
 const maxDepth = 32;
@@ -148,16 +152,21 @@ async function walk(
       const childAbs = `${abs}/${entry}`;
       const childRel = rel === "" ? entry : `${rel}/${entry}`;
       try {
-        const link = fs.lstat(childAbs);
-        let info: FileStat = link;
-        let realAbs = childAbs;
-        if (link.isSymbolicLink()) {
-          realAbs = fs.realpath(childAbs);
+        const info = fs.lstat(childAbs);
+        if (info.isSymbolicLink()) {
+          const realAbs = fs.realpath(childAbs);
           if (!within(rootReal, realAbs)) {
             log(`skipped ${childRel}: a link to outside the library, not followed`);
             continue;
           }
-          info = fs.stat(realAbs);
+          // What it leads to is scanned where it lies, so its address never depends on a link.
+          const target = realAbs === rootReal ? "the library itself" : realAbs.slice(rootReal.length + 1);
+          log(
+            fs.stat(realAbs).isDirectory()
+              ? `skipped ${childRel}: a folder already scanned as ${target} (links inside the library are not followed)`
+              : `skipped ${childRel}: a link to ${target}, which the library holds already`,
+          );
+          continue;
         }
         if (info.isDirectory()) {
           const key = `${info.dev}:${info.ino}`;
@@ -170,9 +179,9 @@ async function walk(
             continue;
           }
           visited.add(key);
-          dir.subdirs.push(await visit(realAbs, childRel, entry, info.mtimeMs, depth + 1));
+          dir.subdirs.push(await visit(childAbs, childRel, entry, info.mtimeMs, depth + 1));
         } else if (info.isFile()) {
-          const file: FileInfo = { name: entry, rel: childRel, abs: realAbs, size: info.size, mtimeMs: info.mtimeMs };
+          const file: FileInfo = { name: entry, rel: childRel, abs: childAbs, size: info.size, mtimeMs: info.mtimeMs };
           if (/\.(cbz|zip)$/i.test(entry)) dir.archives.push(file);
           else if (typeFromName(entry) !== undefined) dir.images.push(file);
           else if (entry.toLowerCase() === "comicinfo.xml") dir.comicInfo = file;
@@ -188,13 +197,18 @@ async function walk(
   return visit(rootReal, "", basename(rootReal), rootInfo.mtimeMs, 0);
 }
 
-/** Titles by the layout rules: a folder holding chapters is a title; at the root, each archive and image folder is one. */
+/**
+ * Titles by the layout rules: a folder holding chapters is a title, and so is a folder whose
+ * titles below are all volumes (`Vol 01`, `v02`, `第3巻`), with their chapters as its own; at the
+ * root, each archive and image folder is one.
+ */
 function classify(root: DirInfo): TitleCandidate[] {
   const titles: TitleCandidate[] = [];
+  const merged = new Set<TitleCandidate>();
   const coverOf = (dir: DirInfo): FileInfo | undefined =>
     dir.images.filter((file) => isCoverName(file.name)).sort((a, b) => compareNames(a.name, b.name))[0];
-  const visit = (dir: DirInfo, isRoot: boolean): void => {
-    for (const sub of dir.subdirs) visit(sub, false);
+  const visit = (dir: DirInfo, isRoot: boolean): TitleCandidate | undefined => {
+    const below = dir.subdirs.map((sub) => ({ sub, title: visit(sub, false) }));
     if (isRoot) {
       for (const file of dir.archives)
         titles.push({
@@ -211,17 +225,31 @@ function classify(root: DirInfo): TitleCandidate[] {
             cover: coverOf(sub),
             chapters: [{ kind: "folder", dir: sub, withoutCovers: true }],
           });
-      return;
+      return undefined;
     }
     const chapters: ChapterCandidate[] = dir.archives.map((file) => ({ kind: "archive", file }));
-    for (const sub of dir.subdirs)
-      if (!sub.isTitle && sub.images.length > 0) chapters.push({ kind: "folder", dir: sub, withoutCovers: false });
-    if (chapters.length === 0) return;
+    for (const { sub, title } of below)
+      if (title === undefined && !sub.isTitle && sub.images.length > 0)
+        chapters.push({ kind: "folder", dir: sub, withoutCovers: false });
+    const volumes = below.flatMap(({ sub, title }) =>
+      title ? [{ title, volume: volumeNumberFromName(sub.name), cover: coverOf(sub) }] : [],
+    );
+    const asVolumes = volumes.length > 0 && volumes.every((found) => found.volume !== undefined);
+    if (asVolumes)
+      for (const { title, volume } of volumes) {
+        merged.add(title);
+        for (const chapter of title.chapters)
+          chapters.push({ ...chapter, ...(volume === undefined ? {} : { volume }) });
+      }
+    if (chapters.length === 0) return undefined;
     dir.isTitle = true;
-    titles.push({ path: dir.rel, name: dir.name, cover: coverOf(dir), chapters });
+    const cover = coverOf(dir) ?? (asVolumes ? volumes.find((found) => found.cover)?.cover : undefined);
+    const title: TitleCandidate = { path: dir.rel, name: dir.name, cover, chapters };
+    titles.push(title);
+    return title;
   };
   visit(root, true);
-  return titles;
+  return titles.filter((title) => !merged.has(title));
 }
 
 function readHead(fs: ScanFs, abs: string, length: number): Buffer {
@@ -280,6 +308,7 @@ async function readChapter(
     info,
     pages,
     hasFolders: candidate.kind === "folder" && candidate.dir.subdirs.length > 0,
+    ...(candidate.volume === undefined ? {} : { volume: candidate.volume }),
   });
   if (stored && stored.signature === signature) return { chapter: make(stored.info, undefined), pageCount: 0 };
 

@@ -27,14 +27,27 @@ function isLatin(text: string): boolean {
 }
 
 /**
+ * A slug for `text` that depends on nothing else: `readable` when `text` is Latin and the slug is
+ * free, else the readable part plus a stable short form of `text`, and a longer form should that
+ * be taken too.
+ */
+function stableSlug(text: string, readable: string, taken: (slug: string) => boolean): string {
+  const hash = shortHash(text);
+  if (readable !== "" && isLatin(text) && !taken(readable)) return readable;
+  const fallback = readable === "" ? hash : `${readable}-${hash}`;
+  return taken(fallback) ? `${fallback}-${shortHash(`${text}\n${fallback}`)}` : fallback;
+}
+
+/**
  * The slug of a title at `path` (relative to the root, "/"-separated): readable for Latin names,
  * the readable part plus a stable short form otherwise, and the short form when `taken` says the
  * readable one belongs to another title already.
  */
 export function titleSlug(path: string, taken: (slug: string) => boolean): string {
-  const readable = readableSlug(path.replace(/\.(cbz|zip)$/i, ""));
-  const hash = shortHash(path);
-  if (readable !== "" && isLatin(path) && !taken(readable)) return readable;
-  const fallback = readable === "" ? hash : `${readable}-${hash}`;
-  return taken(fallback) ? `${fallback}-${shortHash(`${path}\n${fallback}`)}` : fallback;
+  return stableSlug(path, readableSlug(path.replace(/\.(cbz|zip)$/i, "")), taken);
+}
+
+/** The slug of a category called `name`, made as a title's is, so it stays the same whatever other categories exist. */
+export function categorySlug(name: string, taken: (slug: string) => boolean): string {
+  return stableSlug(name, readableSlug(name), taken);
 }

@@ -6,13 +6,14 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { CatalogueChange } from "../catalogueSource";
 import { ownerOnly, ownerOnlyFile, ownerOnlyIfPresent } from "../dataFolder";
 import { int, num, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
 import { foldCase, foldForIndex } from "../textFolding";
 import { prepareTitleLookups, TitleTables } from "../titleLookups";
 import type { ComicInfo } from "./comicInfo";
 import type { ImageType } from "./imageType";
-import { readableSlug, titleSlug } from "./slug";
+import { categorySlug, readableSlug, shortHash, titleSlug } from "./slug";
 
 /** Bump when the layout below changes; an older database is rebuilt by a full scan. */
 const schemaVersion = "2";
@@ -119,6 +120,8 @@ export type ScannedChapter = {
   pages: PageSource[] | undefined;
   /** Whether the chapter's folder holds folders too. */
   hasFolders?: boolean;
+  /** The volume the chapter belongs to, for a title kept in volume folders. */
+  volume?: number;
 };
 
 export type CoverFile = { path: string; size: number; mtimeMs: number };
@@ -208,9 +211,14 @@ const readPage = (row: Row): ServedPage => {
 const pageColumns = `p.entry, p.content_type, p.local_offset, p.compressed_size, p.size, p.method, p.crc, p.name_length,
   p.mtime_ms, c.path AS chapter_path, c.kind, c.size AS chapter_size, c.mtime_ms AS chapter_mtime`;
 
-/** Chapter order: numbered chapters by number (12.5 between 12 and 13), then the rest by name. */
+/**
+ * Chapter order: by volume where there are volumes (chapters outside any last), then numbered
+ * chapters by number (12.5 between 12 and 13), then the rest by name.
+ */
 export function chapterOrder(compareNames: (a: string, b: string) => number) {
   return (a: ScannedChapter, b: ScannedChapter): number => {
+    const volumes = (a.volume ?? Number.POSITIVE_INFINITY) - (b.volume ?? Number.POSITIVE_INFINITY);
+    if (volumes) return volumes;
     if (a.number !== undefined && b.number !== undefined)
       return Number(a.number) - Number(b.number) || compareNames(a.path, b.path);
     if (a.number !== undefined) return -1;
@@ -263,8 +271,8 @@ export class LibraryStore extends TitleTables<TitleRow> {
   readonly db: Database.Database;
   protected readonly statements;
   private pendingReads = new Map<number, number>();
-  private readonly changeListeners: Array<() => void> = [];
-  /** Counts every change of what the lists answer. */
+  private readonly changeListeners: Array<(change: CatalogueChange) => void> = [];
+  /** Counts every change of the titles, chapters or pages stored. */
   generation = 0;
 
   /** Opens (or creates) the store of the library at `root` in `dataDir`. */
@@ -357,6 +365,29 @@ export class LibraryStore extends TitleTables<TitleRow> {
         "SELECT (SELECT count(*) FROM titles) AS titles, (SELECT count(*) FROM chapters) AS chapters, (SELECT count(*) FROM pages) AS pages",
       ),
     };
+    this.renameUnreadableCategories();
+  }
+
+  /**
+   * Gives the categories without a Latin letter in their name the slug `categorySlug` makes: a
+   * store written before had named them "category", "-2" and so on, by the order they came in.
+   */
+  private renameUnreadableCategories(): void {
+    const rows = readRows(this.db.prepare("SELECT id, name, slug FROM categories ORDER BY id").all(), (row) => ({
+      id: int(row, "id"),
+      name: text(row, "name"),
+      slug: text(row, "slug"),
+    }));
+    const rename = this.db.prepare("UPDATE categories SET slug = ? WHERE id = ?");
+    this.db.transaction(() => {
+      for (const row of rows) {
+        if (readableSlug(row.name) !== "" || row.slug.startsWith(shortHash(row.name))) continue;
+        rename.run(
+          categorySlug(row.name, (slug) => this.statements.categorySlugTaken.get(slug) !== undefined),
+          row.id,
+        );
+      }
+    })();
   }
 
   private static openFor(file: string, root: string): Database.Database {
@@ -615,8 +646,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
     for (const [position, categoryName] of categories.entries()) {
       let categoryId = readRow(s.category.get(categoryName), (row) => int(row, "id"));
       if (categoryId === undefined) {
-        let slug = readableSlug(categoryName) || "category";
-        for (let n = 2; s.categorySlugTaken.get(slug) !== undefined; n++) slug = `${readableSlug(categoryName)}-${n}`;
+        const slug = categorySlug(categoryName, (candidate) => s.categorySlugTaken.get(candidate) !== undefined);
         categoryId = Number(s.insertCategory.run(categoryName, slug).lastInsertRowid);
       }
       s.linkCategory.run(titleId, categoryId, position);
@@ -625,13 +655,13 @@ export class LibraryStore extends TitleTables<TitleRow> {
   }
 
   /** Calls `listener` after each change of what the lists would answer. */
-  onChange(listener: () => void): void {
+  onChange(listener: (change: CatalogueChange) => void): void {
     this.changeListeners.push(listener);
   }
 
-  private changed(): void {
-    this.generation++;
-    for (const listener of this.changeListeners) listener();
+  private changed(change: CatalogueChange = "titles"): void {
+    if (change === "titles") this.generation++;
+    for (const listener of this.changeListeners) listener(change);
   }
 
   /** Removes the titles at `paths` (gone from the library). */
@@ -665,7 +695,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
       for (const [titleId, count] of pending)
         if (s.titleExists.get(titleId) !== undefined) s.countRead.run(titleId, today, count);
     })();
-    this.changed();
+    this.changed("reads");
   }
 
   hot(now = Date.now()): TitleRow[] {

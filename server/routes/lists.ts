@@ -20,25 +20,35 @@ export function listRoutes({ source, originOf, lists }: RouteDeps): Hono<ServerE
     cover: coverUrl(source, origin, title.id),
   });
   /** The list's answer, made once per origin and `key` and marked for sending again as it is. */
-  const stored = (c: Context<ServerEnv>, key: string, build: (origin: string) => unknown): Response => {
+  const stored = (
+    c: Context<ServerEnv>,
+    key: string,
+    build: (origin: string) => unknown,
+    byReads = false,
+  ): Response => {
     const origin = originOf(c);
-    const bytes = lists.get(origin, key, () => build(origin));
+    const bytes = lists.get(origin, key, () => build(origin), byReads);
     c.set("repeatableBody", bytes);
+    if (byReads) c.set("orderedByReads", true);
     return jsonBytes(bytes);
   };
   const query = (c: Context<ServerEnv>, name: string): string => queryText(splitTarget(c.req.url).query, name);
 
-  routes.get("/mangahot", (c) => stored(c, "mangahot", (origin) => source.hot().map(hotEntry(origin))));
+  routes.get("/mangahot", (c) => stored(c, "mangahot", (origin) => source.hot().map(hotEntry(origin)), true));
   routes.get("/mangalatest", (c) => stored(c, "mangalatest", (origin) => source.latest().map(hotEntry(origin))));
   routes.get("/mangatop", (c) =>
-    stored(c, "mangatop", (origin) =>
-      source.top().map((title) => ({
-        id: title.id,
-        name: title.name,
-        slug: title.slug,
-        chapter: title.newestChapter,
-        cover: coverUrl(source, origin, title.id),
-      })),
+    stored(
+      c,
+      "mangatop",
+      (origin) =>
+        source.top().map((title) => ({
+          id: title.id,
+          name: title.name,
+          slug: title.slug,
+          chapter: title.newestChapter,
+          cover: coverUrl(source, origin, title.id),
+        })),
+      true,
     ),
   );
   routes.get("/mangacategory", (c) => stored(c, "mangacategory", () => source.categories()));
@@ -67,16 +77,20 @@ export function listRoutes({ source, originOf, lists }: RouteDeps): Hono<ServerE
     return stored(c, `mangasearchcategory\n${name}`, (origin) => source.titlesInCategory(name).map(listEntry(origin)));
   });
   routes.get("/banner", (c) =>
-    stored(c, "banner", (origin) =>
-      source
-        .top()
-        .slice(0, 3)
-        .map((title) => ({
-          id: title.id,
-          name: title.name,
-          mangaslug: title.slug,
-          image: coverUrl(source, origin, title.id),
-        })),
+    stored(
+      c,
+      "banner",
+      (origin) =>
+        source
+          .top()
+          .slice(0, 3)
+          .map((title) => ({
+            id: title.id,
+            name: title.name,
+            mangaslug: title.slug,
+            image: coverUrl(source, origin, title.id),
+          })),
+      true,
     ),
   );
   return routes;
