@@ -525,3 +525,27 @@ describe("images", () => {
     expectShape(await response.json(), { error: "string" });
   });
 });
+
+describe("page sizes in the page list", () => {
+  it.each([
+    [demoFacts.readerTitleSlug, demoFacts.mixedSizesChapter],
+    [demoFacts.stripTitleSlug, demoFacts.stripChapter],
+  ])("%s chapter %s: each record gives the size its image is drawn at", async (slug, chapter) => {
+    const title = titleBySlug(slug);
+    const planned = title.chapters.find((candidate) => candidate.slug === chapter)?.pages ?? [];
+    const records = expectRecords((await getJson(`/manga/${enc(slug)}/chapters/${chapter}`)).body, shapes.page);
+    expect(records.map(({ width, height }) => ({ width, height }))).toEqual(
+      planned.map(({ width, height }) => ({ width, height })),
+    );
+    for (const record of [records[0], records.at(-1)]) {
+      const bytes = Buffer.from(await (await get(new URL(field(record ?? {}, "image")).pathname)).arrayBuffer());
+      expect(await sharp(bytes).metadata()).toMatchObject({ width: record?.width, height: record?.height });
+    }
+  });
+
+  it("the web comic's pages are tall slices of one strip", () => {
+    const pages = titleBySlug(demoFacts.stripTitleSlug).chapters.flatMap((chapter) => chapter.pages);
+    expect(pages.length).toBeGreaterThan(0);
+    for (const page of pages) expect(page.height / page.width).toBeGreaterThan(2.5);
+  });
+});

@@ -22,7 +22,8 @@ export type TitleInfo = TitleEntry & { author: string; summary: string; categori
 export type CategoryEntry = { id: number; name: string; slug: string };
 /** One chapter; `slug` is its key within the title, `number` its number as text. */
 export type ChapterEntry = { id: number; slug: string; number: string; name: string };
-export type PageEntry = { id: number };
+/** One page; `dimensions` is its picture's size in pixels, when the source knows it. */
+export type PageEntry = { id: number; dimensions?: { readonly width: number; readonly height: number } };
 
 /** An image to send: the bytes, or a stream of them (of `length` bytes, when known), and their content type. */
 export type ImageAnswer = {

@@ -189,7 +189,7 @@ export class Catalogue extends TitleTables<TitleEntry> {
         "SELECT c.id, c.slug, c.number, c.name FROM chapters c WHERE c.title_id = ? ORDER BY c.position DESC",
       ),
       chapter: db.prepare("SELECT c.id FROM chapters c WHERE c.title_id = ? AND c.slug = ?"),
-      pages: db.prepare("SELECT p.id FROM pages p WHERE p.chapter_id = ? ORDER BY p.position"),
+      pages: db.prepare("SELECT p.id, p.width, p.height FROM pages p WHERE p.chapter_id = ? ORDER BY p.position"),
       coverArt: db.prepare("SELECT id, name, hue FROM titles WHERE id = ?"),
       pageArt: db.prepare(
         `SELECT p.id, t.name AS title_name, t.hue, c.slug AS chapter_slug, p.position + 1 AS page_number,
@@ -235,7 +235,10 @@ export class Catalogue extends TitleTables<TitleEntry> {
     if (!title) return undefined;
     const chapter = readRow(this.statements.chapter.get(title.id, chapterSlug), (row) => int(row, "id"));
     if (chapter === undefined) return undefined;
-    return readRows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") }));
+    return readRows(this.statements.pages.all(chapter), (row) => ({
+      id: int(row, "id"),
+      dimensions: { width: int(row, "width"), height: int(row, "height") },
+    }));
   }
   coverArt(titleId: number): CoverArt | undefined {
     return readRow(this.statements.coverArt.get(titleId), (row) => ({

@@ -1,10 +1,10 @@
 // The demo library: a deterministic catalogue of invented titles. Everything comes from one seed,
 // so every machine (and every test run) sees the same titles, chapters and pages.
 
-import { createRandom, type Random } from "./prng";
+import { createRandom, hashText, type Random } from "./prng";
 
 /** Bump when the generated content or the database layout changes; stored databases are rebuilt. */
-export const generatorVersion = 1;
+export const generatorVersion = 2;
 const seed = 20_261_220;
 
 export type LibraryCategory = { id: number; name: string; slug: string };
@@ -36,6 +36,8 @@ export type Library = { categories: LibraryCategory[]; titles: LibraryTitle[] };
 export const pageSize = { width: 800, height: 1200 } as const;
 const spreadSize = { width: 1600, height: 1200 } as const;
 const tallSize = { width: 800, height: 2400 } as const;
+/** A web comic's page: one long slice of a strip read top to bottom. */
+export const stripPageSize = { width: 800, height: 6000 } as const;
 
 const categoryList: ReadonlyArray<readonly [string, string]> = [
   ["Action", "action"],
@@ -66,6 +68,9 @@ export const demoFacts = {
   longChapterPages: 200,
   /** Chapter of the reader title with double-width spreads and extra-tall pages. */
   mixedSizesChapter: "4",
+  /** A web comic: every page a long vertical slice, to be read as one strip. */
+  stripTitleSlug: "skyward-ladder",
+  stripChapter: "1",
   duplicateCategoryName: "Romance",
   duplicateCategorySlugs: ["romance", "romance-classic"],
   slashNameSlug: "day-night-shift",
@@ -79,10 +84,15 @@ type SpecialTitle = {
   categories?: string[];
   chapters?: ChapterPlan[];
   reads?: number;
+  /** How long before the library's last day its newest chapter came out; random when absent. */
+  newestDaysAgo?: number;
 };
-type ChapterPlan = { slug: string; pages: Array<"page" | "spread" | "tall"> };
+type PageKind = "page" | "spread" | "tall" | "strip";
+type ChapterPlan = { slug: string; pages: PageKind[] };
 
 const plain = (count: number): Array<"page"> => Array.from({ length: count }, () => "page" as const);
+const strip = (count: number): Array<"strip"> => Array.from({ length: count }, () => "strip" as const);
+const sizeOf = { page: pageSize, spread: spreadSize, tall: tallSize, strip: stripPageSize } as const;
 
 // Names and slugs that exercise the client's encoding and rendering: reserved URL characters,
 // spaces, accents, Japanese, quotes, angle brackets, a very long name.
@@ -133,6 +143,23 @@ const specialTitles: SpecialTitle[] = [
       { slug: "4-5", pages: plain(12) },
       { slug: "extra-1", pages: plain(6) },
     ],
+  },
+];
+
+// Titles placed after the generated ones, each from a random stream of its own: adding one changes
+// nothing of the titles (ids, chapters, pages) that were there before it.
+const appendedTitles: SpecialTitle[] = [
+  {
+    name: "Skyward Ladder",
+    slug: demoFacts.stripTitleSlug,
+    categories: ["fantasy", "adventure"],
+    chapters: [
+      { slug: demoFacts.stripChapter, pages: strip(14) },
+      { slug: "2", pages: strip(18) },
+      { slug: "3", pages: strip(16) },
+    ],
+    reads: 9_400,
+    newestDaysAgo: 20,
   },
 ];
 
@@ -338,55 +365,10 @@ export function generateLibrary(): Library {
   }
   shuffle(plans, random);
 
-  const endOfTime = Date.UTC(2026, 11, 1) / 1000;
-  let chapterId = 0;
-  let pageId = 0;
-  const titles = plans.map((plan, index): LibraryTitle => {
-    const categoryIds = plan.categories
-      ? plan.categories.map((slug) => {
-          const id = categoryIdBySlug.get(slug);
-          if (id === undefined) throw new Error(`unknown category ${slug}`);
-          return id;
-        })
-      : shuffle(
-          categories.map((category) => category.id),
-          random,
-        ).slice(0, random.int(1, 3));
-    const chapterPlans = plan.chapters ?? plannedChapters(random);
-    let releasedAt = endOfTime - random.int(0, 400 * 24) * 3600;
-    const chapters: LibraryChapter[] = [];
-    for (const chapterPlan of [...chapterPlans].reverse()) {
-      const number = chapterNumberText(chapterPlan.slug);
-      chapters.unshift({
-        id: 0,
-        slug: chapterPlan.slug,
-        number,
-        name: random.chance(0.5) ? `Chapter ${number}` : `Chapter ${number}: ${random.pick(chapterTitles)}`,
-        releasedAt,
-        pages: chapterPlan.pages.map((kind) => ({
-          id: 0,
-          ...(kind === "spread" ? spreadSize : kind === "tall" ? tallSize : pageSize),
-        })),
-      });
-      releasedAt -= random.int(3, 14) * 24 * 3600;
-    }
-    for (const chapter of chapters) {
-      chapter.id = ++chapterId;
-      for (const page of chapter.pages) page.id = ++pageId;
-    }
-    return {
-      id: index + 1,
-      slug: plan.slug,
-      name: plan.name,
-      author: `${random.pick(givenNames)} ${random.pick(familyNames)}`,
-      summary: summaryFor(random, plan.name),
-      reads: plan.reads ?? random.int(120, 450_000),
-      rating: Math.round((3 + random.next() * 2) * 100) / 100,
-      hue: random.int(0, 359),
-      categoryIds,
-      chapters,
-    };
-  });
+  const ids = { chapter: 0, page: 0 };
+  const build = (plan: SpecialTitle, id: number, stream: Random) =>
+    buildTitle(plan, id, stream, { categories, categoryIdBySlug, ids });
+  const titles = plans.map((plan, index) => build(plan, index + 1, random));
 
   // Every category gets at least one title, so no category screen is empty by accident.
   for (const category of categories) {
@@ -396,5 +378,64 @@ export function generateLibrary(): Library {
     );
     host?.categoryIds.push(category.id);
   }
+  for (const plan of appendedTitles) titles.push(build(plan, titles.length + 1, createRandom(hashText(plan.slug))));
   return { categories, titles };
+}
+
+const endOfTime = Date.UTC(2026, 11, 1) / 1000;
+
+type TitleContext = {
+  categories: readonly LibraryCategory[];
+  categoryIdBySlug: ReadonlyMap<string, number>;
+  /** The last chapter and page ids given out, counted on from title to title. */
+  ids: { chapter: number; page: number };
+};
+
+/** One title of the plan, drawn from `random`: its categories, chapters (oldest first) and pages. */
+function buildTitle(plan: SpecialTitle, id: number, random: Random, context: TitleContext): LibraryTitle {
+  const { categories, categoryIdBySlug, ids } = context;
+  const categoryIds = plan.categories
+    ? plan.categories.map((slug) => {
+        const categoryId = categoryIdBySlug.get(slug);
+        if (categoryId === undefined) throw new Error(`unknown category ${slug}`);
+        return categoryId;
+      })
+    : shuffle(
+        categories.map((category) => category.id),
+        random,
+      ).slice(0, random.int(1, 3));
+  const chapterPlans = plan.chapters ?? plannedChapters(random);
+  let releasedAt =
+    plan.newestDaysAgo === undefined
+      ? endOfTime - random.int(0, 400 * 24) * 3600
+      : endOfTime - plan.newestDaysAgo * 24 * 3600;
+  const chapters: LibraryChapter[] = [];
+  for (const chapterPlan of [...chapterPlans].reverse()) {
+    const number = chapterNumberText(chapterPlan.slug);
+    chapters.unshift({
+      id: 0,
+      slug: chapterPlan.slug,
+      number,
+      name: random.chance(0.5) ? `Chapter ${number}` : `Chapter ${number}: ${random.pick(chapterTitles)}`,
+      releasedAt,
+      pages: chapterPlan.pages.map((kind) => ({ id: 0, ...sizeOf[kind] })),
+    });
+    releasedAt -= random.int(3, 14) * 24 * 3600;
+  }
+  for (const chapter of chapters) {
+    chapter.id = ++ids.chapter;
+    for (const page of chapter.pages) page.id = ++ids.page;
+  }
+  return {
+    id,
+    slug: plan.slug,
+    name: plan.name,
+    author: `${random.pick(givenNames)} ${random.pick(familyNames)}`,
+    summary: summaryFor(random, plan.name),
+    reads: plan.reads ?? random.int(120, 450_000),
+    rating: Math.round((3 + random.next() * 2) * 100) / 100,
+    hue: random.int(0, 359),
+    categoryIds,
+    chapters,
+  };
 }

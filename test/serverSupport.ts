@@ -16,7 +16,7 @@ export const shapes = {
   list: { id: "integer", name: "string", slug: "string", cover: "string" },
   info: { name: "string", slug: "string", author: "string", summary: "string", category: "string", cover: "string" },
   chapter: { id: "integer", name: "string", slug: "string", number: "string", mangaslug: "string" },
-  page: { image: "string" },
+  page: { image: "string", width: "integer", height: "integer" },
 } as const satisfies Record<string, Shape>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

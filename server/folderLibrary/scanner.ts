@@ -16,6 +16,7 @@ import {
 import { basename, sep } from "node:path";
 import { chapterNumberFromName, volumeNumberFromName } from "./chapterNumber";
 import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
+import { imageSizeOf, sizeHeadBytes } from "./imageSize";
 import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 import { compareNames, comparePaths } from "./naturalOrder";
 import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
@@ -328,6 +329,7 @@ async function readChapter(
         crc: page.crc,
         nameLength: page.nameLength,
         mtimeMs: 0,
+        dimensions: page.dimensions,
       }));
       if (listing.comicInfo) info = readInfo(listing.comicInfo, path, log);
     } catch (error) {
@@ -345,11 +347,13 @@ async function readChapter(
           continue;
         }
         const claimed = typeFromName(file.name);
-        const found = typeFromBytes(readHead(fs, file.abs, sniffLength));
+        const head = readHead(fs, file.abs, sizeHeadBytes);
+        const found = typeFromBytes(head);
         if (found === undefined || found !== claimed) {
           log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
           continue;
         }
+        const dimensions = imageSizeOf(found, head, (length) => readHead(fs, file.abs, length));
         pages.push({
           entry: file.rel,
           contentType: found,
@@ -360,6 +364,7 @@ async function readChapter(
           crc: 0,
           nameLength: 0,
           mtimeMs: file.mtimeMs,
+          dimensions,
         });
       } catch (error) {
         log(`${file.rel}: skipped, cannot read it (${message(error)})`);

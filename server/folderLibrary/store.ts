@@ -12,11 +12,12 @@ import { int, num, optionalText, type Row, readRow, readRows, text } from "../sq
 import { foldCase, foldForIndex } from "../textFolding";
 import { prepareTitleLookups, TitleTables } from "../titleLookups";
 import type { ComicInfo } from "./comicInfo";
+import type { ImageSize } from "./imageSize";
 import type { ImageType } from "./imageType";
 import { categorySlug, readableSlug, shortHash, titleSlug } from "./slug";
 
 /** Bump when the layout below changes; an older database is rebuilt by a full scan. */
-const schemaVersion = "2";
+const schemaVersion = "3";
 
 const schema = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -80,7 +81,10 @@ CREATE TABLE pages (
   method INTEGER NOT NULL,
   crc INTEGER NOT NULL,
   name_length INTEGER NOT NULL,
-  mtime_ms REAL NOT NULL
+  mtime_ms REAL NOT NULL,
+  -- The picture's size in pixels, when its header told it.
+  width INTEGER,
+  height INTEGER
 );
 CREATE INDEX pages_by_chapter ON pages(chapter_id, position);
 CREATE TABLE reads (
@@ -103,6 +107,8 @@ export type PageSource = {
   crc: number;
   nameLength: number;
   mtimeMs: number;
+  /** The picture's size, when its header told it. */
+  dimensions?: ImageSize | undefined;
 };
 
 export type ScannedChapter = {
@@ -142,7 +148,7 @@ export type TitleRow = { id: number; slug: string; name: string; newestChapter: 
 export type TitleInfoRow = TitleRow & { author: string; summary: string; categories: string };
 export type CategoryRow = { id: number; name: string; slug: string };
 export type ChapterRow = { id: number; slug: string; number: string; name: string };
-export type PageRow = { id: number };
+export type PageRow = { id: number; dimensions?: ImageSize };
 export type ServedPage = PageSource & {
   chapterPath: string;
   chapterKind: "archive" | "folder";
@@ -207,6 +213,12 @@ const readPage = (row: Row): ServedPage => {
     chapterSize: int(row, "chapter_size"),
     chapterMtimeMs: num(row, "chapter_mtime"),
   };
+};
+const readPageRow = (row: Row): PageRow => {
+  const width = row.width;
+  const height = row.height;
+  const id = int(row, "id");
+  return typeof width === "number" && typeof height === "number" ? { id, dimensions: { width, height } } : { id };
 };
 const pageColumns = `p.entry, p.content_type, p.local_offset, p.compressed_size, p.size, p.method, p.crc, p.name_length,
   p.mtime_ms, c.path AS chapter_path, c.kind, c.size AS chapter_size, c.mtime_ms AS chapter_mtime`;
@@ -301,7 +313,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
       ),
       chapters: db.prepare("SELECT id, slug, number, name FROM chapters WHERE title_id = ? ORDER BY position DESC"),
       chapter: db.prepare("SELECT id FROM chapters WHERE title_id = ? AND slug = ?"),
-      pages: db.prepare("SELECT id FROM pages WHERE chapter_id = ? ORDER BY position"),
+      pages: db.prepare("SELECT id, width, height FROM pages WHERE chapter_id = ? ORDER BY position"),
       page: db.prepare(`SELECT ${pageColumns} FROM pages p JOIN chapters c ON c.id = p.chapter_id WHERE p.id = ?`),
       cover: db.prepare(
         "SELECT id, cover_file, cover_file_size, cover_file_mtime, cover_page_id, cover_key FROM titles WHERE cover_id = ?",
@@ -342,8 +354,8 @@ export class LibraryStore extends TitleTables<TitleRow> {
         "UPDATE chapters SET slug = @slug, number = @number, name = @name, position = @position, released_at = @releasedAt WHERE id = @id",
       ),
       insertPage: db.prepare(
-        `INSERT INTO pages (chapter_id, position, entry, content_type, local_offset, compressed_size, size, method, crc, name_length, mtime_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pages (chapter_id, position, entry, content_type, local_offset, compressed_size, size, method, crc, name_length, mtime_ms, width, height)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       firstPage: db.prepare("SELECT id FROM pages WHERE chapter_id = ? ORDER BY position LIMIT 1 OFFSET ?"),
       pageCrc: db.prepare("SELECT crc, size FROM pages WHERE id = ?"),
@@ -602,6 +614,8 @@ export class LibraryStore extends TitleTables<TitleRow> {
         page.crc,
         page.nameLength,
         page.mtimeMs,
+        page.dimensions?.width ?? null,
+        page.dimensions?.height ?? null,
       );
   }
 
@@ -729,7 +743,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
     if (titleId === undefined) return undefined;
     const chapter = readRow(this.statements.chapter.get(titleId, chapterSlug), (row) => int(row, "id"));
     if (chapter === undefined) return undefined;
-    return { titleId, pages: readRows(this.statements.pages.all(chapter), (row) => ({ id: int(row, "id") })) };
+    return { titleId, pages: readRows(this.statements.pages.all(chapter), readPageRow) };
   }
   page(pageId: number): ServedPage | undefined {
     return readRow(this.statements.page.get(pageId), readPage);

@@ -10,7 +10,8 @@ import { promisify } from "node:util";
 import { crc32, inflateRaw, inflateRawSync, constants as zlibConstants } from "node:zlib";
 import yauzl from "yauzl";
 import { comicInfoMaxBytes } from "./comicInfo";
-import { type ImageType, isIgnoredPath, sniffLength, typeFromBytes, typeFromName } from "./imageType";
+import { type ImageSize, imageSizeOf, sizeHeadBytes } from "./imageSize";
+import { type ImageType, isIgnoredPath, typeFromBytes, typeFromName } from "./imageType";
 
 /** Caps on what one archive may make the server read, against zip bombs and runaway files. */
 export type ZipLimits = {
@@ -45,6 +46,8 @@ export type ArchivePage = {
   crc: number;
   /** Length of the raw name, which the local header must repeat. */
   nameLength: number;
+  /** The picture's size, when its header tells it. */
+  dimensions?: ImageSize | undefined;
 };
 
 export type ArchiveListing = { pages: ArchivePage[]; comicInfo?: Uint8Array };
@@ -197,12 +200,13 @@ function dataStart(header: Uint8Array, page: Pick<ArchivePage, "localHeaderOffse
 function entryHead(reader: WindowReader, page: ArchivePage, wanted: number): Uint8Array {
   const start = dataStart(reader.read(page.localHeaderOffset, 30), page);
   if (page.method === 0) return reader.read(start, Math.min(wanted, page.compressedSize));
-  // Deflate expands at most about 1032:1, so a 1 KB prefix gives a bounded, ample head.
-  const compressed = reader.read(start, Math.min(page.compressedSize, 1024));
+  // Images barely compress, so a prefix a little longer than the head wanted gives all of it; as
+  // deflate expands at most about 1032:1, the output of the first head stays under the cap.
+  const compressed = reader.read(start, Math.min(page.compressedSize, wanted + 1024));
   try {
     return inflateRawSync(compressed, {
       finishFlush: zlibConstants.Z_SYNC_FLUSH,
-      maxOutputLength: 2 * 1024 * 1024,
+      maxOutputLength: 8 * 1024 * 1024,
     }).subarray(0, wanted);
   } catch {
     throw new ArchiveError("corrupt compressed data");
@@ -298,11 +302,21 @@ export async function listArchive(
     for (const [index, page] of candidates.entries()) {
       if (index % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
       try {
-        const found = typeFromBytes(entryHead(reader, page, sniffLength));
+        const head = entryHead(reader, page, sizeHeadBytes);
+        const found = typeFromBytes(head);
         if (found === undefined || found !== page.contentType) {
           warn(`entry ${JSON.stringify(page.name)} skipped: its bytes are not a ${page.contentType} image`);
           continue;
         }
+        // Further into the entry only for a header that goes on; a prefix that cannot be read
+        // there leaves the page without a size, not out of the chapter.
+        page.dimensions = imageSizeOf(found, head, (length) => {
+          try {
+            return entryHead(reader, page, length);
+          } catch {
+            return new Uint8Array(0);
+          }
+        });
         pages.push(page);
       } catch (error) {
         warn(`entry ${JSON.stringify(page.name)} skipped: ${error instanceof Error ? error.message : String(error)}`);

@@ -12,7 +12,14 @@ export function pageRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
     const pages = source.pages(slug, decodeComponent(rawChapter));
     if (!pages) return jsonError(404, "No such chapter");
     const origin = originOf(c);
-    return jsonAnswer(pages.map((page) => ({ image: pageUrl(source, origin, page.id) })));
+    return jsonAnswer(
+      pages.map(({ id, dimensions }) => {
+        const image = pageUrl(source, origin, id);
+        // The reader lays pages out before their images arrive from these; a page without them
+        // is sized once its image comes.
+        return dimensions === undefined ? { image } : { image, width: dimensions.width, height: dimensions.height };
+      }),
+    );
   });
   return routes;
 }

@@ -1,8 +1,39 @@
-import { defineRecord, type RecordOf } from "./decode";
+import { DecodeError, defineRecord, expectObject, integerField, type RecordKind, type RecordOf } from "./decode";
+import type { JsonValue } from "./json";
 
-/** One page of a chapter. */
-export const Pagelist = defineRecord("Pagelist", (object, field) => ({
+/** The fields every page list answer carries. */
+const PagelistFields = defineRecord("Pagelist", (object, field) => ({
   /** Absolute URL of the page image. */
   image: field.text(object.image),
 }));
-export type Pagelist = RecordOf<typeof Pagelist>;
+
+/** One page of a chapter; `width` and `height` (pixels) when the catalogue knows the image's size. */
+export type Pagelist = RecordOf<typeof PagelistFields> & { readonly width?: number; readonly height?: number };
+
+const isSide = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+
+/** One side of the picture: an integer as every record's, and more than 0. */
+function side(value: JsonValue | undefined, path: string, key: string): number {
+  const integer = integerField(value, path, key);
+  if (integer < 1n || integer > BigInt(Number.MAX_SAFE_INTEGER))
+    throw new DecodeError(`${path}.${key}: expected a positive integer, found ${integer}`);
+  return Number(integer);
+}
+
+// `width` and `height` are additions that a catalogue may leave out, both together; when given they
+// are checked as strictly as any field. An answer without them decodes to records without the keys.
+export const Pagelist: RecordKind<Pagelist> = {
+  fromJson(value: JsonValue, path = "Pagelist"): Pagelist {
+    const record = PagelistFields.fromJson(value, path);
+    const { width, height } = expectObject(value, path);
+    if (width === undefined && height === undefined) return record;
+    return { ...record, width: side(width, path, "width"), height: side(height, path, "height") };
+  },
+  is(value: unknown): value is Pagelist {
+    if (!PagelistFields.is(value)) return false;
+    const width: unknown = Reflect.get(value, "width");
+    const height: unknown = Reflect.get(value, "height");
+    return (width === undefined && height === undefined) || (isSide(width) && isSide(height));
+  },
+};
