@@ -13,11 +13,13 @@ import { readOnlyMethods, sameOriginMethods } from "./middleware/methods";
 import { ownHostGuard } from "./middleware/ownHost";
 import { type Audience, choosePolicy, securityHeaders, securityHeadersMiddleware } from "./middleware/securityHeaders";
 import { checkPublicOrigin, type OriginOptions, originReader } from "./origin";
+import { ReaderStore } from "./readers/store";
 import { RequestProblem } from "./requestTarget";
 import { appFileRoutes } from "./routes/appFiles";
 import { imageRoutes } from "./routes/images";
 import { listRoutes } from "./routes/lists";
 import { pageRoutes } from "./routes/pages";
+import { readerRoutes } from "./routes/readers";
 import { titleRoutes } from "./routes/titles";
 import { StoredAnswers } from "./storedAnswers";
 
@@ -39,6 +41,8 @@ export type ServerAppOptions = OriginOptions & {
   guards?: readonly Guard[];
   /** When set, every request must hold this key (see accessKey.ts); its gate is the first guard. */
   accessKey?: string;
+  /** Folder of the readers' database (never the library's); without it there are no readers' endpoints. */
+  dataDir?: string;
 };
 
 export type ServerApp = {
@@ -71,6 +75,7 @@ const apiRoots = [
   "mangasearchcategory",
   "manga",
   "banner",
+  "api",
 ];
 
 /** The app answering the catalogue's requests from `options.source` (and serving the built app, when present). */
@@ -112,6 +117,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     stored.clear(change);
   });
   const deps = { source, originOf, lists };
+  const readers = options.dataDir === undefined ? undefined : new ReaderStore(options.dataDir);
 
   const app = new Hono<ServerEnv>();
   app.onError((error) => {
@@ -122,6 +128,8 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.use(stored.keeper);
   app.use(securityHeadersMiddleware(policy, audience));
   for (const guard of guards) app.use(guard.middleware);
+  // Before the read-only methods: these paths alone take writes, with checks of their own.
+  if (readers) app.route("/", readerRoutes({ store: readers, originOf }));
   app.use(...(audience === "anyone" ? readOnlyMethods : sameOriginMethods));
   app.route("/", listRoutes(deps));
   app.route("/", titleRoutes(deps));
@@ -140,7 +148,11 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     sendStored: (request, response) => guards.every((guard) => guard.admits(request)) && stored.send(request, response),
     access,
     close: async () => {
-      await source.close();
+      try {
+        await source.close();
+      } finally {
+        readers?.close();
+      }
     },
   };
 }
