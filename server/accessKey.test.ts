@@ -1,7 +1,16 @@
-import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { Hono } from "hono";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryDirectory } from "../test/serverSupport";
 import {
   accessGate,
@@ -11,6 +20,19 @@ import {
   keyCookie,
   loadAccessKey,
 } from "./accessKey";
+
+// Lets a test stand in for what happens at the moment the new key is linked into place: another
+// server starting at once, or a file system that refuses links.
+const link = vi.hoisted(() => ({ instead: undefined as ((pending: string, file: string) => void) | undefined }));
+vi.mock("node:fs", async (original) => {
+  const fs = await original<typeof import("node:fs")>();
+  return {
+    ...fs,
+    linkSync: (pending: string, file: string) => (link.instead ?? fs.linkSync)(pending, file),
+  };
+});
+
+const fileError = (code: string): Error => Object.assign(new Error(`${code}: refused`), { code });
 
 describe("the access key file", () => {
   const root = temporaryDirectory("zorvane-key-");
@@ -48,6 +70,9 @@ describe("the access key file", () => {
     ["too short", "abc"],
     ["not base64url", `${"x".repeat(42)}!`],
     ["huge", "A".repeat(100_000)],
+    ["key after a stray character", `!${generateAccessKey()}`],
+    ["key before a stray character", `${generateAccessKey()}!`],
+    ["key padded past 256 bytes", `${generateAccessKey()}${" ".repeat(256 - 43)}\n`],
   ])("refuses to start on a %s file rather than replacing it", (_case, content) => {
     const dir = dataDir();
     loadAccessKey(dir);
@@ -55,6 +80,61 @@ describe("the access key file", () => {
     writeFileSync(file, content);
     expect(() => loadAccessKey(dir)).toThrow(file);
     expect(readFileSync(file, "utf8")).toBe(content);
+  });
+
+  it("keeps a key file of up to 256 bytes, padding and all", () => {
+    const dir = dataDir();
+    const key = generateAccessKey();
+    loadAccessKey(dir);
+    writeFileSync(join(dir, accessKeyFileName), `${key}${" ".repeat(256 - 44)}\n`);
+    expect(loadAccessKey(dir)).toBe(key);
+  });
+
+  it("reads a key that is there without writing anything or leaving a file open", () => {
+    const dir = dataDir();
+    loadAccessKey(dir);
+    const before = statSync(dir).mtimeMs;
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const opened = openFiles();
+    for (let i = 0; i < 50; i++) loadAccessKey(dir);
+    expect(openFiles() - opened).toBeLessThan(10);
+    expect(statSync(dir).mtimeMs).toBe(before);
+    expect(readdirSync(dir)).toEqual([accessKeyFileName]);
+  });
+
+  describe("made while another server starts", () => {
+    afterEach(() => {
+      link.instead = undefined;
+    });
+
+    it("takes the key the other server linked first, and leaves no file of its own", () => {
+      const dir = dataDir();
+      const theirs = generateAccessKey();
+      link.instead = (_pending, file) => {
+        writeFileSync(file, `${theirs}\n`);
+        throw fileError("EEXIST");
+      };
+      expect(loadAccessKey(dir)).toBe(theirs);
+      expect(readdirSync(dir)).toEqual([accessKeyFileName]);
+    });
+
+    it("gives up with the file's name when the key is gone again at once", () => {
+      const dir = dataDir();
+      link.instead = () => {
+        throw fileError("EEXIST");
+      };
+      expect(() => loadAccessKey(dir)).toThrow(`Could not create the access key in ${join(dir, accessKeyFileName)}`);
+      expect(readdirSync(dir)).toEqual([]);
+    });
+
+    it("passes on any other failure to link, and leaves no file behind", () => {
+      const dir = dataDir();
+      link.instead = () => {
+        throw fileError("EPERM");
+      };
+      expect(() => loadAccessKey(dir)).toThrow("EPERM");
+      expect(readdirSync(dir)).toEqual([]);
+    });
   });
 
   it("does not follow a symlink put in its place", () => {
@@ -66,6 +146,7 @@ describe("the access key file", () => {
     unlinkSync(file);
     symlinkSync(elsewhere, file);
     expect(() => loadAccessKey(dir)).toThrow(file);
+    expect(() => loadAccessKey(dir)).toThrow("Could not read the access key file");
   });
 
   it("refuses a folder in its place", () => {
@@ -101,6 +182,9 @@ describe("loopback hosts", () => {
     ["::ffff:10.0.0.1", false],
     ["127.1", false],
     ["localhost.example", false],
+    ["[127.0.0.1x", false],
+    ["x127.0.0.1]", false],
+    ["[localhost_", false],
     ["", false],
   ])("%s → %s", (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
@@ -115,6 +199,9 @@ describe("the access gate", () => {
   app.all("*", (c) => c.text(`reached ${new URL(c.req.url).pathname}`));
   const send = (target: string, init: RequestInit = {}) => app.request(`http://10.0.0.1:8080${target}`, init);
   const withCookie = (cookie: string): RequestInit => ({ headers: { cookie } });
+  // Case names show the key as a placeholder, so each run names its cases the same way.
+  const withKey = (text: string): string =>
+    text.replaceAll("<escaped key>", encodeURIComponent(key).replace(/-/g, "%2D")).replaceAll("<key>", key);
 
   it("answers every request without the key with the same refusal", async () => {
     const answers = await Promise.all([
@@ -143,19 +230,20 @@ describe("the access gate", () => {
       expect(bodies[index]).toBe(bodies[0]);
     }
     expect(bodies[0]).not.toContain(key);
-    expect(JSON.parse(bodies[0] ?? "")).toEqual({ error: expect.any(String) });
+    expect(JSON.parse(bodies[0] ?? "")).toEqual({ error: expect.stringContaining("access key") });
+    expect(answers[0]?.headers.get("content-type")).toBe("application/json; charset=utf-8");
   });
 
   it.each([
-    [`/?key=${key}`, "/"],
-    [`/?key=${encodeURIComponent(key).replace(/-/g, "%2D")}`, "/"],
-    [`/mangasearch?search=a%2Bb&key=${key}&x=1`, "/mangasearch?search=a%2Bb&x=1"],
-    [`/manga/some%2Fslug/chapters?key=${key}&key=${key}`, "/manga/some%2Fslug/chapters"],
-    [`/?key=wrong&key=${key}`, "/"],
-    [`//evil.example/?key=${key}`, "/evil.example/"],
-    [`/listmanga?&key=${key}&`, "/listmanga"],
+    [`/?key=<key>`, "/"],
+    [`/?key=<escaped key>`, "/"],
+    [`/mangasearch?search=a%2Bb&key=<key>&x=1`, "/mangasearch?search=a%2Bb&x=1"],
+    [`/manga/some%2Fslug/chapters?key=<key>&key=<key>`, "/manga/some%2Fslug/chapters"],
+    [`/?key=wrong&key=<key>`, "/"],
+    [`//evil.example/?key=<key>`, "/evil.example/"],
+    [`/listmanga?&key=<key>&`, "/listmanga"],
   ])("%s sets the cookie and sends the browser to %s", async (target, location) => {
-    const answer = await send(target);
+    const answer = await send(withKey(target));
     expect(answer.status).toBe(303);
     expect(answer.headers.get("location")).toBe(location);
     expect(answer.headers.get("cache-control")).toBe("no-store");
@@ -204,11 +292,13 @@ describe("the access gate", () => {
   });
 
   it.each([
-    `${keyCookie}=${key}`,
-    `theme=dark; ${keyCookie}=${key}; lang=en`,
-    `${keyCookie}="${key}"`,
-    `${keyCookie}=stale; ${keyCookie}=${key}`,
-  ])("lets the request through with the cookie %s", async (cookie) => {
+    `${keyCookie}=<key>`,
+    `theme=dark; ${keyCookie}=<key>; lang=en`,
+    `${keyCookie}="<key>"`,
+    `${keyCookie}=stale; ${keyCookie}=<key>`,
+    `theme=dark ;${keyCookie}= <key> ; lang=en`,
+  ])("lets the request through with the cookie %s", async (shown) => {
+    const cookie = withKey(shown);
     const answer = await send("/manga/real-title/", withCookie(cookie));
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe("reached /manga/real-title/");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { memoryStorage } from "./memoryStorage";
 import { createPreferenceStore, describeStoredText, type PreferenceStore, type StorageLike } from "./preferences";
 
@@ -115,6 +115,19 @@ describe("preference store", () => {
     expect(first).not.toBe(second);
     expect(first).toMatch(/^zorvane\.bookmark\.damaged\./);
     expect([items.get(first), items.get(second)]).toEqual(["one", "two"]);
+  });
+
+  it("numbers the side keys of damaged texts kept within one millisecond", () => {
+    vi.spyOn(Date, "now").mockReturnValue(1234);
+    const { storage } = memoryStorage();
+    const store = createPreferenceStore(storage);
+    const keys = ["one", "two", "three"].map((raw) => store.preserveDamaged("bookmark", raw));
+    vi.restoreAllMocks();
+    expect(keys).toEqual([
+      "zorvane.bookmark.damaged.1234",
+      "zorvane.bookmark.damaged.1234.1",
+      "zorvane.bookmark.damaged.1234.2",
+    ]);
   });
 
   it.each([

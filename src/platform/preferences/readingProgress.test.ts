@@ -3,8 +3,10 @@ import { memoryStorage } from "./memoryStorage";
 import { createPreferenceStore, type StorageLike } from "./preferences";
 import {
   createReadingProgress,
+  decodeTitle,
   isRead,
   progressWriteDelayMs,
+  progressWriteMeasure,
   type ReadingProgress,
   resumePage,
 } from "./readingProgress";
@@ -148,6 +150,73 @@ const cases: Case[] = [
       ["single", true, null],
       ["never", false, null],
     ],
+    progress: null,
+  },
+  {
+    name: "a chapter of no pages is neither read nor left part-way",
+    act: ({ tab }) => {
+      tab.progress.reached("t", "empty", 0, 0);
+      const progress = furthestOf(tab, "t", "empty");
+      return [isRead(progress), resumePage(progress)];
+    },
+    result: [false, null],
+    progress: null,
+  },
+  {
+    name: "two openings within one millisecond: the second is the last chapter",
+    act: ({ tab }) => {
+      tab.progress.opened("t", "c1");
+      tab.progress.opened("t", "c2");
+      tab.progress.flush();
+    },
+    progress: [record("t", "c2", start)],
+  },
+  {
+    name: "a title already read shows a page reached afterwards at once",
+    stored: JSON.stringify([text("t", "c1", 1, [["c1", 1, 9]])]),
+    act: ({ tab }) => {
+      tab.progress.title("t");
+      tab.progress.reached("t", "c1", 4, 9);
+      return tab.progress.title("t")?.chapters.get("c1");
+    },
+    result: { furthest: 4, pages: 9 },
+    progress: [record("t", "c1", 1, [["c1", 1, 9]])],
+  },
+  {
+    name: "a title stored twice is read as one: every chapter of both, the later opening wherever it is stored",
+    stored: JSON.stringify([
+      text("t", "late", 9, [["a", 1, 3]]),
+      text("t", "early", 2, [["b", 2, 4]]),
+      text("u", "first", 5),
+      text("u", "second", 5),
+    ]),
+    act: ({ tab }) => {
+      const shown = (title: string) => {
+        const progress = tab.progress.title(title);
+        return [progress?.lastChapter, progress?.openedAt, [...(progress?.chapters.keys() ?? [])]];
+      };
+      return [shown("t"), shown("u")];
+    },
+    result: [
+      ["late", 9, ["a", "b"]],
+      ["second", 5, []],
+    ],
+    progress: [
+      record("t", "late", 9, [["a", 1, 3]]),
+      record("t", "early", 2, [["b", 2, 4]]),
+      record("u", "first", 5),
+      record("u", "second", 5),
+    ],
+  },
+  {
+    name: "closed: what was pending is not written later, and nobody is told",
+    act: ({ tab, advance, writes }) => {
+      tab.progress.reached("t", "c1", 3, 9);
+      tab.progress.close();
+      advance(progressWriteDelayMs * 2);
+      return [writes(), tab.told()];
+    },
+    result: [0, 0],
     progress: null,
   },
   {
@@ -399,5 +468,86 @@ describe("reading progress store", () => {
     ]);
     tab.progress.close();
     other.progress.close();
+  });
+});
+
+describe("a stored title's text", () => {
+  const valid = { title: "t", last: "c", openedAt: 5, chapters: [["c", 0, 3]] };
+  const altered = (change: Record<string, unknown>) => JSON.stringify({ ...valid, ...change });
+
+  it("is read whole, a chapter stored twice as its furthest page and latest page count", () => {
+    const progress = decodeTitle(
+      altered({
+        last: null,
+        chapters: [
+          ["a", 0, 3],
+          ["b", 2, 4],
+          ["a", 1, 5],
+          ["a", 0, 6],
+        ],
+      }),
+    );
+    expect(progress?.title).toBe("t");
+    expect(progress?.lastChapter).toBeNull();
+    expect(progress?.openedAt).toBe(5);
+    expect([...(progress?.chapters ?? [])]).toEqual([
+      ["a", { furthest: 1, pages: 6 }],
+      ["b", { furthest: 2, pages: 4 }],
+    ]);
+  });
+
+  it.each([
+    ["not JSON", '{"title":'],
+    ["null", "null"],
+    ["a list", "[]"],
+    ["a text", '"t"'],
+    ["no title", altered({ title: undefined })],
+    ["a title that is no text", altered({ title: 5 })],
+    ["a last chapter that is no text", altered({ last: 3 })],
+    ["an opening time that is no number", altered({ openedAt: "5" })],
+    ["an opening time past any number", altered({ openedAt: 0 }).replace('"openedAt":0', '"openedAt":1e999')],
+    ["no chapter list", altered({ chapters: undefined })],
+    ["chapters that are no list", altered({ chapters: { c: [0, 3] } })],
+    ["a chapter that is no list", altered({ chapters: ["c"] })],
+    ["a chapter of two parts", altered({ chapters: [["c", 0]] })],
+    ["a chapter of four parts", altered({ chapters: [["c", 0, 3, 4]] })],
+    ["a chapter whose name is no text", altered({ chapters: [[1, 0, 3]] })],
+    ["a negative page", altered({ chapters: [["c", -1, 3]] })],
+    ["a fractional page", altered({ chapters: [["c", 1.5, 3]] })],
+    ["a page given as text", altered({ chapters: [["c", "1", 3]] })],
+    ["a page past the safe integers", altered({ chapters: [["c", 2 ** 53, 3]] })],
+    ["a negative page count", altered({ chapters: [["c", 0, -3]] })],
+    ["a page count given as text", altered({ chapters: [["c", 0, "3"]] })],
+  ])("is no title's progress with %s", (_case, stored) => {
+    expect(decodeTitle(stored)).toBeNull();
+  });
+});
+
+describe("a stored write", () => {
+  beforeEach(() => vi.useRealTimers());
+  afterEach(() => performance.clearMeasures(progressWriteMeasure));
+
+  it("is timed from its own start, under its own measure name", () => {
+    const progress = createReadingProgress(createPreferenceStore(memoryStorage().storage));
+    progress.reached("t", "c", 1, 3);
+    const before = performance.now();
+    progress.flush();
+    const measures = performance.getEntriesByName(progressWriteMeasure, "measure");
+    expect(measures).toHaveLength(1);
+    expect(measures[0]?.startTime).toBeGreaterThanOrEqual(before);
+    progress.close();
+  });
+
+  it("is told to a subscriber until it stops listening", () => {
+    const progress = createReadingProgress(createPreferenceStore(memoryStorage().storage));
+    let told = 0;
+    const stop = progress.subscribe(() => told++);
+    progress.reached("t", "c", 1, 3);
+    progress.flush();
+    stop();
+    progress.reached("t", "c", 2, 3);
+    progress.flush();
+    expect(told).toBe(1);
+    progress.close();
   });
 });

@@ -8,15 +8,17 @@ import { createReadingProgress, type ReadingProgress } from "./readingProgress";
 // What the detail screen draws of a title's progress, and that writes changing none of it redraw nothing.
 
 let shared: ReadingProgress;
+let ready: () => Promise<ReadingProgress>;
 vi.mock("./readingProgress", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./readingProgress")>()),
-  readingProgressReady: () => Promise.resolve(shared),
+  readingProgressReady: () => ready(),
 }));
 
-const { useTitleReading } = await import("./useReadingProgress");
+const { readingOf, useReadingProgress, useTitleReading } = await import("./useReadingProgress");
 
 beforeEach(() => {
   shared = createReadingProgress(createPreferenceStore(memoryStorage().storage), { delayMs: 0 });
+  ready = () => Promise.resolve(shared);
 });
 afterEach(() => shared.close());
 
@@ -73,5 +75,52 @@ describe("useTitleReading", () => {
     await write((p) => p.opened("t", "c2"));
     expect(hook.result.current?.lastChapter).toBe("c2");
     expect(hook.result.current?.read).toBe(read);
+  });
+});
+
+describe("the progress store in a screen", () => {
+  it("is undefined while storage is reached, then the store", async () => {
+    const hook = renderHook(() => useReadingProgress());
+    expect(hook.result.current).toBeUndefined();
+    await act(async () => {});
+    expect(hook.result.current).toBe(shared);
+  });
+
+  it("is null, and so is every title's reading, when the browser offers no storage", async () => {
+    ready = () => Promise.reject(new Error("no storage"));
+    const hook = renderHook(() => [useReadingProgress(), useTitleReading("t")]);
+    await act(async () => {});
+    expect(hook.result.current).toEqual([null, null]);
+  });
+
+  it("follows the title it is asked about", async () => {
+    shared.opened("t", "c1");
+    shared.opened("u", "c7");
+    const hook = renderHook(({ title }) => useTitleReading(title), { initialProps: { title: "t" } });
+    await act(async () => {});
+    expect(hook.result.current?.lastChapter).toBe("c1");
+    hook.rerender({ title: "u" });
+    expect(hook.result.current?.lastChapter).toBe("c7");
+    await write((p) => p.opened("u", "c8"));
+    expect(hook.result.current?.lastChapter).toBe("c8");
+  });
+});
+
+describe("a title's reading", () => {
+  const read = (slugs: string[]) => ({ lastChapter: "c", read: new Set(slugs) });
+  const title = (slugs: string[]) => ({
+    title: "t",
+    lastChapter: "c",
+    openedAt: 1,
+    chapters: new Map(slugs.map((slug) => [slug, { furthest: 4, pages: 5 }])),
+  });
+
+  it("is empty for a title never read, and a new one once another chapter is read instead", () => {
+    expect(readingOf(null)).toEqual({ lastChapter: null, read: new Set() });
+    const before = read(["a"]);
+    expect(readingOf(null, before)).toEqual({ lastChapter: null, read: new Set() });
+    const after = readingOf(title(["b"]), before);
+    expect([...after.read]).toEqual(["b"]);
+    expect(readingOf(title(["a"]), before)).toBe(before);
   });
 });

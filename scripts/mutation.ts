@@ -1,0 +1,90 @@
+// Mutation testing of the parts whose faults the unit tests must catch: each part is run alone,
+// with its own kept results (a rerun only tries mutants whose code or tests changed) and report
+// under reports/mutation/<part>/, then the scores are printed side by side.
+//
+//   npm run mutation                                  # every part, one after another
+//   npm run mutation -- preferences reader            # the named parts
+//   npm run mutation -- --mutate 'server/accessKey.ts' # any files (tests and fixtures left out)
+//   npm run mutation -- accessKey --force             # further options go to Stryker
+
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+
+// No braces in these patterns: Stryker takes them as one comma-separated list.
+const notMutated = [
+  "!**/*.test.ts",
+  "!**/*.test.tsx",
+  "!**/*.testing.ts",
+  "!src/platform/preferences/memoryStorage.ts",
+];
+const parts: Record<string, string[]> = {
+  accessKey: ["server/accessKey.ts"],
+  preferences: ["src/platform/preferences/**/*.ts"],
+  reader: ["src/screen/ReaderScreen/**/*.ts", "src/screen/ReaderScreen/**/*.tsx"],
+  folderLibrary: ["server/folderLibrary/**/*.ts"],
+};
+const wantedScore = 80;
+
+const args = process.argv.slice(2);
+const runs: { part: string; files: string[] }[] = [];
+const passed: string[] = [];
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i] ?? "";
+  if (arg === "--mutate" || arg === "-m") {
+    const files = (args[++i] ?? "").split(",").filter((file) => file !== "");
+    runs.push({
+      part: files
+        .join("+")
+        .replace(/[^A-Za-z0-9.]+/g, "-")
+        .replace(/^-|-$/g, ""),
+      files,
+    });
+  } else if (arg in parts) runs.push({ part: arg, files: parts[arg] ?? [] });
+  else passed.push(arg);
+}
+if (runs.length === 0) for (const [part, files] of Object.entries(parts)) runs.push({ part, files });
+
+type Counts = { detected: number; undetected: number };
+const scores: { part: string; counts: Counts | null }[] = [];
+for (const { part, files } of runs) {
+  console.log(`\n== ${part}: ${files.join(", ")}`);
+  const stryker = spawnSync("npx", ["stryker", "run", "--mutate", [...files, ...notMutated].join(","), ...passed], {
+    stdio: "inherit",
+    env: { ...process.env, MUTATION_PART: part },
+  });
+  scores.push({ part, counts: stryker.status === 0 ? countMutants(`reports/mutation/${part}/mutation.json`) : null });
+}
+
+console.log("\nMutation score (killed or timed out, of the mutants that ran):");
+for (const { part, counts } of scores) {
+  if (counts === null) {
+    console.log(`  ${part.padEnd(16)} failed to run`);
+    continue;
+  }
+  const total = counts.detected + counts.undetected;
+  const score = total === 0 ? 100 : (100 * counts.detected) / total;
+  const mark = score >= wantedScore ? "" : `  (below ${wantedScore}%)`;
+  console.log(`  ${part.padEnd(16)} ${score.toFixed(1).padStart(5)}%  ${counts.detected}/${total}${mark}`);
+}
+process.exitCode = scores.some(({ counts }) => counts === null) ? 1 : 0;
+
+/** Mutants the tests detected and those they let through, from Stryker's JSON report. */
+function countMutants(reportFile: string): Counts | null {
+  if (!existsSync(reportFile)) return null;
+  const report: unknown = JSON.parse(readFileSync(reportFile, "utf8"));
+  const counts: Counts = { detected: 0, undetected: 0 };
+  if (!isRecord(report) || !isRecord(report.files)) return null;
+  for (const file of Object.values(report.files)) {
+    if (!isRecord(file) || !Array.isArray(file.mutants)) continue;
+    for (const mutant of file.mutants) {
+      const status = isRecord(mutant) ? mutant.status : undefined;
+      if (status === "Killed" || status === "Timeout") counts.detected++;
+      else if (status === "Survived" || status === "NoCoverage") counts.undetected++;
+    }
+  }
+  return counts;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
