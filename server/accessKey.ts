@@ -102,7 +102,7 @@ export type AccessGate = {
    * the refusal.
    */
   middleware: MiddlewareHandler;
-  /** Whether a request with this Cookie header holds the key (for answers sent before the router). */
+  /** Whether a request with this Cookie header holds the key. */
   admits(cookieHeader: string | undefined): boolean;
   /** The answer to a request without the key: the same for every method and path. */
   refusal(): Response;

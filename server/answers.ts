@@ -2,7 +2,11 @@ import type { IncomingMessage } from "node:http";
 
 /** Under the Node listener, the adapter hands the incoming message to the app as its environment. */
 export type ServerEnv = {
-  Bindings: { incoming?: IncomingMessage };
+  Bindings: {
+    incoming?: IncomingMessage;
+    /** Set on the stand-in for a request whose target the adapter could not read (see listener.ts). */
+    unreadableTarget?: boolean;
+  };
   Variables: {
     /** Set by a route whose answer is the same for every GET of this target and Host: its body. */
     repeatableBody?: Uint8Array<ArrayBuffer>;

@@ -1,14 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
-import { Hono, type MiddlewareHandler } from "hono";
-import { type AccessGate, accessGate } from "./accessKey";
+import { Hono } from "hono";
+import { accessGate } from "./accessKey";
 import { ListAnswers } from "./answerCache";
 import { jsonError, notFound, type ServerEnv } from "./answers";
 import type { CatalogueSource } from "./catalogueSource";
 import { Catalogue, prepareData } from "./demoCatalogue";
 import { ImageStore } from "./demoImages";
 import { demoSource } from "./demoSource";
+import { type Guard, guardStages, unreadableTargetStage } from "./middleware/guards";
 import { readOnlyMethods, sameOriginMethods } from "./middleware/methods";
 import { ownHostGuard } from "./middleware/ownHost";
 import { type Audience, choosePolicy, securityHeaders, securityHeadersMiddleware } from "./middleware/securityHeaders";
@@ -23,16 +23,7 @@ import { readerRoutes } from "./routes/readers";
 import { titleRoutes } from "./routes/titles";
 import { StoredAnswers } from "./storedAnswers";
 
-/**
- * A check in front of every answer (an access key, say): its middleware runs right after the
- * security headers are arranged, before CORS, the method check and every route, and may answer
- * instead of them. A repeated list GET is sent before any middleware runs, so `admits` must say,
- * from the incoming request alone, whether the middleware would let it through.
- */
-export type Guard = {
-  middleware: MiddlewareHandler<ServerEnv>;
-  admits(incoming: IncomingMessage): boolean;
-};
+export type { Guard } from "./middleware/guards";
 
 export type ServerAppOptions = OriginOptions & {
   source: CatalogueSource;
@@ -52,13 +43,6 @@ export type ServerApp = {
   servesApp: boolean;
   /** Headers every response carries (content security policy, nosniff, referrer policy). */
   securityHeaders: Readonly<Record<string, string>>;
-  /**
-   * Sends the answer that a GET of this very target and Host got before, when that was a list
-   * answer and every guard admits the request; false (nothing sent) otherwise.
-   */
-  sendStored(request: IncomingMessage, response: ServerResponse): boolean;
-  /** The gate in front of every route, when an access key is required. */
-  access: AccessGate | undefined;
   /** Closes the source; settles once it is closed. */
   close(): Promise<void>;
 };
@@ -100,14 +84,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
           ),
         ]
       : []),
-    ...(access
-      ? [
-          {
-            middleware: access.middleware,
-            admits: (incoming: IncomingMessage) => access.admits(incoming.headers.cookie),
-          },
-        ]
-      : []),
+    ...(access ? [{ middleware: access.middleware }] : []),
     ...(options.guards ?? []),
   ];
   const lists = new ListAnswers();
@@ -120,14 +97,18 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   const readers = options.dataDir === undefined ? undefined : new ReaderStore(options.dataDir);
 
   const app = new Hono<ServerEnv>();
+  // Raised in a guard, an error is answered outside the security headers' middleware.
   app.onError((error) => {
-    if (error instanceof RequestProblem) return jsonError(error.status, error.message);
+    if (error instanceof RequestProblem) return jsonError(error.status, error.message, headers);
     console.error(error);
-    return jsonError(500, "Internal server error");
+    return jsonError(500, "Internal server error", headers);
   });
-  app.use(stored.keeper);
+  // The one pipeline of every request: a guard is added to `guards`, and so runs before the stored
+  // answers, whose copies carry every header added after them.
+  for (const stage of guardStages(guards, headers)) app.use(stage);
+  app.use(unreadableTargetStage(headers));
+  app.use(stored.middleware);
   app.use(securityHeadersMiddleware(policy, audience));
-  for (const guard of guards) app.use(guard.middleware);
   // Before the read-only methods: these paths alone take writes, with checks of their own.
   if (readers) app.route("/", readerRoutes({ store: readers, originOf }));
   app.use(...(audience === "anyone" ? readOnlyMethods : sameOriginMethods));
@@ -145,8 +126,6 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     source,
     servesApp,
     securityHeaders: headers,
-    sendStored: (request, response) => guards.every((guard) => guard.admits(request)) && stored.send(request, response),
-    access,
     close: async () => {
       try {
         await source.close();

@@ -1,15 +1,14 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { getRequestListener, RequestError } from "@hono/node-server";
 import qrcode from "qrcode-terminal";
 import { accessKeyFileName, isLoopbackHost, keyParameter, loadAccessKey } from "./accessKey";
-import { jsonError } from "./answers";
 import { type AppOptions, createCatalogueApp, createServerApp, type ServerApp } from "./app";
 import type { CatalogueSource } from "./catalogueSource";
 import { checkLibraryFolders, makeOwnerOnly } from "./dataFolder";
 import { openConsoleLibrary } from "./folderLibrary/fromEnvironment";
 import { listenPlan, phoneOrigin } from "./listenAddress";
+import { requestListener } from "./listener";
 import { checkPublicOrigin } from "./origin";
 
 export type ServerOptions = AppOptions & {
@@ -48,27 +47,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const catalogueApp: ServerApp & { generated?: boolean } = options.source
     ? createServerApp({ ...appOptions, source: options.source })
     : createCatalogueApp(appOptions);
-  const listener = getRequestListener(catalogueApp.app.fetch, {
-    // Request targets that Node's adapter refuses (bad host, encoded dot segments, backslashes)
-    // still get a JSON answer rather than an empty 400.
-    errorHandler: (error) => {
-      if (error instanceof RequestError) return jsonError(400, "Bad request", catalogueApp.securityHeaders);
-      console.error(error);
-      return jsonError(500, "Internal server error", catalogueApp.securityHeaders);
-    },
-  });
-  const access = catalogueApp.access;
-  // Without the key, a target the adapter refuses gets the same refusal as any other, and nothing
-  // about it is logged (its query may hold a key).
-  const guestListener = access && getRequestListener(catalogueApp.app.fetch, { errorHandler: () => access.refusal() });
-  // A list asked for before with the same target and Host is sent at once, without the router.
-  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (guestListener && !access.admits(request.headers.cookie)) {
-      void guestListener(request, response);
-      return;
-    }
-    if (!catalogueApp.sendStored(request, response)) void listener(request, response);
-  });
+  const server: Server = createServer(requestListener(catalogueApp.app, catalogueApp.securityHeaders));
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);

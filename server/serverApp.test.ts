@@ -60,7 +60,6 @@ beforeAll(async () => {
           if (c.req.header("x-key") !== key) return c.json({ error: "Key required" }, 401);
           await next();
         },
-        admits: (incoming) => incoming.headers["x-key"] === key,
       },
     ],
   });
@@ -124,6 +123,13 @@ describe("a guard", () => {
     expect(answer.status).toBe(401);
     expect(answer.headers["content-security-policy"]).toBe(`${apiOnlyPolicy}; frame-ancestors 'none'`);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("decides on a target the adapter cannot read before it gets its 400", async () => {
+    for (const path of ["/%2e%2e/x", "/a\\b"]) {
+      expect((await rawRequest(server.port, path)).status, path).toBe(401);
+      expect((await rawRequest(server.port, path, "GET", withKey)).status, path).toBe(400);
+    }
   });
 
   it("is not bypassed by a list answer stored for a request that had the key", async () => {
