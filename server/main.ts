@@ -1,3 +1,4 @@
+import "./threadPool";
 import { createServer, type Server } from "node:http";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";

@@ -105,6 +105,35 @@ const cases: Case[] = [
     ],
   },
   {
+    // Each record would count as a page of its own, all of them reading the one entry's bytes.
+    name: "a zip bomb: records that point at one entry",
+    files: async () => {
+      const data = await jpeg();
+      return {
+        "Bad/1.cbz": rawZip([
+          { name: "1.jpg", data },
+          ...Array.from({ length: 3 }, (_, index) => ({ name: `${index + 2}.jpg`, data, pointAt: 0 })),
+        ]),
+      };
+    },
+    titles: [],
+    logs: [/skipped Bad\/1\.cbz: not a readable archive \(.*zip bomb\)/],
+  },
+  {
+    name: "a zip bomb: a record that points inside another entry",
+    files: async () => {
+      const data = await jpeg();
+      return {
+        "Bad/1.cbz": rawZip([
+          { name: "1.jpg", data },
+          { name: "2.jpg", data, pointAt: 40 },
+        ]),
+      };
+    },
+    titles: [],
+    logs: [/skipped Bad\/1\.cbz: not a readable archive \(entries "1\.jpg" and "2\.jpg" overlap, as in a zip bomb\)/],
+  },
+  {
     name: "encrypted entries",
     files: async () => ({
       "Bad/1.cbz": rawZip([

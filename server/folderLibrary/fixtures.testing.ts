@@ -55,6 +55,8 @@ export type RawEntry = {
   flags?: number;
   /** Uncompressed size to declare, when it should lie. */
   declaredSize?: number;
+  /** Where the central record says the local header is, when it should lie. */
+  pointAt?: number;
 };
 
 /** Zip bytes written by hand, so each field can be what a test needs. */
@@ -90,7 +92,7 @@ export function rawZip(entries: RawEntry[]): Buffer {
     central.writeUInt32LE(body.byteLength, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.byteLength, 28);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(entry.pointAt ?? offset, 42);
     centrals.push(central, name);
     offset += 30 + name.byteLength + body.byteLength;
   }

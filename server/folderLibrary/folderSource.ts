@@ -119,15 +119,13 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   const log = printableLog(options.log);
   const covers = new CoverMaker(store, rootReal, join(dataDir, "library-covers"), log);
   const upkeep = keepCurrent(rootReal, store, covers, { ...options, log });
-  const pages = new PageReader(rootReal, store, (pageId, why) => {
-    log(`page ${pageId} not served: ${why}; rescanning`);
-    upkeep.rescanSoon();
-  });
+  const pages = new PageReader(rootReal, store, log, () => upkeep.rescanSoon());
   const flush = setInterval(() => store.flushReads(), readsFlushMs);
   flush.unref();
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     clearInterval(flush);
+    pages.close();
     await upkeep.close();
     await covers.settled();
     store.close();

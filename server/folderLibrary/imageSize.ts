@@ -211,3 +211,25 @@ export function imageSizeOf(
   }
   return undefined;
 }
+
+/** `imageSizeOf` for a file whose further bytes come from a slow read: `read(length)` may take its time. */
+export async function imageSizeFrom(
+  type: ImageType,
+  head: Uint8Array,
+  read: (length: number) => Promise<Uint8Array>,
+): Promise<ImageSize | undefined> {
+  let bytes = head;
+  for (let tries = 0; tries < 8; tries++) {
+    // Asked with the bytes at hand; a wish for more is read here and the question asked again.
+    let wanted = 0;
+    const size = imageSizeOf(type, bytes, (length) => {
+      wanted = length;
+      return bytes;
+    });
+    if (wanted === 0) return size;
+    const longer = await read(wanted);
+    if (longer.byteLength <= bytes.byteLength) return undefined;
+    bytes = longer;
+  }
+  return undefined;
+}

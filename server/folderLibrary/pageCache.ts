@@ -2,6 +2,8 @@
 // them, often again after a turn back, and a page is read from its archive only once. An entry
 // is used only while its file keeps the size and time it had when the bytes were read.
 
+type FileState = { size: number; mtimeMs: number };
+
 export type CachedPage = { bytes: Uint8Array<ArrayBuffer>; file: string; size: number; mtimeMs: number };
 
 export class PageCache {
@@ -11,10 +13,25 @@ export class PageCache {
   constructor(private readonly budget: number) {}
 
   /** The page stored under `id` when `current` says its file is unchanged; a changed one is dropped. */
-  find(id: number, current: (file: string) => { size: number; mtimeMs: number } | undefined): CachedPage | undefined {
+  find(id: number, current: (file: string) => FileState | undefined): CachedPage | undefined {
     const entry = this.entries.get(id);
     if (!entry) return undefined;
-    const now = current(entry.file);
+    return this.confirm(id, entry, current(entry.file));
+  }
+
+  /** `find`, with the file's state looked up by `current` off the event loop. */
+  async findChecked(
+    id: number,
+    current: (file: string) => Promise<FileState | undefined>,
+  ): Promise<CachedPage | undefined> {
+    const entry = this.entries.get(id);
+    if (!entry) return undefined;
+    const now = await current(entry.file);
+    // Replaced or dropped while the state was looked up: that newer turn decides.
+    return this.entries.get(id) === entry ? this.confirm(id, entry, now) : undefined;
+  }
+
+  private confirm(id: number, entry: CachedPage, now: FileState | undefined): CachedPage | undefined {
     if (now === undefined || now.size !== entry.size || Math.trunc(now.mtimeMs) !== Math.trunc(entry.mtimeMs)) {
       this.drop(id, entry);
       return undefined;

@@ -1,18 +1,155 @@
-// Page bytes straight from the scanned archive entry or image file, checked against what the scan
-// stored, with the most recently served pages kept in memory.
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, realpathSync, statSync } from "node:fs";
+// Page bytes straight from the scanned archive entry or image file, read only while the file keeps
+// the size and time the scan saw, with the most recently served pages kept in memory. Small pages
+// are read whole; large ones are streamed, so that many readers of 60 MB pages cost a few chunks
+// each instead of the page twice over.
+import { createReadStream, realpath, stat, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { ImageAnswer } from "../catalogueSource";
+import { closeFile, Limiter, openForReading, readFully, readOnlyFlags, statOpen } from "./fileReads";
 import { PageCache } from "./pageCache";
+import type { Logger } from "./scanner";
 import type { LibraryStore, ServedPage } from "./store";
-import { readArchiveEntry, zipLimits } from "./zipArchive";
+import {
+  ArchiveChangedError,
+  BrokenEntryError,
+  readArchiveEntry,
+  streamArchiveEntry,
+  webStreamOf,
+  zipLimits,
+} from "./zipArchive";
+
+/** The file is gone or changed since the scan: a rescan will tell what it holds now. */
+export class PageChangedError extends Error {}
+/** The file is as the scan saw it, but this page cannot be read from it. */
+export class BrokenPageError extends Error {}
+
+/** Pages up to this size are read whole; larger ones are streamed. */
+export const wholePageBytes = 4 * 1024 * 1024;
+/** Bytes of whole pages being read and inflated at once, over all requests. */
+const wholeReads = new Limiter(96 * 1024 * 1024);
+
+export type PageRead =
+  { bytes: Uint8Array<ArrayBuffer> } | { stream: ReadableStream<Uint8Array<ArrayBuffer>>; length: number };
+
+/** Whether the real path `real` lies under the real root `rootReal`. */
+export function inside(rootReal: string, real: string): boolean {
+  return real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
+}
+
+function realPath(path: string): Promise<string> {
+  return new Promise((resolve, reject) => realpath(path, (error, real) => (error ? reject(error) : resolve(real))));
+}
+
+const text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The page's file, by its real path, refused when it is gone or now leads outside the library. */
+async function pageFile(rootReal: string, page: ServedPage): Promise<string> {
+  const relative = page.chapterKind === "archive" ? page.chapterPath : page.entry;
+  let real: string;
+  try {
+    real = await realPath(join(rootReal, relative));
+  } catch {
+    throw new PageChangedError(`${relative} is gone`);
+  }
+  if (!inside(rootReal, real)) throw new PageChangedError(`${relative} now leads outside the library`);
+  return real;
+}
+
+async function readArchivePage(
+  real: string,
+  page: ServedPage,
+  checked: boolean,
+  onBroken: (error: Error) => void,
+): Promise<PageRead> {
+  const entry = { ...page, localHeaderOffset: page.localOffset };
+  const expected = { size: page.chapterSize, mtimeMs: page.chapterMtimeMs };
+  const where = `${page.chapterPath}: ${page.entry}`;
+  try {
+    if (page.size > wholePageBytes) {
+      const stream = await streamArchiveEntry(real, entry, expected, (error) =>
+        onBroken(new BrokenPageError(`${where}: ${error.message}`)),
+      );
+      return { stream, length: page.size };
+    }
+    const cost = page.size + page.compressedSize;
+    return { bytes: await wholeReads.run(() => readArchiveEntry(real, entry, expected, checked), cost) };
+  } catch (error) {
+    if (error instanceof ArchiveChangedError) throw new PageChangedError(`${where}: ${error.message}`);
+    if (error instanceof BrokenEntryError) throw new BrokenPageError(`${where}: ${error.message}`);
+    throw error;
+  }
+}
+
+async function readImageFile(real: string, page: ServedPage): Promise<PageRead> {
+  let fd: number;
+  try {
+    fd = await openForReading(real, readOnlyFlags);
+  } catch {
+    throw new PageChangedError(`${page.entry} is gone`);
+  }
+  let streaming = false;
+  try {
+    const stat = await statOpen(fd);
+    if (
+      stat.size !== page.size ||
+      Math.trunc(stat.mtimeMs) !== Math.trunc(page.mtimeMs) ||
+      stat.size > zipLimits.entryBytes
+    )
+      throw new PageChangedError(`${page.entry} changed since it was scanned`);
+    if (page.size > wholePageBytes) {
+      streaming = true;
+      const stream = createReadStream("", { fd, start: 0, end: page.size - 1, highWaterMark: 256 * 1024 });
+      return { stream: webStreamOf(stream), length: page.size };
+    }
+    return {
+      bytes: await wholeReads.run(async () => {
+        const bytes = Buffer.allocUnsafeSlow(page.size);
+        if ((await readFully(fd, bytes, 0)) !== page.size)
+          throw new PageChangedError(`${page.entry} shrank while it was read`);
+        return bytes;
+      }, page.size),
+    };
+  } finally {
+    if (!streaming) await closeFile(fd);
+  }
+}
+
+/**
+ * The page's bytes, or a stream of them for a large page. Throws PageChangedError when the file
+ * is gone or changed, BrokenPageError when it is as scanned but the page cannot be read; a
+ * stream that finds its page broken only at the end fails, and tells `onBroken`. `checked` skips
+ * the CRC of bytes that passed it before under the same size and time.
+ */
+export async function readPage(
+  rootReal: string,
+  page: ServedPage,
+  checked: boolean,
+  onBroken: (error: Error) => void,
+): Promise<PageRead> {
+  const real = await pageFile(rootReal, page);
+  if (page.chapterKind === "archive") return readArchivePage(real, page, checked, onBroken);
+  return readImageFile(real, page).catch((error: unknown) => {
+    if (error instanceof PageChangedError) throw error;
+    throw new PageChangedError(`${page.entry}: ${text(error)}`);
+  });
+}
+
+/** The whole bytes of a page, also of one large enough to be streamed to readers. */
+export async function pageBytes(rootReal: string, page: ServedPage): Promise<Uint8Array<ArrayBuffer>> {
+  const read = await readPage(rootReal, page, false, () => {});
+  return "bytes" in read ? read.bytes : new Uint8Array(await new Response(read.stream).arrayBuffer());
+}
 
 const pageCacheBytes = 48 * 1024 * 1024;
 
-/** A page whose file is gone or changed since the scan: only a rescan can tell what it holds now. */
-export class Unavailable extends Error {}
+type FileState = { size: number; mtimeMs: number };
 
-function statOrNothing(path: string): { size: number; mtimeMs: number } | undefined {
+/** A file's size and time, or undefined when it is gone; looked up off the event loop. */
+function currentState(path: string): Promise<FileState | undefined> {
+  return new Promise((resolve) => stat(path, (error, stats) => resolve(error ? undefined : stats)));
+}
+
+function statOrNothing(path: string): FileState | undefined {
   try {
     return statSync(path);
   } catch {
@@ -20,102 +157,52 @@ function statOrNothing(path: string): { size: number; mtimeMs: number } | undefi
   }
 }
 
-/** Whether the real path `real` lies under the real root `rootReal`. */
-export function inside(rootReal: string, real: string): boolean {
-  return real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
-}
-
 /**
- * Bytes of a page, checked against what the scan stored; Unavailable when the file is gone or
- * changed. `verified` holds the pages whose CRC matched once: their archive has not changed since
- * (its size and time are checked on every read), so the check is not repeated.
+ * Serves the pages the store lists. A page that cannot be read leaves its chapter (logged once);
+ * a changed or vanished file is handed to `rescan` once per change of it, however often its pages
+ * are asked for meanwhile.
  */
-export async function pageBytes(
-  rootReal: string,
-  page: ServedPage,
-  pageId = 0,
-  verified?: Set<number>,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const relative = page.chapterKind === "archive" ? page.chapterPath : page.entry;
-  let real: string;
-  try {
-    real = realpathSync(join(rootReal, relative));
-  } catch {
-    throw new Unavailable(`${relative} is gone`);
-  }
-  if (!inside(rootReal, real)) throw new Unavailable(`${relative} now leads outside the library`);
-  if (page.chapterKind === "archive") {
-    try {
-      const checked = pageId !== 0 && verified?.has(pageId) === true;
-      const bytes = await readArchiveEntry(
-        real,
-        { ...page, localHeaderOffset: page.localOffset },
-        { size: page.chapterSize, mtimeMs: page.chapterMtimeMs },
-        checked,
-      );
-      if (!checked && pageId !== 0 && verified) {
-        if (verified.size >= 200_000) verified.clear();
-        verified.add(pageId);
-      }
-      return bytes;
-    } catch (error) {
-      throw new Unavailable(`${page.chapterPath}: ${page.entry}: ${error instanceof Error ? error.message : error}`);
-    }
-  }
-  let fd: number;
-  try {
-    fd = openSync(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
-  } catch {
-    throw new Unavailable(`${page.entry} is gone`);
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (
-      stat.size !== page.size ||
-      Math.trunc(stat.mtimeMs) !== Math.trunc(page.mtimeMs) ||
-      stat.size > zipLimits.entryBytes
-    )
-      throw new Unavailable(`${page.entry} changed since it was scanned`);
-    const bytes = Buffer.allocUnsafeSlow(page.size);
-    let done = 0;
-    while (done < bytes.byteLength) {
-      const read = readSync(fd, bytes, done, bytes.byteLength - done, done);
-      if (read === 0) throw new Unavailable(`${page.entry} shrank while it was read`);
-      done += read;
-    }
-    return bytes;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Serves the pages the store lists; a page that cannot be read is reported to `unavailable`. */
 export class PageReader {
+  /** Pages whose CRC matched once: their archive has not changed since (its size and time are checked on every read). */
   private readonly verified = new Set<number>();
   private readonly pages = new PageCache(pageCacheBytes);
+  private readonly rescannedFor = new Set<string>();
+  private closed = false;
 
   constructor(
     private readonly rootReal: string,
     private readonly store: LibraryStore,
-    private readonly unavailable: (pageId: number, why: string) => void,
+    private readonly log: Logger,
+    private readonly rescan: () => void,
   ) {}
 
-  /** The page's bytes and type; undefined for an unknown page or one that is no longer what the scan saw. */
+  /** The page's bytes (or a stream of them) and type; undefined for an unknown page or one that cannot be read. */
   async image(pageId: number): Promise<ImageAnswer | undefined> {
     const page = this.store.page(pageId);
     if (!page) return undefined;
+    const cached = await this.pages.findChecked(pageId, currentState);
+    if (cached) return { body: cached.bytes, contentType: page.contentType };
+    const checked = this.verified.has(pageId);
     try {
-      const file = join(this.rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
-      const cached = this.pages.find(pageId, statOrNothing);
-      if (cached) return { body: cached.bytes, contentType: page.contentType };
-      const bytes = await pageBytes(this.rootReal, page, pageId, this.verified);
-      const size = page.chapterKind === "archive" ? page.chapterSize : page.size;
-      const mtimeMs = page.chapterKind === "archive" ? page.chapterMtimeMs : page.mtimeMs;
-      this.pages.keep(pageId, { bytes, file, size, mtimeMs });
-      return { body: bytes, contentType: page.contentType };
+      const read = await readPage(this.rootReal, page, checked, (error) => {
+        this.unreadable(pageId, error).catch((failed: unknown) => this.log(`page ${pageId}: ${String(failed)}`));
+      });
+      if ("stream" in read) return { body: read.stream, length: read.length, contentType: page.contentType };
+      if (!checked) {
+        if (this.verified.size >= 200_000) this.verified.clear();
+        this.verified.add(pageId);
+      }
+      const archive = page.chapterKind === "archive";
+      this.pages.keep(pageId, {
+        bytes: read.bytes,
+        file: join(this.rootReal, archive ? page.chapterPath : page.entry),
+        size: archive ? page.chapterSize : page.size,
+        mtimeMs: archive ? page.chapterMtimeMs : page.mtimeMs,
+      });
+      return { body: read.bytes, contentType: page.contentType };
     } catch (error) {
-      if (!(error instanceof Unavailable)) throw error;
-      this.unavailable(pageId, error.message);
+      if (!(error instanceof PageChangedError || error instanceof BrokenPageError)) throw error;
+      await this.unreadable(pageId, error);
       return undefined;
     }
   }
@@ -123,5 +210,28 @@ export class PageReader {
   /** The page's bytes when they are in memory and its file is unchanged. */
   held(pageId: number): Uint8Array<ArrayBuffer> | undefined {
     return this.pages.find(pageId, statOrNothing)?.bytes;
+  }
+
+  /** Stops acting on pages found unreadable: a stream may find one after the store is closed. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private async unreadable(pageId: number, error: Error): Promise<void> {
+    const page = this.closed ? undefined : this.store.page(pageId);
+    if (!page) return;
+    if (error instanceof BrokenPageError) {
+      this.store.dropPage(pageId);
+      this.log(`page ${pageId} not served: ${error.message}; left out of its chapter`);
+      return;
+    }
+    const file = join(this.rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
+    const now = await currentState(file);
+    const change = `${file}\u0000${now ? `${now.size}\u0000${now.mtimeMs}` : "gone"}`;
+    if (this.closed || this.rescannedFor.has(change)) return;
+    if (this.rescannedFor.size >= 10_000) this.rescannedFor.clear();
+    this.rescannedFor.add(change);
+    this.log(`page ${pageId} not served: ${error.message}; rescanning`);
+    this.rescan();
   }
 }

@@ -3,24 +3,16 @@
 // Everything read is the user's own file and may be anything: each problem is logged against the
 // file, that item is skipped, and the scan goes on.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  constants as fsConstants,
-  lstatSync,
-  openSync,
-  readdirSync,
-  readSync,
-  realpathSync,
-  statSync,
-} from "node:fs";
+import { lstat, readdir, realpath, stat } from "node:fs";
 import { basename, sep } from "node:path";
 import { chapterNumberFromName, volumeNumberFromName } from "./chapterNumber";
 import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
-import { imageSizeOf, sizeHeadBytes } from "./imageSize";
+import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } from "./fileReads";
+import { imageSizeFrom, sizeHeadBytes } from "./imageSize";
 import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 import { compareNames, comparePaths } from "./naturalOrder";
 import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
-import { listArchive, zipLimits } from "./zipArchive";
+import { listArchive, scanReads, zipLimits } from "./zipArchive";
 
 export type Logger = (line: string) => void;
 
@@ -59,25 +51,35 @@ function message(error: unknown): string {
 }
 
 /**
- * Fs calls the scanner makes, so tests can make one fail as a real disk would. They are the
- * synchronous ones: each is a quick metadata call or a small read, far cheaper than a round trip
- * through the disk thread pool, and the scan yields to requests between folders and chapters.
+ * Fs calls the scanner makes, so tests can make one fail as a real disk would. The real ones go
+ * through the thread pool, several at once (a scan may run over a network share); a test's may
+ * answer at once.
  */
 type FileStat = { isDirectory(): boolean; isFile(): boolean; size: number; mtimeMs: number; dev: number; ino: number };
+type LinkStat = FileStat & { isSymbolicLink(): boolean };
+type Answer<T> = T | Promise<T>;
 export type ScanFs = {
-  readdir: (path: string) => string[];
-  stat: (path: string) => FileStat;
-  lstat: (path: string) => FileStat & { isSymbolicLink(): boolean };
-  realpath: (path: string) => string;
-  open: (path: string, flags: number) => number;
+  readdir: (path: string) => Answer<string[]>;
+  stat: (path: string) => Answer<FileStat>;
+  lstat: (path: string) => Answer<LinkStat>;
+  realpath: (path: string) => Answer<string>;
+  open: OpenFile;
 };
+
+function pooled<T>(call: (path: string, done: (error: Error | null, value: T) => void) => void) {
+  return (path: string): Promise<T> =>
+    scanReads.run(
+      () => new Promise<T>((resolve, reject) => call(path, (error, value) => (error ? reject(error) : resolve(value)))),
+    );
+}
+
 /** The real file system, as the scanner uses it unless told otherwise. */
 export const realFs: ScanFs = {
-  readdir: (path) => readdirSync(path),
-  stat: (path) => statSync(path),
-  lstat: (path) => lstatSync(path),
-  realpath: (path) => realpathSync(path),
-  open: (path, flags) => openSync(path, flags),
+  readdir: pooled<string[]>((path, done) => readdir(path, done)),
+  stat: pooled<FileStat>((path, done) => stat(path, done)),
+  lstat: pooled<LinkStat>((path, done) => lstat(path, done)),
+  realpath: pooled<string>((path, done) => realpath(path, done)),
+  open: (path, flags) => scanReads.run(async () => openForReading(path, flags)),
 };
 
 let lastYield = 0;
@@ -93,6 +95,25 @@ type WalkOptions = {
   /** Stored image folders whose modification time still matches are taken as unchanged without a look at each file. */
   trustFolder?: (rel: string, mtimeMs: number) => { signature: string; leaf: boolean } | undefined;
 };
+
+type LookedUp =
+  | { kind: "entry"; info: FileStat }
+  | { kind: "outside" }
+  | { kind: "link"; realAbs: string; isDirectory: boolean }
+  | { kind: "failed"; error: unknown };
+
+/** What a folder entry is, and for a link inside the library, where it leads. */
+async function lookUp(fs: ScanFs, rootReal: string, childAbs: string): Promise<LookedUp> {
+  try {
+    const info = await fs.lstat(childAbs);
+    if (!info.isSymbolicLink()) return { kind: "entry", info };
+    const realAbs = await fs.realpath(childAbs);
+    if (!within(rootReal, realAbs)) return { kind: "outside" };
+    return { kind: "link", realAbs, isDirectory: (await fs.stat(realAbs)).isDirectory() };
+  } catch (error) {
+    return { kind: "failed", error };
+  }
+}
 
 async function walk(
   rootReal: string,
@@ -129,71 +150,70 @@ async function walk(
     try {
       // Code-unit order keeps walks (and so the order new titles get their slugs in) alike;
       // natural order is applied where it shows: pages and chapters.
-      entries = fs.readdir(abs).sort();
+      entries = (await fs.readdir(abs)).filter((entry) => !isIgnoredName(entry)).sort();
     } catch (error) {
       log(`skipped folder ${rel || "."}: cannot read it (${message(error)})`);
       return dir;
     }
     dir.unchanged = trusted?.signature;
-    for (const entry of entries) {
-      if (isIgnoredName(entry)) continue;
-      if (dir.unchanged !== undefined && typeFromName(entry) !== undefined && !isCoverName(entry)) {
+    // Looked up together, as a slow disk answers many at once about as fast as one; used in order.
+    const looks = entries.map((entry) =>
+      dir.unchanged !== undefined && typeFromName(entry) !== undefined && !isCoverName(entry)
+        ? undefined
+        : lookUp(fs, rootReal, `${abs}/${entry}`),
+    );
+    for (const [index, entry] of entries.entries()) {
+      const childRel = rel === "" ? entry : `${rel}/${entry}`;
+      const look = await looks[index];
+      if (look === undefined) {
         // A folder's time changes whenever a file is added, removed or renamed in it; a file
         // rewritten in place is caught by the watcher or the next full rescan.
-        dir.images.push({
-          name: entry,
-          rel: rel === "" ? entry : `${rel}/${entry}`,
-          abs: `${abs}/${entry}`,
-          size: -1,
-          mtimeMs: -1,
-        });
+        dir.images.push({ name: entry, rel: childRel, abs: `${abs}/${entry}`, size: -1, mtimeMs: -1 });
+        continue;
+      }
+      if (look.kind === "failed") {
+        log(`skipped ${childRel}: ${message(look.error)}`);
+        continue;
+      }
+      if (look.kind === "outside") {
+        log(`skipped ${childRel}: a link to outside the library, not followed`);
+        continue;
+      }
+      if (look.kind === "link") {
+        // What it leads to is scanned where it lies, so its address never depends on a link.
+        const target = look.realAbs === rootReal ? "the library itself" : look.realAbs.slice(rootReal.length + 1);
+        log(
+          look.isDirectory
+            ? `skipped ${childRel}: a folder already scanned as ${target} (links inside the library are not followed)`
+            : `skipped ${childRel}: a link to ${target}, which the library holds already`,
+        );
         continue;
       }
       // Plain concatenation: both parts are already clean, and path.join shows in a profile of a rescan.
       const childAbs = `${abs}/${entry}`;
-      const childRel = rel === "" ? entry : `${rel}/${entry}`;
-      try {
-        const info = fs.lstat(childAbs);
-        if (info.isSymbolicLink()) {
-          const realAbs = fs.realpath(childAbs);
-          if (!within(rootReal, realAbs)) {
-            log(`skipped ${childRel}: a link to outside the library, not followed`);
-            continue;
-          }
-          // What it leads to is scanned where it lies, so its address never depends on a link.
-          const target = realAbs === rootReal ? "the library itself" : realAbs.slice(rootReal.length + 1);
-          log(
-            fs.stat(realAbs).isDirectory()
-              ? `skipped ${childRel}: a folder already scanned as ${target} (links inside the library are not followed)`
-              : `skipped ${childRel}: a link to ${target}, which the library holds already`,
-          );
+      const info = look.info;
+      if (info.isDirectory()) {
+        const key = `${info.dev}:${info.ino}`;
+        if (visited.has(key)) {
+          log(`skipped ${childRel}: a folder already scanned (a link loop or a second link to it)`);
           continue;
         }
-        if (info.isDirectory()) {
-          const key = `${info.dev}:${info.ino}`;
-          if (visited.has(key)) {
-            log(`skipped ${childRel}: a folder already scanned (a link loop or a second link to it)`);
-            continue;
-          }
-          if (depth >= maxDepth) {
-            log(`skipped ${childRel}: nested deeper than ${maxDepth} folders`);
-            continue;
-          }
-          visited.add(key);
-          dir.subdirs.push(await visit(childAbs, childRel, entry, info.mtimeMs, depth + 1));
-        } else if (info.isFile()) {
-          const file: FileInfo = { name: entry, rel: childRel, abs: childAbs, size: info.size, mtimeMs: info.mtimeMs };
-          if (/\.(cbz|zip)$/i.test(entry)) dir.archives.push(file);
-          else if (typeFromName(entry) !== undefined) dir.images.push(file);
-          else if (entry.toLowerCase() === "comicinfo.xml") dir.comicInfo = file;
+        if (depth >= maxDepth) {
+          log(`skipped ${childRel}: nested deeper than ${maxDepth} folders`);
+          continue;
         }
-      } catch (error) {
-        log(`skipped ${childRel}: ${message(error)}`);
+        visited.add(key);
+        dir.subdirs.push(await visit(childAbs, childRel, entry, info.mtimeMs, depth + 1));
+      } else if (info.isFile()) {
+        const file: FileInfo = { name: entry, rel: childRel, abs: childAbs, size: info.size, mtimeMs: info.mtimeMs };
+        if (/\.(cbz|zip)$/i.test(entry)) dir.archives.push(file);
+        else if (typeFromName(entry) !== undefined) dir.images.push(file);
+        else if (entry.toLowerCase() === "comicinfo.xml") dir.comicInfo = file;
       }
     }
     return dir;
   };
-  const rootInfo = fs.stat(rootReal);
+  const rootInfo = await fs.stat(rootReal);
   visited.add(`${rootInfo.dev}:${rootInfo.ino}`);
   return visit(rootReal, "", basename(rootReal), rootInfo.mtimeMs, 0);
 }
@@ -253,13 +273,14 @@ function classify(root: DirInfo): TitleCandidate[] {
   return titles.filter((title) => !merged.has(title));
 }
 
-function readHead(fs: ScanFs, abs: string, length: number): Buffer {
-  const fd = fs.open(abs, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+/** Up to `length` bytes from the start of a file. */
+async function readHead(fs: ScanFs, abs: string, length: number): Promise<Buffer> {
+  const fd = await fs.open(abs, readOnlyFlags);
   try {
     const buffer = Buffer.alloc(length);
-    return buffer.subarray(0, readSync(fd, buffer, 0, length, 0));
+    return buffer.subarray(0, await scanReads.run(() => readFully(fd, buffer, 0)));
   } finally {
-    closeSync(fd);
+    await closeFile(fd);
   }
 }
 
@@ -339,41 +360,54 @@ async function readChapter(
   } else {
     await yieldToRequests();
     const dir = candidate.dir;
-    for (const file of [...dir.images].sort((a, b) => compareNames(a.name, b.name))) {
-      if (candidate.withoutCovers && isCoverName(file.name)) continue;
-      try {
-        if (file.size > zipLimits.entryBytes) {
-          log(`${file.rel}: skipped, ${file.size} bytes is more than ${zipLimits.entryBytes}`);
-          continue;
-        }
-        const claimed = typeFromName(file.name);
-        const head = readHead(fs, file.abs, sizeHeadBytes);
-        const found = typeFromBytes(head);
-        if (found === undefined || found !== claimed) {
-          log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
-          continue;
-        }
-        const dimensions = imageSizeOf(found, head, (length) => readHead(fs, file.abs, length));
-        pages.push({
-          entry: file.rel,
-          contentType: found,
-          localOffset: 0,
-          compressedSize: file.size,
-          size: file.size,
-          method: 0,
-          crc: 0,
-          nameLength: 0,
-          mtimeMs: file.mtimeMs,
-          dimensions,
-        });
-      } catch (error) {
-        log(`${file.rel}: skipped, cannot read it (${message(error)})`);
+    const files = [...dir.images]
+      .sort((a, b) => compareNames(a.name, b.name))
+      .filter((file) => !(candidate.withoutCovers && isCoverName(file.name)));
+    // Read together, as a slow disk answers many at once about as fast as one; used in order.
+    const heads = files.map((file) =>
+      file.size > zipLimits.entryBytes
+        ? undefined
+        : readHead(fs, file.abs, sizeHeadBytes).then(
+            (head) => ({ head }),
+            (error: unknown) => ({ error }),
+          ),
+    );
+    for (const [index, file] of files.entries()) {
+      const read = await heads[index];
+      if (read === undefined) {
+        log(`${file.rel}: skipped, ${file.size} bytes is more than ${zipLimits.entryBytes}`);
+        continue;
       }
+      if ("error" in read) {
+        log(`${file.rel}: skipped, cannot read it (${message(read.error)})`);
+        continue;
+      }
+      const claimed = typeFromName(file.name);
+      const found = typeFromBytes(read.head);
+      if (found === undefined || found !== claimed) {
+        log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
+        continue;
+      }
+      const dimensions = await imageSizeFrom(found, read.head, (length) =>
+        readHead(fs, file.abs, length).catch(() => new Uint8Array(0)),
+      );
+      pages.push({
+        entry: file.rel,
+        contentType: found,
+        localOffset: 0,
+        compressedSize: file.size,
+        size: file.size,
+        method: 0,
+        crc: 0,
+        nameLength: 0,
+        mtimeMs: file.mtimeMs,
+        dimensions,
+      });
     }
     if (dir.comicInfo) {
       try {
         if (dir.comicInfo.size > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
-        info = readInfo(readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
+        info = readInfo(await readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
       } catch (error) {
         log(`${dir.comicInfo.rel}: ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -389,7 +423,7 @@ async function readChapter(
 async function coverFile(file: FileInfo | undefined, log: Logger, fs: ScanFs): Promise<CoverFile | undefined> {
   if (!file) return undefined;
   try {
-    const found = typeFromBytes(readHead(fs, file.abs, sniffLength));
+    const found = typeFromBytes(await readHead(fs, file.abs, sniffLength));
     if (found !== undefined && found === typeFromName(file.name))
       return { path: file.rel, size: file.size, mtimeMs: file.mtimeMs };
     log(`${file.rel}: not used as the cover, its bytes are not an image of its type`);
@@ -436,7 +470,7 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const started = performance.now();
   const { store, log } = options;
   const fs = options.fs ?? realFs;
-  const rootReal = fs.realpath(options.root);
+  const rootReal = await fs.realpath(options.root);
   const folders: string[] = [];
   const signal = options.signal;
   const tree = await walk(rootReal, log, fs, folders, {

@@ -748,6 +748,10 @@ export class LibraryStore extends TitleTables<TitleRow> {
   page(pageId: number): ServedPage | undefined {
     return readRow(this.statements.page.get(pageId), readPage);
   }
+  /** Takes a page that cannot be read out of its chapter, until a change of its file brings a rescan. */
+  dropPage(pageId: number): void {
+    if (this.db.prepare("DELETE FROM pages WHERE id = ?").run(pageId).changes > 0) this.changed();
+  }
   /** Where the cover listed under `coverId` comes from; undefined for an id no title shows now. */
   cover(coverId: number): CoverSource | undefined {
     const row = readRow(this.statements.cover.get(coverId), (r) => r);

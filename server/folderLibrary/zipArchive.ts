@@ -2,16 +2,20 @@
 // the first bytes of each image entry; serving reads one entry by the local header offset the scan
 // stored, after checking that the archive is still the file that was scanned. Nothing is extracted.
 //
-// Reads are synchronous and short (page-cache hits of a few KB, or one page): going through the
-// disk thread pool for each would cost more than the read itself on a busy machine.
-import { closeSync, createReadStream, constants as fsConstants, fstatSync, openSync, readSync } from "node:fs";
-import type { Readable } from "node:stream";
+// Every read goes through the thread pool (see fileReads.ts), several at once: on a network share
+// each one waits on the wire, so the heads of an archive's pages are asked for together, and nearby
+// ones are read as one range.
+import { createReadStream } from "node:fs";
+import { pipeline, type Readable, Transform } from "node:stream";
 import { promisify } from "node:util";
-import { crc32, inflateRaw, inflateRawSync, constants as zlibConstants } from "node:zlib";
+import { crc32, createInflateRaw, inflateRaw, constants as zlibConstants } from "node:zlib";
 import yauzl from "yauzl";
 import { comicInfoMaxBytes } from "./comicInfo";
-import { type ImageSize, imageSizeOf, sizeHeadBytes } from "./imageSize";
+import { closeFile, Limiter, type OpenFile, openForReading, readFully, readOnlyFlags, statOpen } from "./fileReads";
+import { type ImageSize, imageSizeFrom, sizeHeadBytes } from "./imageSize";
 import { type ImageType, isIgnoredPath, typeFromBytes, typeFromName } from "./imageType";
+
+export type { OpenFile } from "./fileReads";
 
 /** Caps on what one archive may make the server read, against zip bombs and runaway files. */
 export type ZipLimits = {
@@ -54,37 +58,18 @@ export type ArchiveListing = { pages: ArchivePage[]; comicInfo?: Uint8Array };
 
 export type Warn = (message: string) => void;
 
-/** Opens a file for reading, never through a symbolic link: the tests put a failing one in its place. */
-export type OpenFile = (path: string, flags: number) => number;
-const openForReading: OpenFile = (path, flags) => openSync(path, flags);
-const readFlags = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
-
 const inflateAsync = promisify(inflateRaw);
+
+/** Reads a scan has in flight at once, over all archives and folders: the rest of the pool stays free for pages. */
+export const scanReads = new Limiter(8);
 
 class ArchiveError extends Error {}
 
-/** Fills `bytes` from `position`; the count read (short only at the end of the file). */
-function readFully(fd: number, bytes: Uint8Array, position: number): number {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const read = readSync(fd, bytes, done, bytes.byteLength - done, position + done);
-    if (read === 0) break;
-    done += read;
-  }
-  return done;
-}
-
-// Read buffers of finished archives, handed to the next: a scan opens thousands of archives, and
-// fresh buffers for each would pile up as garbage outside the JavaScript heap faster than the
-// collector notices it.
-const spareBuffers: Buffer[] = [];
-const bufferSize = 64 * 1024;
-function takeBuffer(): Buffer {
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(bufferSize);
-}
-function giveBack(buffer: Buffer): void {
-  if (buffer.byteLength === bufferSize && spareBuffers.length < 16) spareBuffers.push(buffer);
-}
+/** Bytes read past a local header's name in the hope of covering its extra field, which is rarely longer. */
+const extraSlack = 256;
+/** Nearby page heads closer than this are read as one range. */
+const joinGap = 64 * 1024;
+const longestJoinedRead = 1024 * 1024;
 
 /**
  * The file as yauzl reads it, through a block cache: yauzl reads each directory record with reads
@@ -93,7 +78,6 @@ function giveBack(buffer: Buffer): void {
 class BlockReader extends yauzl.RandomAccessReader {
   private blockStart = 0;
   private block: Buffer = Buffer.alloc(0);
-  readonly buffer = takeBuffer();
   constructor(private readonly fd: number) {
     super();
   }
@@ -109,23 +93,29 @@ class BlockReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (error: Error | null) => void,
   ): void {
-    let error: Error | null = null;
-    try {
-      let from = position - this.blockStart;
-      if (from < 0 || from + length > this.block.byteLength) {
-        const block = length <= this.buffer.byteLength ? this.buffer : Buffer.allocUnsafe(length);
-        const read = readFully(this.fd, block, position);
-        this.blockStart = position;
-        this.block = block.subarray(0, read);
-        from = 0;
-      }
-      if (from + length > this.block.byteLength) error = new Error("unexpected end of file");
-      else this.block.copy(buffer, offset, from, from + length);
-    } catch (thrown) {
-      error = thrown instanceof Error ? thrown : new Error(String(thrown));
+    const from = position - this.blockStart;
+    const copy = (start: number): Error | null => {
+      if (start + length > this.block.byteLength) return new Error("unexpected end of file");
+      this.block.copy(buffer, offset, start, start + length);
+      return null;
+    };
+    if (from >= 0 && from + length <= this.block.byteLength) {
+      // Answered on a later tick, so that reading entry after entry never nests.
+      const error = copy(from);
+      queueMicrotask(() => callback(error));
+      return;
     }
-    // Answered on a later tick, so that reading entry after entry never nests.
-    queueMicrotask(() => callback(error));
+    const block = Buffer.allocUnsafe(Math.max(length, 64 * 1024));
+    scanReads
+      .run(() => readFully(this.fd, block, position))
+      .then(
+        (read) => {
+          this.blockStart = position;
+          this.block = block.subarray(0, read);
+          callback(copy(0));
+        },
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
   }
 }
 
@@ -141,11 +131,17 @@ function openZip(reader: BlockReader, size: number): Promise<yauzl.ZipFile> {
   });
 }
 
+/** Calls `onEntry` for each record, up to `maxEntries`; `onEntry` may throw to stop with that error. */
 function readEntries(zip: yauzl.ZipFile, maxEntries: number, onEntry: (entry: yauzl.Entry) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     let count = 0;
     zip.on("entry", (entry: yauzl.Entry) => {
-      onEntry(entry);
+      try {
+        onEntry(entry);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       if (++count >= maxEntries) {
         resolve();
         return;
@@ -160,33 +156,6 @@ function readEntries(zip: yauzl.ZipFile, maxEntries: number, onEntry: (entry: ya
   });
 }
 
-/**
- * Reads of nearby ranges of one file through a window, so that the heads of many small entries
- * laid out one after another cost one read instead of two each.
- */
-class WindowReader {
-  private start = 0;
-  private bytes: Uint8Array = new Uint8Array(0);
-  readonly buffer = takeBuffer();
-  constructor(
-    private readonly fd: number,
-    private readonly fileSize: number,
-  ) {}
-
-  /** Up to `length` bytes at `position` (fewer at the end of the file); valid until the next read. */
-  read(position: number, length: number): Uint8Array {
-    const end = Math.min(position + length, this.fileSize);
-    if (position >= this.start && end <= this.start + this.bytes.byteLength)
-      return this.bytes.subarray(position - this.start, end - this.start);
-    const size = Math.max(0, Math.min(Math.max(this.buffer.byteLength, length), this.fileSize - position));
-    const target = size <= this.buffer.byteLength ? this.buffer.subarray(0, size) : new Uint8Array(size);
-    const done = readFully(this.fd, target, position);
-    this.start = position;
-    this.bytes = target.subarray(0, done);
-    return this.bytes.subarray(0, Math.min(done, Math.max(0, end - position)));
-  }
-}
-
 /** Offset of an entry's data, from its local header (whose extra field may differ from the central one). */
 function dataStart(header: Uint8Array, page: Pick<ArchivePage, "localHeaderOffset" | "nameLength">): number {
   const view = Buffer.from(header.buffer, header.byteOffset, header.byteLength);
@@ -196,47 +165,193 @@ function dataStart(header: Uint8Array, page: Pick<ArchivePage, "localHeaderOffse
   return page.localHeaderOffset + 30 + page.nameLength + view.readUInt16LE(28);
 }
 
+/** The fewest bytes from the local header on that hold the header and `wanted` bytes of data, if the extra field is short. */
+function headSpan(page: Omit<ArchivePage, "name" | "contentType">, wanted: number): number {
+  return 30 + page.nameLength + extraSlack + Math.min(wanted, page.compressedSize);
+}
+
+/** The entry's first stored bytes, given bytes read from its local header on (read again when its extra field is long). */
+async function storedHead(fd: number, page: ArchivePage, from: Uint8Array, wanted: number): Promise<Uint8Array> {
+  const start = dataStart(from, page) - page.localHeaderOffset;
+  const length = Math.min(wanted, page.compressedSize);
+  if (start + length <= from.byteLength) return from.subarray(start, start + length);
+  const again = new Uint8Array(length);
+  const read = await scanReads.run(() => readFully(fd, again, page.localHeaderOffset + start));
+  return again.subarray(0, read);
+}
+
 /** Up to `wanted` bytes from the start of an entry's content, inflating only what is needed. */
-function entryHead(reader: WindowReader, page: ArchivePage, wanted: number): Uint8Array {
-  const start = dataStart(reader.read(page.localHeaderOffset, 30), page);
-  if (page.method === 0) return reader.read(start, Math.min(wanted, page.compressedSize));
+async function entryHead(fd: number, page: ArchivePage, from: Uint8Array, wanted: number): Promise<Uint8Array> {
+  if (page.method === 0) return storedHead(fd, page, from, wanted);
   // Images barely compress, so a prefix a little longer than the head wanted gives all of it; as
   // deflate expands at most about 1032:1, the output of the first head stays under the cap.
-  const compressed = reader.read(start, Math.min(page.compressedSize, wanted + 1024));
+  const compressed = await storedHead(fd, page, from, wanted + 1024);
   try {
-    return inflateRawSync(compressed, {
+    const bytes = await inflateAsync(compressed, {
       finishFlush: zlibConstants.Z_SYNC_FLUSH,
       maxOutputLength: 8 * 1024 * 1024,
-    }).subarray(0, wanted);
+    });
+    return bytes.subarray(0, wanted);
   } catch {
     throw new ArchiveError("corrupt compressed data");
   }
 }
 
-async function wholeEntry(
+/** Bytes from a local header on that cover the head read of its page. */
+const headRead = (page: ArchivePage): number => headSpan(page, sizeHeadBytes + 1024);
+
+/** The page, with its picture's size, when its first bytes show the type its name claims; undefined otherwise. */
+async function confirmed(
   fd: number,
-  page: Omit<ArchivePage, "name" | "contentType">,
-  checkCrc = true,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const header = new Uint8Array(30);
-  readFully(fd, header, page.localHeaderOffset);
-  const start = dataStart(header, page);
-  const compressed = Buffer.allocUnsafeSlow(page.compressedSize);
-  if (readFully(fd, compressed, start) !== page.compressedSize) throw new ArchiveError("archive ends inside an entry");
-  // The output cap is the declared size: an entry that inflates beyond it is refused, not read on.
-  const bytes =
-    page.method === 0
-      ? compressed
-      : new Uint8Array(await inflateAsync(compressed, { maxOutputLength: Math.max(page.size, 1) }));
-  if (bytes.byteLength !== page.size || (checkCrc && crc32(bytes) >>> 0 !== page.crc >>> 0))
-    throw new ArchiveError("entry content does not match its directory record");
-  return bytes;
+  page: ArchivePage,
+  from: Uint8Array,
+  warn: Warn,
+): Promise<ArchivePage | undefined> {
+  try {
+    const head = await entryHead(fd, page, from, sizeHeadBytes);
+    const found = typeFromBytes(head);
+    if (found === undefined || found !== page.contentType) {
+      warn(`entry ${JSON.stringify(page.name)} skipped: its bytes are not a ${page.contentType} image`);
+      return undefined;
+    }
+    // Further into the entry only for a header that goes on; a prefix that cannot be read
+    // there leaves the page without a size, not out of the chapter.
+    page.dimensions = await imageSizeFrom(found, head, (length) =>
+      entryHead(fd, page, from, length).catch(() => new Uint8Array(0)),
+    );
+    return page;
+  } catch (error) {
+    warn(`entry ${JSON.stringify(page.name)} skipped: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+/** The pages whose first bytes show the type their name claims, read a range of nearby heads at a time. */
+async function confirmedPages(fd: number, candidates: ArchivePage[], warn: Warn): Promise<ArchivePage[]> {
+  const runs: ArchivePage[][] = [];
+  let run: ArchivePage[] = [];
+  let runStart = 0;
+  let runEnd = 0;
+  for (const page of candidates) {
+    const end = page.localHeaderOffset + headRead(page);
+    if (run.length > 0 && page.localHeaderOffset - runEnd <= joinGap && end - runStart <= longestJoinedRead) {
+      run.push(page);
+      runEnd = end;
+      continue;
+    }
+    run = [page];
+    runs.push(run);
+    runStart = page.localHeaderOffset;
+    runEnd = end;
+  }
+  const kept = await Promise.all(
+    runs.map(async (pages) => {
+      const first = pages[0]?.localHeaderOffset ?? 0;
+      const last = pages[pages.length - 1];
+      const bytes = new Uint8Array(last ? last.localHeaderOffset + headRead(last) - first : 0);
+      const read = await scanReads.run(() => readFully(fd, bytes, first));
+      const found: (ArchivePage | undefined)[] = [];
+      for (const page of pages)
+        found.push(await confirmed(fd, page, bytes.subarray(page.localHeaderOffset - first, read), warn));
+      return found;
+    }),
+  );
+  return kept.flat().filter((page) => page !== undefined);
 }
 
 /**
- * Lists the pages of an archive (image entries whose first bytes confirm their type, in the order
- * the entries come; the caller sorts) and its root ComicInfo.xml. Bad entries are skipped with a
- * warning; an archive that cannot be read at all throws.
+ * Records whose bytes overlap are a zip bomb (many records over one entry's data, each counted as
+ * a page); such an archive is refused whole. `pages` are in offset order.
+ */
+function refuseOverlaps(entries: readonly ArchivePage[]): void {
+  for (let index = 1; index < entries.length; index++) {
+    const before = entries[index - 1];
+    const entry = entries[index];
+    if (
+      before &&
+      entry &&
+      entry.localHeaderOffset < before.localHeaderOffset + 30 + before.nameLength + before.compressedSize
+    )
+      throw new ArchiveError(
+        `entries ${JSON.stringify(before.name)} and ${JSON.stringify(entry.name)} overlap, as in a zip bomb`,
+      );
+  }
+}
+
+type DirectoryRead = { candidates: ArchivePage[]; comicInfo: ArchivePage | undefined };
+
+/** The image entries and root ComicInfo.xml the central directory lists, each checked against the caps. */
+async function readDirectory(
+  zip: yauzl.ZipFile,
+  fileSize: number,
+  warn: Warn,
+  limits: ZipLimits,
+): Promise<DirectoryRead> {
+  const candidates: ArchivePage[] = [];
+  let comicInfo: ArchivePage | undefined;
+  let total = 0;
+  let overTotal = false;
+  const offsets = new Set<number>();
+  await readEntries(zip, limits.entries, (entry) => {
+    const raw = entry.fileNameRaw;
+    const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+    if (name.endsWith("/")) return;
+    const invalid = yauzl.validateFileName(name);
+    if (invalid !== null) return warn(`entry ${JSON.stringify(name)} skipped: ${invalid}`);
+    if (isIgnoredPath(name)) return;
+    const isComicInfo = name.toLowerCase() === "comicinfo.xml";
+    const claimed = typeFromName(name);
+    if (!isComicInfo && claimed === undefined) return;
+    if (entry.isEncrypted()) return warn(`entry ${JSON.stringify(name)} skipped: encrypted`);
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+      return warn(`entry ${JSON.stringify(name)} skipped: compression method ${entry.compressionMethod}`);
+    const size = entry.uncompressedSize;
+    if (entry.compressionMethod === 0 && entry.compressedSize !== size)
+      return warn(`entry ${JSON.stringify(name)} skipped: stored, yet its two sizes disagree`);
+    const limit = isComicInfo ? comicInfoMaxBytes : limits.entryBytes;
+    if (size > limit) return warn(`entry ${JSON.stringify(name)} skipped: ${size} bytes, more than ${limit}`);
+    if (size > limits.ratioFreeBytes && size > entry.compressedSize * limits.ratio)
+      return warn(`entry ${JSON.stringify(name)} skipped: compresses more than ${limits.ratio}:1`);
+    const offset = entry.relativeOffsetOfLocalHeader;
+    if (offset + 30 + raw.byteLength + entry.compressedSize > fileSize)
+      return warn(`entry ${JSON.stringify(name)} skipped: it runs past the end of the archive`);
+    // The common bomb repeats one offset; telling it at once spares reading the rest of its records.
+    if (offsets.has(offset)) throw new ArchiveError(`two records point at the entry at ${offset}, as in a zip bomb`);
+    offsets.add(offset);
+    const page: ArchivePage = {
+      name,
+      contentType: claimed ?? "image/jpeg",
+      localHeaderOffset: offset,
+      compressedSize: entry.compressedSize,
+      size,
+      method: entry.compressionMethod,
+      crc: entry.crc32,
+      nameLength: raw.byteLength,
+    };
+    if (isComicInfo) {
+      if (!name.includes("/")) comicInfo = page;
+      return;
+    }
+    if (overTotal || total + size > limits.totalBytes) {
+      if (!overTotal)
+        warn(`entries from ${JSON.stringify(name)} on skipped: more than ${limits.totalBytes} bytes in all`);
+      overTotal = true;
+      return;
+    }
+    total += size;
+    candidates.push(page);
+  });
+  candidates.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  refuseOverlaps(
+    comicInfo ? [...candidates, comicInfo].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset) : candidates,
+  );
+  return { candidates, comicInfo };
+}
+
+/**
+ * Lists the pages of an archive (image entries whose first bytes confirm their type, in offset
+ * order; the caller sorts) and its root ComicInfo.xml. Bad entries are skipped with a warning; an
+ * archive that cannot be read at all, or whose records overlap, throws.
  */
 export async function listArchive(
   file: string,
@@ -244,103 +359,86 @@ export async function listArchive(
   openFile: OpenFile = openForReading,
   limits: ZipLimits = zipLimits,
 ): Promise<ArchiveListing> {
-  const fd = openFile(file, readFlags);
-  const directoryReader = new BlockReader(fd);
-  const fileSize = fstatSync(fd).size;
-  const reader = new WindowReader(fd, fileSize);
+  const fd = await openFile(file, readOnlyFlags);
   try {
-    const zip = await openZip(directoryReader, fileSize);
-    const candidates: ArchivePage[] = [];
-    let comicInfo: ArchivePage | undefined;
-    let total = 0;
-    let overTotal = false;
-    await readEntries(zip, limits.entries, (entry) => {
-      const raw = entry.fileNameRaw;
-      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-      if (name.endsWith("/")) return;
-      const invalid = yauzl.validateFileName(name);
-      if (invalid !== null) return warn(`entry ${JSON.stringify(name)} skipped: ${invalid}`);
-      if (isIgnoredPath(name)) return;
-      const isComicInfo = name.toLowerCase() === "comicinfo.xml";
-      const claimed = typeFromName(name);
-      if (!isComicInfo && claimed === undefined) return;
-      if (entry.isEncrypted()) return warn(`entry ${JSON.stringify(name)} skipped: encrypted`);
-      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
-        return warn(`entry ${JSON.stringify(name)} skipped: compression method ${entry.compressionMethod}`);
-      const size = entry.uncompressedSize;
-      if (entry.compressionMethod === 0 && entry.compressedSize !== size)
-        return warn(`entry ${JSON.stringify(name)} skipped: stored, yet its two sizes disagree`);
-      const limit = isComicInfo ? comicInfoMaxBytes : limits.entryBytes;
-      if (size > limit) return warn(`entry ${JSON.stringify(name)} skipped: ${size} bytes, more than ${limit}`);
-      if (size > limits.ratioFreeBytes && size > entry.compressedSize * limits.ratio)
-        return warn(`entry ${JSON.stringify(name)} skipped: compresses more than ${limits.ratio}:1`);
-      const page: ArchivePage = {
-        name,
-        contentType: claimed ?? "image/jpeg",
-        localHeaderOffset: entry.relativeOffsetOfLocalHeader,
-        compressedSize: entry.compressedSize,
-        size,
-        method: entry.compressionMethod,
-        crc: entry.crc32,
-        nameLength: raw.byteLength,
-      };
-      if (isComicInfo) {
-        if (!name.includes("/")) comicInfo = page;
-        return;
-      }
-      if (overTotal || total + size > limits.totalBytes) {
-        if (!overTotal)
-          warn(`entries from ${JSON.stringify(name)} on skipped: more than ${limits.totalBytes} bytes in all`);
-        overTotal = true;
-        return;
-      }
-      total += size;
-      candidates.push(page);
-    });
-    const pages: ArchivePage[] = [];
-    candidates.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
-    for (const [index, page] of candidates.entries()) {
-      if (index % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
-      try {
-        const head = entryHead(reader, page, sizeHeadBytes);
-        const found = typeFromBytes(head);
-        if (found === undefined || found !== page.contentType) {
-          warn(`entry ${JSON.stringify(page.name)} skipped: its bytes are not a ${page.contentType} image`);
-          continue;
-        }
-        // Further into the entry only for a header that goes on; a prefix that cannot be read
-        // there leaves the page without a size, not out of the chapter.
-        page.dimensions = imageSizeOf(found, head, (length) => {
-          try {
-            return entryHead(reader, page, length);
-          } catch {
-            return new Uint8Array(0);
-          }
-        });
-        pages.push(page);
-      } catch (error) {
-        warn(`entry ${JSON.stringify(page.name)} skipped: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-    const listing: ArchiveListing = { pages };
+    const fileSize = (await statOpen(fd)).size;
+    const zip = await openZip(new BlockReader(fd), fileSize);
+    const { candidates, comicInfo } = await readDirectory(zip, fileSize, warn, limits);
+    const listing: ArchiveListing = { pages: await confirmedPages(fd, candidates, warn) };
     if (comicInfo) {
       try {
-        listing.comicInfo = await wholeEntry(fd, comicInfo);
+        listing.comicInfo = await scanReads.run(() => wholeEntry(fd, comicInfo));
       } catch (error) {
         warn(`ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return listing;
   } finally {
-    closeSync(fd);
-    giveBack(directoryReader.buffer);
-    giveBack(reader.buffer);
+    await closeFile(fd);
   }
 }
 
 export type StoredEntry = Omit<ArchivePage, "name" | "contentType">;
 
+/** The archive is not the file the scan saw (or is gone): a rescan will tell what it holds now. */
 export class ArchiveChangedError extends Error {}
+/** The archive is the file the scan saw, but this entry cannot be read from it: only a change of the file can mend it. */
+export class BrokenEntryError extends Error {}
+
+/** The local header and the entry's data, read as one range when the extra field is short. */
+async function entryData(fd: number, page: StoredEntry): Promise<Uint8Array<ArrayBuffer>> {
+  const span = headSpan(page, page.compressedSize);
+  const bytes = Buffer.allocUnsafeSlow(span);
+  const read = await readFully(fd, bytes, page.localHeaderOffset);
+  const start = dataStart(bytes.subarray(0, read), page) - page.localHeaderOffset;
+  if (start + page.compressedSize <= read) return bytes.subarray(start, start + page.compressedSize);
+  const compressed = Buffer.allocUnsafeSlow(page.compressedSize);
+  if ((await readFully(fd, compressed, page.localHeaderOffset + start)) !== page.compressedSize)
+    throw new ArchiveError("archive ends inside an entry");
+  return compressed;
+}
+
+async function wholeEntry(fd: number, page: StoredEntry, checkCrc = true): Promise<Uint8Array<ArrayBuffer>> {
+  const compressed = await entryData(fd, page);
+  // The output cap is the declared size: an entry that inflates beyond it is refused, not read on.
+  let bytes: Uint8Array<ArrayBuffer> = compressed;
+  if (page.method !== 0) {
+    try {
+      bytes = new Uint8Array(await inflateAsync(compressed, { maxOutputLength: Math.max(page.size, 1) }));
+    } catch (error) {
+      throw new ArchiveError(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (bytes.byteLength !== page.size || (checkCrc && crc32(bytes) >>> 0 !== page.crc >>> 0))
+    throw new ArchiveError("entry content does not match its directory record");
+  return bytes;
+}
+
+type Expected = { size: number; mtimeMs: number };
+
+/** Opens the archive and checks it is the file the scan saw; the caller closes the descriptor. */
+async function openScanned(file: string, expected: Expected): Promise<number> {
+  let fd: number;
+  try {
+    fd = await openForReading(file, readOnlyFlags);
+  } catch (error) {
+    throw new ArchiveChangedError(`archive cannot be opened (${error instanceof Error ? error.message : error})`);
+  }
+  const stat = await statOpen(fd).catch(async (error: unknown) => {
+    await closeFile(fd);
+    throw error;
+  });
+  if (stat.size !== expected.size || Math.trunc(stat.mtimeMs) !== Math.trunc(expected.mtimeMs)) {
+    await closeFile(fd);
+    throw new ArchiveChangedError("archive changed since it was scanned");
+  }
+  return fd;
+}
+
+const broken = (error: unknown): Error =>
+  error instanceof ArchiveChangedError
+    ? error
+    : new BrokenEntryError(error instanceof Error ? error.message : String(error));
 
 /**
  * The bytes of one entry the scan accepted, read from `file` only while the archive still has the
@@ -350,20 +448,96 @@ export class ArchiveChangedError extends Error {}
 export async function readArchiveEntry(
   file: string,
   entry: StoredEntry,
-  expected: { size: number; mtimeMs: number },
+  expected: Expected,
   checked = false,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const fd = openSync(file, readFlags);
+  const fd = await openScanned(file, expected);
   try {
-    const stat = fstatSync(fd);
-    if (stat.size !== expected.size || Math.trunc(stat.mtimeMs) !== Math.trunc(expected.mtimeMs))
-      throw new ArchiveChangedError("archive changed since it was scanned");
-    try {
-      return await wholeEntry(fd, entry, !checked);
-    } catch (error) {
-      throw new ArchiveChangedError(error instanceof Error ? error.message : String(error));
-    }
+    return await wholeEntry(fd, entry, !checked);
+  } catch (error) {
+    throw broken(error);
   } finally {
-    closeSync(fd);
+    await closeFile(fd);
   }
+}
+
+/** Bytes of a large entry in flight at once per request: what a slow reader's answer may hold. */
+const streamChunk = 256 * 1024;
+
+/**
+ * Counts and checksums the bytes going by, and ends in an error when they are more or other than
+ * the directory record says: the answer is cut short rather than finished with bad bytes.
+ */
+function checkedBytes(entry: StoredEntry, onBroken: (error: BrokenEntryError) => void): Transform {
+  let count = 0;
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count += chunk.byteLength;
+      if (count > entry.size) {
+        const error = new BrokenEntryError("entry inflates beyond its declared size");
+        onBroken(error);
+        return done(error);
+      }
+      crc = crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      if (count === entry.size && crc >>> 0 === entry.crc >>> 0) return done();
+      const error = new BrokenEntryError("entry content does not match its directory record");
+      onBroken(error);
+      done(error);
+    },
+  });
+}
+
+/**
+ * One entry as a stream, for pages too large to hold: memory stays a few chunks per request
+ * however large the page or many the readers. Checked as `readArchiveEntry` is before it starts;
+ * a bad CRC shows only at the end, where the stream fails and `onBroken` is told.
+ */
+export async function streamArchiveEntry(
+  file: string,
+  entry: StoredEntry,
+  expected: Expected,
+  onBroken: (error: BrokenEntryError) => void,
+): Promise<ReadableStream<Uint8Array<ArrayBuffer>>> {
+  const fd = await openScanned(file, expected);
+  let start: number;
+  try {
+    const header = new Uint8Array(30);
+    await readFully(fd, header, entry.localHeaderOffset);
+    start = dataStart(header, entry);
+  } catch (error) {
+    await closeFile(fd);
+    throw broken(error);
+  }
+  const raw = createReadStream("", { fd, start, end: start + entry.compressedSize - 1, highWaterMark: streamChunk });
+  const check = checkedBytes(entry, onBroken);
+  const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
+  // A read error is the disk's, not the entry's: only bad deflate data counts against the page.
+  inflate.once("error", (error) => onBroken(new BrokenEntryError(error.message)));
+  const last: Readable = entry.method === 0 ? pipeline(raw, check, () => {}) : pipeline(raw, inflate, check, () => {});
+  return webStreamOf(last);
+}
+
+/** A Node stream as the web stream an answer takes, read only as fast as the client takes it. */
+export function webStreamOf(stream: Readable): ReadableStream<Uint8Array<ArrayBuffer>> {
+  const chunks: AsyncIterator<unknown> = stream[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      async pull(controller) {
+        const { done, value } = await chunks.next();
+        if (done) return controller.close();
+        if (!(value instanceof Uint8Array) || !(value.buffer instanceof ArrayBuffer))
+          throw new Error("unexpected chunk from a file stream");
+        controller.enqueue(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      },
+      cancel() {
+        // The reader turned the page: stop reading and free the descriptor.
+        stream.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
