@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { expectRecords, expectShape, field, type Shape, shapes, temporaryDirectory } from "../test/serverSupport";
 import { createCatalogueApp } from "./app";
-import { demoFacts, generateLibrary, newestChapterNumber } from "./demoLibrary";
+import { demoFacts, generateLibrary, newestChapterNumber, rightToLeftSlugs } from "./demoLibrary";
 import { foldCase, foldForIndex } from "./textFolding";
 
 const data = temporaryDirectory("zorvane-app-");
@@ -74,6 +74,15 @@ describe("endpoints answer JSON records of the exact shape", () => {
     expectShape(body, shapes.info);
     expect(body.category).toBe("Adventure, Mecha & Robots, Fantasy");
     expect(body.slug).toBe(demoFacts.readerTitleSlug);
+  });
+
+  it("title info tells the reading direction of the titles drawn right to left, and of no other", async () => {
+    for (const slug of [...rightToLeftSlugs, demoFacts.readerTitleSlug]) {
+      const { body } = await getJson(`/manga/${encodeURIComponent(slug)}/`);
+      expectShape(body, shapes.info);
+      expect(body.readingDirection, slug).toBe(rightToLeftSlugs.has(slug) ? "rtl" : undefined);
+    }
+    expect(rightToLeftSlugs.size).toBeGreaterThan(1);
   });
 
   it("the banner list is a small array", async () => {

@@ -18,7 +18,13 @@
 /** A title as the lists show it; `newestChapter` is the whole number reported with it. */
 export type TitleEntry = { id: number; slug: string; name: string; newestChapter: number };
 /** A title's description; `categories` is one text, e.g. "Action, Drama". */
-export type TitleInfo = TitleEntry & { author: string; summary: string; categories: string };
+export type TitleInfo = TitleEntry & {
+  author: string;
+  summary: string;
+  categories: string;
+  /** How the title is drawn to be read, when that is known. */
+  readingDirection?: "rtl" | "ltr";
+};
 export type CategoryEntry = { id: number; name: string; slug: string };
 /** One chapter; `slug` is its key within the title, `number` its number as text. */
 export type ChapterEntry = { id: number; slug: string; number: string; name: string };

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "./catalogueSource";
 import type { CoverArt, PageArt } from "./demoImages";
-import { generateLibrary, generatorVersion, type Library, newestChapterNumber } from "./demoLibrary";
+import { generateLibrary, generatorVersion, type Library, newestChapterNumber, rightToLeftSlugs } from "./demoLibrary";
 import { int, optionalText, type Row, readRow, readRows, text } from "./sqliteRows";
 import { foldCase, foldForIndex } from "./textFolding";
 import { prepareTitleLookups, TitleTables } from "./titleLookups";
@@ -216,7 +216,8 @@ export class Catalogue extends TitleTables<TitleEntry> {
     }));
     if (!info) return undefined;
     const names = readRows(this.statements.titleCategories.all(info.id), (row) => text(row, "name"));
-    return { ...info, categories: names.join(", ") };
+    const categories = names.join(", ");
+    return rightToLeftSlugs.has(info.slug) ? { ...info, categories, readingDirection: "rtl" } : { ...info, categories };
   }
   /** Chapters of a title, newest first; undefined for an unknown title. */
   chapters(titleSlug: string): ChapterEntry[] | undefined {

@@ -86,6 +86,8 @@ type SpecialTitle = {
   reads?: number;
   /** How long before the library's last day its newest chapter came out; random when absent. */
   newestDaysAgo?: number;
+  /** Drawn to be read right to left, as the title info then says. */
+  rightToLeft?: true;
 };
 type PageKind = "page" | "spread" | "tall" | "strip";
 type ChapterPlan = { slug: string; pages: PageKind[] };
@@ -102,13 +104,23 @@ const specialTitles: SpecialTitle[] = [
   { name: "Ranking #1 Alchemist", slug: "ranking-#1-alchemist", categories: ["fantasy", "shonen"] },
   { name: "One + One = Three", slug: "one+one=three", categories: ["comedy", "slice-of-life"] },
   { name: "Day/Night Shift", slug: demoFacts.slashNameSlug, categories: ["drama", "slice-of-life"] },
-  { name: "The Witch's Lantern", slug: "the-witch's-lantern", categories: ["fantasy", "supernatural"] },
+  {
+    name: "The Witch's Lantern",
+    slug: "the-witch's-lantern",
+    categories: ["fantasy", "supernatural"],
+    rightToLeft: true,
+  },
   { name: "Café Lumière", slug: "café-lumière", categories: ["romance-classic", "slice-of-life"] },
   { name: "El Niño del Mañana", slug: "el-nino-del-manana", categories: ["drama", "adventure"] },
   { name: "Über den Wolken", slug: "uber-den-wolken", categories: ["adventure", "sci-fi"] },
   { name: "ÉCOLE DES OMBRES", slug: "école-des-ombres", categories: ["mystery", "supernatural"] },
-  { name: "月影の剣士", slug: "月影の剣士", categories: ["action", "shonen"] },
-  { name: "星降る街の猫", slug: "hoshifuru-machi-no-neko", categories: ["slice-of-life", "fantasy"] },
+  { name: "月影の剣士", slug: "月影の剣士", categories: ["action", "shonen"], rightToLeft: true },
+  {
+    name: "星降る街の猫",
+    slug: "hoshifuru-machi-no-neko",
+    categories: ["slice-of-life", "fantasy"],
+    rightToLeft: true,
+  },
   {
     name: demoFacts.longName,
     slug: "extraordinarily-long-chronicle-of-a-reluctant-hero",
@@ -276,6 +288,11 @@ const chapterTitles = [
   "Crossroads",
   "Second Chances",
 ];
+
+/** The titles drawn right to left: their info carries `readingDirection: "rtl"`. */
+export const rightToLeftSlugs: ReadonlySet<string> = new Set(
+  specialTitles.filter((title) => title.rightToLeft).map((title) => title.slug),
+);
 
 function slugify(name: string): string {
   return name

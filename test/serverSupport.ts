@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
 
-export type FieldType = "string" | "integer";
+/** A field's JSON type; "string?" is a text the record may leave out. */
+export type FieldType = "string" | "integer" | "string?";
 export type Shape = Readonly<Record<string, FieldType>>;
 
 export const shapes = {
@@ -14,7 +15,15 @@ export const shapes = {
   top: { id: "integer", name: "string", slug: "string", chapter: "integer", cover: "string" },
   category: { id: "integer", name: "string", slug: "string" },
   list: { id: "integer", name: "string", slug: "string", cover: "string" },
-  info: { name: "string", slug: "string", author: "string", summary: "string", category: "string", cover: "string" },
+  info: {
+    name: "string",
+    slug: "string",
+    author: "string",
+    summary: "string",
+    category: "string",
+    cover: "string",
+    readingDirection: "string?",
+  },
   chapter: { id: "integer", name: "string", slug: "string", number: "string", mangaslug: "string" },
   page: { image: "string", width: "integer", height: "integer" },
 } as const satisfies Record<string, Shape>;
@@ -23,11 +32,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Asserts that `value` has exactly the keys of `shape`, each of the given type. */
+/** Asserts that `value` has exactly the keys of `shape` (those it may leave out, when there), each of the given type. */
 export function expectShape(value: unknown, shape: Shape): asserts value is Record<string, unknown> {
   if (!isRecord(value)) throw new Error(`expected an object, got ${JSON.stringify(value)}`);
-  expect(Object.keys(value).sort()).toEqual(Object.keys(shape).sort());
-  for (const [key, type] of Object.entries(shape)) {
+  const present = Object.keys(shape).filter((key) => shape[key] !== "string?" || key in value);
+  expect(Object.keys(value).sort()).toEqual(present.sort());
+  for (const key of present) {
+    const type = shape[key];
     const field = value[key];
     if (type === "integer") expect(Number.isInteger(field), `${key} = ${JSON.stringify(field)}`).toBe(true);
     else expect(typeof field, `${key} = ${JSON.stringify(field)}`).toBe("string");

@@ -21,6 +21,8 @@ export function titleRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
       summary: info.summary,
       category: info.categories,
       cover: coverUrl(source, originOf(c), info.id),
+      // Only when known: a title without one answers as it always has.
+      ...(info.readingDirection === undefined ? {} : { readingDirection: info.readingDirection }),
     });
   });
   routes.get("/manga/:slug{[^/]*}/chapters", (c) => {

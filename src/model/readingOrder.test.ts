@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Chapterlist } from "./chapterlist";
-import { firstChapter, nextChapter } from "./readingOrder";
+import { firstChapter, nextChapter, previousChapter } from "./readingOrder";
 
 const chapter = (slug: string, mangaslug = "t"): Chapterlist => ({
   id: 1n,
@@ -21,6 +21,15 @@ describe("reading order", () => {
     { name: "another title's chapter of that slug has none", slug: "1", mangaslug: "u", expected: null },
   ])("$name", ({ slug, mangaslug = "t", expected }) => {
     expect(nextChapter(listed, slug, mangaslug)?.slug ?? null).toBe(expected);
+  });
+
+  it.each([
+    { slug: "2", expected: "1" },
+    { slug: "3", expected: "2-5" },
+    { slug: "1", expected: null },
+    { slug: "9", expected: null },
+  ])("before chapter $slug comes $expected", ({ slug, expected }) => {
+    expect(previousChapter(listed, slug, "t")?.slug ?? null).toBe(expected);
   });
 
   it("starts with the chapter listed last, and an empty list has no start", () => {

@@ -11,6 +11,16 @@ export function nextChapter<C extends ChapterKey>(chapters: readonly C[], slug: 
   return index > 0 ? (chapters[index - 1] ?? null) : null;
 }
 
+/** The chapter that comes before `slug` of `mangaslug` in reading order, or null when it is the first or not listed. */
+export function previousChapter<C extends ChapterKey>(
+  chapters: readonly C[],
+  slug: string,
+  mangaslug: string,
+): C | null {
+  const index = chapters.findIndex((chapter) => chapter.slug === slug && chapter.mangaslug === mangaslug);
+  return index >= 0 ? (chapters[index + 1] ?? null) : null;
+}
+
 /** The first chapter in reading order (the one listed last), or null for an empty list. */
 export function firstChapter(chapters: readonly Chapterlist[]): Chapterlist | null {
   return chapters[chapters.length - 1] ?? null;

@@ -320,11 +320,11 @@ describe("a screen's list travels with its entry", () => {
     build: ({ path, list }) => (list === undefined ? path : `${path}|${list.join(",")}`),
     launch: () => undefined,
   };
-  const startWith = (tab: Tab) => {
+  const startWith = (tab: Tab, router = listRouter) => {
     currentTab = tab;
     const stack = createStackHistory({
       root: "home",
-      router: listRouter,
+      router,
       layers: createBackLayers(),
       history: tab.history,
       location: tab.location,
@@ -360,5 +360,39 @@ describe("a screen's list travels with its entry", () => {
     first.detach();
     expect(tab.current.state).toEqual({ zorvaneStack: [expect.not.objectContaining({ list: expect.anything() })] });
     expect(startWith(tab).screens()).toEqual(["home", "/title/x/chapter/1"]);
+  });
+  it.each([
+    { why: "a short text", hint: "rtl", kept: "rtl" },
+    { why: "none", hint: undefined, kept: undefined },
+  ])("keeps a screen's hint beside its list: $why", ({ hint, kept }) => {
+    const state = readState({ zorvaneStack: [{ id: "old.1", path: "/title/x/chapter/1", hint }] });
+    expect(state?.zorvaneStack[0]?.hint).toBe(kept);
+  });
+
+  it.each([
+    { why: "not a text", hint: 1 },
+    { why: "too long", hint: `${long}x` },
+  ])("refuses the whole state when a hint is $why", ({ hint }) => {
+    expect(readState({ zorvaneStack: [{ id: "old.1", path: "/title/x/chapter/1", hint }] })).toBeUndefined();
+  });
+
+  it("rebuilds the screen with its hint after a reload", () => {
+    // A screen here is its path, with its hint after a hash: "path#hint".
+    const hintRouter: Router = {
+      locate: (element) => {
+        if (typeof element !== "string") return undefined;
+        const [path = "", hint] = element.split("#");
+        return { path, hint };
+      },
+      build: ({ path, hint }) => (hint === undefined ? path : `${path}#${hint}`),
+      launch: () => undefined,
+    };
+    const tab = new Tab("/");
+    const open = () => startWith(tab, hintRouter);
+    const first = open();
+    first.stack.push("/title/x/chapter/1#rtl");
+    first.stack.push("/title/x/chapter/2");
+    first.detach();
+    expect(open().screens()).toEqual(["home", "/title/x/chapter/1#rtl", "/title/x/chapter/2"]);
   });
 });

@@ -13,14 +13,21 @@ export type StackEntry = {
   path: string | null;
   name?: string | undefined;
   list?: readonly string[] | undefined;
+  hint?: string | undefined;
 };
 
 /**
  * What a screen needs besides its address: the name it was opened with, when the address lacks it,
  * and a list of texts it was handed (a reader's chapters), at most `maxListLength` of at most
- * `maxListText` characters each, so that every history entry stays small.
+ * `maxListText` characters each, so that every history entry stays small; and a short `hint` of at
+ * most `maxListText` characters (a reader's reading direction, as the title's info gave it).
  */
-export type Located = { path: string; name?: string | undefined; list?: readonly string[] | undefined };
+export type Located = {
+  path: string;
+  name?: string | undefined;
+  list?: readonly string[] | undefined;
+  hint?: string | undefined;
+};
 
 export const maxListLength = 5000;
 export const maxListText = 500;
@@ -35,6 +42,8 @@ export function isKeepableList(list: unknown): list is readonly string[] {
   }
   return true;
 }
+
+const isKeepableHint = (hint: unknown): hint is string => typeof hint === "string" && hint.length <= maxListText;
 
 export type Router = {
   /** The address a screen about to be pushed lives at; undefined keeps the address shown. */
@@ -54,6 +63,7 @@ function isEntry(value: unknown): value is StackEntry {
   if (!("id" in value) || typeof value.id !== "string") return false;
   if (!("path" in value) || (value.path !== null && typeof value.path !== "string")) return false;
   if ("name" in value && value.name !== undefined && typeof value.name !== "string") return false;
+  if ("hint" in value && value.hint !== undefined && !isKeepableHint(value.hint)) return false;
   return !("list" in value) || value.list === undefined || isKeepableList(value.list);
 }
 
@@ -68,6 +78,7 @@ export function readState(state: unknown): AppState | undefined {
       path: entry.path,
       name: entry.name,
       ...(entry.list === undefined ? {} : { list: [...entry.list] }),
+      ...(entry.hint === undefined ? {} : { hint: entry.hint }),
     }),
   );
   return "layer" in state && state.layer === true ? { zorvaneStack: entries, layer: true } : { zorvaneStack: entries };
@@ -118,7 +129,14 @@ export function createStackHistory({
     const built: Page[] = [];
     for (const entry of entries) {
       const element =
-        entry.path === null ? undefined : router.build({ path: entry.path, name: entry.name, list: entry.list });
+        entry.path === null
+          ? undefined
+          : router.build({
+              path: entry.path,
+              name: entry.name,
+              list: entry.list,
+              ...(entry.hint === undefined ? {} : { hint: entry.hint }),
+            });
       // A page that cannot be built again ends the stack there.
       if (element === undefined) break;
       built.push({ id: entry.id, entry, element });
@@ -130,7 +148,9 @@ export function createStackHistory({
     const entry: StackEntry = { id: newId(), path: located?.path ?? null, name: located?.name };
     // A list too long to keep is left out: the screen rebuilt from its address does without it.
     const list = located?.list;
-    return isKeepableList(list) ? { ...entry, list: [...list] } : entry;
+    const hint = located?.hint;
+    const withList = isKeepableList(list) ? { ...entry, list: [...list] } : entry;
+    return isKeepableHint(hint) ? { ...withList, hint } : withList;
   };
 
   const launchState = readState(history.state);

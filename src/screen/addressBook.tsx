@@ -1,4 +1,5 @@
 import { isValidElement, type JSXElementConstructor, type ReactElement, type ReactNode } from "react";
+import type { ReadingDirection } from "../model/mangainfo";
 import type { ChapterKey } from "../model/readingOrder";
 import { type Address, addressOf, pathOf } from "../navigation/addresses";
 import type { Located, Router } from "../navigation/stackHistory";
@@ -31,11 +32,18 @@ function chapterSlugs(chapters: readonly ChapterKey[] | undefined, mangaslug: st
   return chapters.map((chapter) => chapter.slug);
 }
 
+// A reader's reading direction as history keeps it: "none" when the title's info gave none.
+const directionHint = (direction: ReadingDirection | null | undefined): string | undefined =>
+  direction === null ? "none" : direction;
+const directionOf = (hint: string | undefined): ReadingDirection | null | undefined =>
+  hint === "none" ? null : hint === "rtl" || hint === "ltr" ? hint : undefined;
+
 function locate(element: ReactNode): Located | undefined {
-  const at = (address: Address, name?: string, list?: readonly string[]): Located => ({
+  const at = (address: Address, name?: string, list?: readonly string[], hint?: string): Located => ({
     path: pathOf(address),
     name,
     list,
+    ...(hint === undefined ? {} : { hint }),
   });
   if (isElementOf(element, TitleDetailScreen))
     return at({ kind: "title", mangaslug: element.props.mangaslug }, element.props.manganame);
@@ -44,6 +52,7 @@ function locate(element: ReactNode): Located | undefined {
       { kind: "chapter", mangaslug: element.props.mangaslug, slug: element.props.slug },
       undefined,
       chapterSlugs(element.props.chapters, element.props.mangaslug),
+      directionHint(element.props.direction),
     );
   if (isElementOf(element, CategoryTitlesScreen)) return at({ kind: "category", name: element.props.name });
   if (isElementOf(element, HomeScreen)) return at({ kind: "home" });
@@ -55,7 +64,7 @@ function locate(element: ReactNode): Located | undefined {
   return undefined;
 }
 
-function screenFor(address: Address, name: string | undefined, list?: readonly string[]): ReactNode {
+function screenFor(address: Address, name: string | undefined, list?: readonly string[], hint?: string): ReactNode {
   switch (address.kind) {
     case "home":
       return <HomeScreen />;
@@ -67,6 +76,7 @@ function screenFor(address: Address, name: string | undefined, list?: readonly s
           slug={address.slug}
           mangaslug={address.mangaslug}
           chapters={list?.map((slug) => ({ slug, mangaslug: address.mangaslug }))}
+          direction={directionOf(hint)}
         />
       );
     case "bookmarks":
@@ -86,9 +96,9 @@ function screenFor(address: Address, name: string | undefined, list?: readonly s
 
 export const addressBook: Router = {
   locate,
-  build({ path, name, list }) {
+  build({ path, name, list, hint }) {
     const address = addressOf(path);
-    return address === undefined ? undefined : screenFor(address, name, list);
+    return address === undefined ? undefined : screenFor(address, name, list, hint);
   },
   launch(pathname) {
     const address = addressOf(pathname);

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from "react";
 
 // What is open over the page, in the order a phone's back action closes it: the drawer first,
-// then a full-screen ad, then a message at the foot of the screen. The page stack asks here
-// before it lets back pop a page.
+// then a full-screen ad, then the reader's menu, then a message at the foot of the screen. The
+// page stack asks here before it lets back pop a page.
 
-export type LayerKind = "drawer" | "interstitial" | "message";
+export type LayerKind = "drawer" | "interstitial" | "menu" | "message";
 
-const closingOrder: readonly LayerKind[] = ["drawer", "interstitial", "message"];
+const closingOrder: readonly LayerKind[] = ["drawer", "interstitial", "menu", "message"];
 
 type Layer = { id: number; kind: LayerKind; close: () => void };
 

@@ -1,24 +1,29 @@
 import { startTransition, useEffect, useRef, useState } from "react";
 import { isRead, type ReadingProgress, readingProgressReady, type TitleProgress } from "./readingProgress";
 
-/** The app's progress store: undefined while storage is being reached, null when the browser offers none. */
-export function useReadingProgress(): ReadingProgress | null | undefined {
-  const [progress, setProgress] = useState<ReadingProgress | null | undefined>(undefined);
+/** A store of the app's once `ready` gives it: undefined until then, null when the browser offers no storage. */
+export function useStoreReady<T>(ready: () => Promise<T>): T | null | undefined {
+  const [store, setStore] = useState<T | null | undefined>(undefined);
   useEffect(() => {
     let current = true;
-    readingProgressReady().then(
-      (store) => {
-        if (current) setProgress(store);
+    ready().then(
+      (value) => {
+        if (current) setStore(value);
       },
       () => {
-        if (current) setProgress(null);
+        if (current) setStore(null);
       },
     );
     return () => {
       current = false;
     };
-  }, []);
-  return progress;
+  }, [ready]);
+  return store;
+}
+
+/** The app's progress store: undefined while storage is being reached, null when the browser offers none. */
+export function useReadingProgress(): ReadingProgress | null | undefined {
+  return useStoreReady(readingProgressReady);
 }
 
 /** What a title's detail screen shows of its progress: the chapter opened last and the chapters read through. */

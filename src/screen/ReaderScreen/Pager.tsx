@@ -1,4 +1,5 @@
 import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ReadingMode } from "../../platform/preferences/readerSettings";
 import { isZoomed, PageView, type PageZoom } from "./PageView";
 import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
 import { useMouseDrag } from "./useMouseDrag";
@@ -19,13 +20,22 @@ const doubleTapZoomMs = 200;
 
 export function Pager({
   images,
+  mode,
+  initialPage: openingPage = 0,
   label,
   onPageReported,
   onPageSettled,
   turnRef,
+  onTap,
 }: {
   images: readonly string[];
+  /** What the root's `data-reading-mode` says; none while the mode is not yet known. */
+  mode?: ReadingMode | undefined;
+  /** The page shown at opening (never reported), as when the mode changes part-way through a chapter. */
+  initialPage?: number;
   label: string;
+  /** Told of every single tap on a page at its normal size, by zone (-1 back, 0 middle, 1 forward), before it turns. */
+  onTap?: (zone: -1 | 0 | 1) => void;
   /** Given a function that turns to a page as the keys do, and takes the focus for the keys that follow. */
   turnRef?: { current: ((page: number) => void) | null };
   /** Called with the new current page (from 0) whenever it changes; never for the page shown at opening. */
@@ -37,12 +47,14 @@ export function Pager({
   onPageSettled?: (page: number) => void;
 }) {
   const count = images.length;
+  // Only the first one counts: the pager is made anew for a page to open at.
+  const [initialPage] = useState(openingPage);
   const pagerRef = useRef<HTMLElement>(null);
-  const reportedRef = useRef(0);
+  const reportedRef = useRef(initialPage);
   const countRef = useRef(count);
   const reportRef = useRef(onPageReported);
   reportRef.current = onPageReported;
-  const settledRef = useRef(0);
+  const settledRef = useRef(initialPage);
   const settleRef = useRef(onPageSettled);
   settleRef.current = onPageSettled;
   const settle = useCallback((page: number) => {
@@ -50,7 +62,7 @@ export function Pager({
     settledRef.current = page;
     settleRef.current?.(page);
   }, []);
-  const [range, setRange] = useState<PageRange>(() => pagesInReach(0, 1, count));
+  const [range, setRange] = useState<PageRange>(() => pagesInReach(initialPage, 1, count));
   const wantedRangeRef = useRef(range);
   // The zoom of each page built, by page.
   const zoomsRef = useRef(new Map<number, PageZoom>());
@@ -127,9 +139,15 @@ export function Pager({
     pagerRef.current?.focus({ preventScroll: true });
   }, []);
 
-  // The list arrives once; lay out the first pages as soon as it does.
+  // The list arrives once; lay out the first pages as soon as it does, at the page to open at.
+  const openAtRef = useRef(initialPage);
   useLayoutEffect(() => {
     countRef.current = count;
+    const pager = pagerRef.current;
+    if (pager !== null && count > 0 && openAtRef.current > 0) {
+      pager.scrollLeft = Math.min(openAtRef.current, count - 1) * pager.clientWidth;
+      openAtRef.current = 0;
+    }
     measure(false);
   }, [count, measure]);
 
@@ -186,6 +204,8 @@ export function Pager({
     return () => pager.removeEventListener("touchstart", onTouchStart, { capture: true });
   }, []);
 
+  const onTapRef = useRef(onTap);
+  onTapRef.current = onTap;
   // Taps act on the current page, the one in view.
   const currentSlot = () => {
     const pager = pagerRef.current;
@@ -199,6 +219,7 @@ export function Pager({
       if (slot === null || pager === null || slot.dataset.zoomed === "true") return;
       const box = pager.getBoundingClientRect();
       const turn = tapZone((x - box.left) / box.width);
+      onTapRef.current?.(turn);
       if (turn !== 0) turnBy(turn);
     },
     (x, y) => {
@@ -242,7 +263,8 @@ export function Pager({
       aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the arrow keys
       tabIndex={0}
-      data-current-page="0"
+      data-current-page={String(initialPage)}
+      data-reading-mode={mode}
       onScrollEnd={forgetTarget}
       onKeyDown={onKeyDown}
       {...pointer}

@@ -1,16 +1,21 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { fetchChapterList, fetchPageList } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
+import type { ReadingDirection } from "../../model/mangainfo";
 import type { Pagelist } from "../../model/pagelist";
-import type { ChapterKey } from "../../model/readingOrder";
+import { type ChapterKey, nextChapter, previousChapter } from "../../model/readingOrder";
 import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platform/ads";
+import { useBackCloses } from "../../platform/back/backLayers";
 import { logUnhandled } from "../../platform/log";
 import { useScreenWakeLock } from "../../platform/wakeLock/wakeLock";
 import { Screen } from "../../widgets/Screen";
 import { ReaderScreen as NextReader } from "../screens";
+import { LongStrip } from "./LongStrip";
 import { Pager } from "./Pager";
 import { createPageSignal, ReaderExtras } from "./ReaderExtras";
+import { ReaderMenu } from "./ReaderMenu";
+import { useReadingMode } from "./useReadingMode";
 import "./ReaderScreen.css";
 
 /** How long after the last page is reached the interstitial video is asked for. */
@@ -18,12 +23,14 @@ export const interstitialDelayMs = 6000;
 
 const noPages: readonly Pagelist[] = [];
 const noChapters: readonly ChapterKey[] = [];
+const noImages: readonly string[] = [];
 
 /** The chapter reader: the chapter's pages, swiped sideways, each with its own pinch zoom. */
 export default function ReaderScreen({
   slug,
   mangaslug,
   chapters: handed,
+  direction,
 }: {
   slug: string;
   mangaslug: string;
@@ -32,17 +39,27 @@ export default function ReaderScreen({
    * undefined when opened by a bare address, and then the reader asks for them itself.
    */
   chapters?: readonly ChapterKey[] | undefined;
+  /**
+   * The title's reading direction as its info gave it (null: none given), handed by the detail
+   * screen; undefined when not known, and then the reader asks for the info itself if it needs it.
+   */
+  direction?: ReadingDirection | null | undefined;
 }) {
   // Before the first paint: the page list is asked for, then the ads start, then the (still
   // empty) screen shows without waiting for either. The list is empty until the service answers,
   // and for good when it fails ("Failed to load photos" unless it answers 200); nobody waits for
   // it, so a failure goes to the log.
-  const pages =
-    useRequest((signal) => fetchPageList(mangaslug, slug, { signal }), {
-      runs: "once per opening",
-      beforePaint: true,
-      report: logUnhandled,
-    }).value ?? noPages;
+  const pageRequest = useRequest((signal) => fetchPageList(mangaslug, slug, { signal }), {
+    runs: "once per opening",
+    beforePaint: true,
+    report: logUnhandled,
+  });
+  const pages = pageRequest.value ?? noPages;
+  const look = useReadingMode(
+    mangaslug,
+    direction,
+    pageRequest.value ?? (pageRequest.failure === undefined ? undefined : noPages),
+  );
   useLayoutEffect(() => {
     initialiseAds();
   }, []);
@@ -75,25 +92,78 @@ export default function ReaderScreen({
 
   useScreenWakeLock();
   const turnTo = useRef<((page: number) => void) | null>(null);
+  const stageRef = useRef<HTMLDivElement>(null);
   const navigation = useNavigation();
   const onNext = useCallback(
     // In place of this reader, so back still goes to the detail screen; built as every screen is
     // pushed, so that the page stack knows it and gives it its address.
     (next: ChapterKey) =>
-      navigation.replace(<NextReader slug={next.slug} mangaslug={next.mangaslug} chapters={chapters} />),
-    [navigation, chapters],
+      navigation.replace(
+        <NextReader slug={next.slug} mangaslug={next.mangaslug} chapters={chapters} direction={direction} />,
+      ),
+    [navigation, chapters, direction],
   );
+  // Open, and whether the keys opened it (then the focus goes into it, and back to the pages after).
+  const [menu, setMenu] = useState<{ open: boolean; byKey: boolean }>({ open: false, byKey: false });
+  const menuOpen = menu.open;
+  const setMenuOpen = useCallback((open: boolean, byKey = false) => setMenu({ open, byKey }), []);
+  const closeMenu = useCallback(() => {
+    if (menu.byKey) stageRef.current?.querySelector<HTMLElement>("[data-reading-mode]")?.focus({ preventScroll: true });
+    setMenuOpen(false);
+  }, [menu.byKey, setMenuOpen]);
+  useBackCloses("menu", menuOpen, () => setMenuOpen(false));
+  const neighbours = useMemo(() => {
+    const next = nextChapter(chapters, slug, mangaslug);
+    const previous = previousChapter(chapters, slug, mangaslug);
+    return { next: next && (() => onNext(next)), previous: previous && (() => onNext(previous)) };
+  }, [chapters, slug, mangaslug, onNext]);
+  const onStageKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const key = event.key.toLowerCase();
+    if (key === "m") {
+      if (menuOpen) closeMenu();
+      else setMenuOpen(true, true);
+    } else if (key === "n") neighbours.next?.();
+    else if (key === "p") neighbours.previous?.();
+    else if (key === "escape" && menuOpen) closeMenu();
+    else return;
+    event.preventDefault();
+  };
+  const onTap = (zone: -1 | 0 | 1) => {
+    if (menuOpen) setMenuOpen(false);
+    else if (zone === 0) setMenuOpen(true);
+  };
+  // The page a new mode opens at: where the last one was.
+  const view = {
+    pages,
+    initialPage: pageSignal.get(),
+    label: `Chapter ${slug} pages`,
+    onPageReported,
+    onPageSettled: settledSignal.set,
+    turnRef: turnTo,
+    onMenuTap: () => setMenuOpen(!menuOpen),
+  };
 
   return (
     <Screen title={`Chapter ${slug}`} scroll={false}>
-      <div className="reader-stage">
-        <Pager
-          images={images}
-          label={`Chapter ${slug} pages`}
-          onPageReported={onPageReported}
-          onPageSettled={settledSignal.set}
-          turnRef={turnTo}
-        />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys come from the pager or the menu inside it */}
+      <div ref={stageRef} className="reader-stage" onKeyDown={onStageKey}>
+        {look.mode === "strip" ? (
+          <LongStrip key="strip" {...view} />
+        ) : (
+          <Pager
+            // Until the mode is known the pager stands empty, as it does until the pages come.
+            key={look.mode ?? "ltr"}
+            images={look.mode === undefined ? noImages : images}
+            mode={look.mode}
+            initialPage={view.initialPage}
+            label={view.label}
+            onPageReported={onPageReported}
+            onPageSettled={settledSignal.set}
+            turnRef={turnTo}
+            onTap={onTap}
+          />
+        )}
         <ReaderExtras
           mangaslug={mangaslug}
           slug={slug}
@@ -104,6 +174,21 @@ export default function ReaderScreen({
           onTurnTo={(page) => turnTo.current?.(page)}
           onNext={onNext}
         />
+        {menuOpen && (
+          <ReaderMenu
+            look={look}
+            count={pages.length}
+            page={pageSignal.get()}
+            onPage={(page) => {
+              turnTo.current?.(page);
+              setMenuOpen(false);
+            }}
+            onPrevious={neighbours.previous}
+            onNext={neighbours.next}
+            onClose={closeMenu}
+            takeFocus={menu.byKey}
+          />
+        )}
       </div>
       <div className="reader-banner">
         <BannerStrip />

@@ -39,10 +39,14 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
     setMessageCount((n) => n + 1);
   };
 
+  // The title's reading direction goes along, so the reader need not ask for the info again.
+  const direction = header.kind === "loaded" ? (header.info.readingDirection ?? null) : undefined;
   const openChapter = useCallback(
     (record: Chapterlist) =>
-      navigation.push(<ReaderScreen slug={record.slug} mangaslug={record.mangaslug} chapters={chapterList} />),
-    [navigation, chapterList],
+      navigation.push(
+        <ReaderScreen slug={record.slug} mangaslug={record.mangaslug} chapters={chapterList} direction={direction} />,
+      ),
+    [navigation, chapterList, direction],
   );
 
   const reading = useTitleReading(mangaslug);
