@@ -2,6 +2,7 @@
 // straight from the scanned archive entry or image file, and covers are made once and kept in the
 // data folder. A full scan runs at start, a watcher picks up changes, and a full rescan every six
 // hours catches what the watcher missed. Nothing is ever written under the library root.
+import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { CatalogueSource } from "../catalogueSource";
 import { checkLibraryFolders } from "../dataFolder";
@@ -9,7 +10,7 @@ import { printableLog } from "../logText";
 import { CoverMaker } from "./covers";
 import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
 import { PageReader } from "./pageFiles";
-import { type Logger, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
+import { type Logger, ProblemLog, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
 import { LibraryClosed, type RunScan, ScanSchedule } from "./scanSchedule";
 import { LibraryStore } from "./store";
 
@@ -42,6 +43,25 @@ export type FolderLibrary = CatalogueSource & {
 
 const readsFlushMs = 10_000;
 
+/**
+ * Whether any folder a scan went through has another modification time now (or is gone): a file
+ * was added, removed or renamed in it since. Looked at a few folders at a time, off the main thread.
+ */
+async function foldersChanged(summary: ScanSummary): Promise<boolean> {
+  const { folders, folderTimes = [] } = summary;
+  let next = 0;
+  let changed = false;
+  const look = async (): Promise<void> => {
+    for (let index = next++; index < folders.length && !changed; index = next++) {
+      const folder = folders[index] ?? "";
+      const now = await stat(folder).catch(() => undefined);
+      if (now?.mtimeMs !== folderTimes[index]) changed = true;
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, look));
+  return changed;
+}
+
 type Upkeep = Pick<FolderLibrary, "firstScan" | "watching" | "rescan"> & {
   /** Asks for a rescan, logging a failure rather than handing it on. */
   rescanSoon(): void;
@@ -55,12 +75,17 @@ function keepCurrent(rootReal: string, store: LibraryStore, covers: CoverMaker, 
   let watcher: LibraryWatcher | undefined;
   let closed = false;
   let prunedAt = -1;
-  const run: RunScan = async (first, signal) => {
+  let settled: NodeJS.Timeout | undefined;
+  const quietMs = options.stabilityMs ?? 1000;
+  const problems = new ProblemLog(log);
+  const run: RunScan = async (first, signal, patient) => {
     const summary = await scanLibrary({
       root: rootReal,
       store,
       log,
+      problems,
       signal,
+      quietMs: patient ? quietMs : 0,
       ...(first && options.onProgress ? { onProgress: options.onProgress } : {}),
       trustFolderTimes: first,
       ...(options.fs ? { fs: options.fs } : {}),
@@ -68,6 +93,11 @@ function keepCurrent(rootReal: string, store: LibraryStore, covers: CoverMaker, 
     // A folder made while the watcher was still reading the tree can be missed by it; a scan that
     // finds one hands it over, so changes inside it are seen from then on.
     watcher?.follow(summary.folders);
+    // Chapters still being written are read once they have been quiet for a while.
+    if ((summary.settling ?? 0) > 0 && !closed) {
+      clearTimeout(settled);
+      settled = setTimeout(rescanSoon, quietMs);
+    }
     if (prunedAt !== store.generation && !signal.aborted) {
       prunedAt = store.generation;
       void covers.prune();
@@ -76,24 +106,27 @@ function keepCurrent(rootReal: string, store: LibraryStore, covers: CoverMaker, 
   };
   const schedule = new ScanSchedule(run);
   const rescanSoon = (): void => {
-    schedule.request().catch((error: unknown) => {
+    schedule.request(true).catch((error: unknown) => {
       if (!(error instanceof LibraryClosed)) log(`rescan failed: ${String(error)}`);
     });
   };
   const firstScan = schedule.first();
   firstScan.then(
-    (summary) => options.onFirstScan?.(summary),
+    (summary) => {
+      if (!closed) options.onFirstScan?.(summary);
+    },
     (error: unknown) => log(`the library scan failed: ${error instanceof Error ? error.message : String(error)}`),
   );
   const fullRescan = setInterval(rescanSoon, options.fullRescanMs ?? 6 * 3600 * 1000);
   fullRescan.unref();
   // The watcher starts once the first scan is done: its own crawl of the folder would otherwise
-  // compete with the scan. What changed in between is caught by one rescan when it is ready.
+  // compete with the scan. A folder changed in between is caught by one rescan when it is ready.
   const startWatching = async (): Promise<void> => {
     if (closed) return;
-    watcher = watchLibrary(rootReal, options.stabilityMs ?? 1000, log, rescanSoon);
+    watcher = watchLibrary(rootReal, quietMs, log, rescanSoon);
     await watcher.ready;
-    if (!closed) rescanSoon();
+    const first = await firstScan.catch(() => undefined);
+    if (!closed && (first === undefined || (await foldersChanged(first)))) rescanSoon();
   };
   const watching = options.watch === false ? Promise.resolve() : firstScan.catch(() => undefined).then(startWatching);
   return {
@@ -104,6 +137,7 @@ function keepCurrent(rootReal: string, store: LibraryStore, covers: CoverMaker, 
     async close() {
       closed = true;
       clearInterval(fullRescan);
+      clearTimeout(settled);
       await Promise.all([watcher?.close(), schedule.close()]);
     },
   };

@@ -119,13 +119,14 @@ async function walk(
   rootReal: string,
   log: Logger,
   fs: ScanFs,
-  folders: string[],
+  folders: ScannedFolders,
   options: WalkOptions,
 ): Promise<DirInfo> {
   const visited = new Set<string>();
   const visit = async (abs: string, rel: string, name: string, mtimeMs: number, depth: number): Promise<DirInfo> => {
     await yieldToRequests();
-    folders.push(abs);
+    folders.paths.push(abs);
+    folders.mtimes.push(mtimeMs);
     const dir: DirInfo = {
       name,
       rel,
@@ -303,13 +304,30 @@ function folderSignature(dir: DirInfo, withoutCovers: boolean): string {
   return hash.digest("base64");
 }
 
-type ChapterRead = { chapter: ScannedChapter; pageCount: number } | undefined;
+/** What reading a chapter gave: the chapter (none when skipped), and whether it was still changing. */
+type ChapterRead = { chapter: ScannedChapter | undefined; pageCount: number; settling?: boolean };
+
+/** The newest modification time among a chapter's files (and its folder's). */
+function newestChange(candidate: ChapterCandidate): number {
+  if (candidate.kind === "archive") return candidate.file.mtimeMs;
+  const dir = candidate.dir;
+  let newest = dir.mtimeMs;
+  for (const file of dir.images) newest = Math.max(newest, file.mtimeMs);
+  return Math.max(newest, dir.comicInfo?.mtimeMs ?? 0);
+}
+
+/** How a chapter is read: where its problems go (with the stamp of what they were found in), and whether a chapter changed this recently is left for later. */
+type ChapterReading = {
+  note: (line: string, stamp: string) => void;
+  fs: ScanFs;
+  /** Whether a chapter whose newest change is at this time is still being written. */
+  settling: (changedAt: number) => boolean;
+};
 
 async function readChapter(
   candidate: ChapterCandidate,
   stored: StoredChapter | undefined,
-  log: Logger,
-  fs: ScanFs,
+  { note, fs, settling }: ChapterReading,
 ): Promise<ChapterRead> {
   const isArchive = candidate.kind === "archive";
   const path = isArchive ? candidate.file.rel : candidate.dir.rel;
@@ -333,6 +351,11 @@ async function readChapter(
     ...(candidate.volume === undefined ? {} : { volume: candidate.volume }),
   });
   if (stored && stored.signature === signature) return { chapter: make(stored.info, undefined), pageCount: 0 };
+  // A chapter still being copied in is neither listed half-way nor logged as broken: the stored
+  // one stays until the files have been quiet for a while.
+  if (settling(newestChange(candidate)))
+    return { chapter: stored ? make(stored.info, undefined) : undefined, pageCount: 0, settling: true };
+  const log: Logger = (line) => note(line, signature);
 
   let pages: PageSource[] = [];
   let info: ComicInfo | undefined;
@@ -355,7 +378,7 @@ async function readChapter(
       if (listing.comicInfo) info = readInfo(listing.comicInfo, path, log);
     } catch (error) {
       log(`skipped ${path}: not a readable archive (${message(error)})`);
-      return undefined;
+      return { chapter: undefined, pageCount: 0 };
     }
   } else {
     await yieldToRequests();
@@ -415,7 +438,7 @@ async function readChapter(
   }
   if (pages.length === 0) {
     log(`skipped ${path}: no valid page`);
-    return undefined;
+    return { chapter: undefined, pageCount: 0 };
   }
   return { chapter: make(info, pages), pageCount: pages.length };
 }
@@ -442,10 +465,38 @@ export type ScanProgress = {
   chaptersRead: number;
 };
 
+/**
+ * The problems a library's scans have logged, each with the stamp of what it was found in (a
+ * chapter's signature, a file's size and time), so that a problem is logged once per change of
+ * its file rather than on every scan.
+ */
+export class ProblemLog {
+  private logged = new Map<string, string>();
+  private met = new Map<string, string>();
+
+  constructor(private readonly log: Logger) {}
+
+  /** Logs `line` unless it was logged already for this `stamp`. */
+  note(line: string, stamp: string): void {
+    this.met.set(line, stamp);
+    if (this.logged.get(line) === stamp) return;
+    this.logged.set(line, stamp);
+    this.log(line);
+  }
+
+  /** After a scan of the whole library: a problem it did not meet is logged again should it come back. */
+  forgetUnmet(): void {
+    this.logged = this.met;
+    this.met = new Map();
+  }
+}
+
 export type ScanOptions = {
   root: string;
   store: LibraryStore;
   log: Logger;
+  /** Problems logged by earlier scans, not to be logged again; without it every scan logs all it meets. */
+  problems?: ProblemLog;
   onProgress?: (progress: ScanProgress) => void;
   concurrency?: number;
   fs?: ScanFs;
@@ -456,24 +507,90 @@ export type ScanOptions = {
   trustFolderTimes?: boolean;
   /** Stops the scan before its next folder or title; what was not seen is then left as stored. */
   signal?: AbortSignal;
+  /**
+   * Leave a chapter whose files changed less than this long ago as it is stored (or unlisted),
+   * and count it in `settling`: it is likely still being copied in. 0 (the default) reads all.
+   */
+  quietMs?: number;
 };
+
+/** Every folder a scan went through: real paths, and their modification times as seen then. */
+export type ScannedFolders = { paths: string[]; mtimes: number[] };
 
 export type ScanSummary = ScanProgress & {
   removed: number;
   milliseconds: number;
   /** Every folder the scan went through, by its real path. */
   folders: string[];
+  /** Each of those folders' modification time, in the same order. */
+  folderTimes?: number[];
+  /** Chapters left for a later scan because their files were still changing. */
+  settling?: number;
 };
+
+type TitleScan = {
+  store: LibraryStore;
+  reading: ChapterReading;
+  note: (line: string, stamp: string) => void;
+  signal: AbortSignal | undefined;
+  progress: ScanProgress & { settling: number };
+  report: () => void;
+};
+
+/** Reads one title's chapters and commits what changed; false when the title has nothing to list (and so goes). */
+async function scanTitle(title: TitleCandidate, slug: string, scan: TitleScan): Promise<boolean> {
+  const { store, progress, signal } = scan;
+  const stored = store.storedChapters(title.path);
+  const chapters: ScannedChapter[] = [];
+  let pages = 0;
+  let settling = false;
+  for (const candidate of title.chapters) {
+    if (signal?.aborted) return true;
+    const path = candidate.kind === "archive" ? candidate.file.rel : candidate.dir.rel;
+    const read = await readChapter(candidate, stored.get(path), scan.reading);
+    if (read.chapter) {
+      chapters.push(read.chapter);
+      pages += read.pageCount;
+      if (read.chapter.pages !== undefined) progress.chaptersRead++;
+    }
+    if (read.settling) {
+      settling = true;
+      progress.settling++;
+    }
+    progress.chapters++;
+    progress.pages += read.pageCount;
+    scan.report();
+  }
+  // A title whose every chapter is still arriving stays as it is until they are in.
+  if (chapters.length === 0 && settling) return stored.size > 0;
+  const cover = title.cover;
+  const scanned: ScannedTitle = {
+    path: title.path,
+    slug,
+    name: title.name,
+    coverFile: await coverFile(cover, (line) => scan.note(line, `${cover?.size}:${cover?.mtimeMs}`), scan.reading.fs),
+    chapters,
+  };
+  const unchanged =
+    pages === 0 &&
+    chapters.length === stored.size &&
+    chapters.every((chapter) => chapter.pages === undefined) &&
+    store.coverFileUnchanged(title.path, scanned.coverFile);
+  if (!unchanged) store.commitTitle(scanned, compareNames);
+  return chapters.length > 0;
+}
 
 /** Scans the whole library once and brings the store up to date; each title is committed as it is done. */
 export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
   const started = performance.now();
-  const { store, log } = options;
+  const { store } = options;
+  const problems = options.problems ?? new ProblemLog(options.log);
+  const note = (line: string, stamp: string): void => problems.note(line, stamp);
   const fs = options.fs ?? realFs;
   const rootReal = await fs.realpath(options.root);
-  const folders: string[] = [];
+  const folders: ScannedFolders = { paths: [], mtimes: [] };
   const signal = options.signal;
-  const tree = await walk(rootReal, log, fs, folders, {
+  const tree = await walk(rootReal, (line) => note(line, ""), fs, folders, {
     signal,
     ...(options.trustFolderTimes
       ? {
@@ -485,14 +602,27 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
       : {}),
   });
   const titles = classify(tree);
-  const progress: ScanProgress = {
+  const progress = {
     titles: 0,
     chapters: 0,
     pages: 0,
     chaptersTotal: titles.reduce((sum, title) => sum + title.chapters.length, 0),
     chaptersRead: 0,
+    settling: 0,
   };
-  const report = (): void => options.onProgress?.({ ...progress });
+  const quietMs = options.quietMs ?? 0;
+  const now = Date.now();
+  const scan: TitleScan = {
+    store,
+    note,
+    signal,
+    progress,
+    reading: { note, fs, settling: (changedAt) => Math.abs(now - changedAt) < quietMs },
+    report: () => {
+      const { settling: _settling, ...shown } = progress;
+      options.onProgress?.(shown);
+    },
+  };
   const seen = new Set(titles.map((title) => title.path));
   const slugs = store.assignSlugs(titles.map((title) => title.path));
   let next = 0;
@@ -500,43 +630,22 @@ export async function scanLibrary(options: ScanOptions): Promise<ScanSummary> {
     for (let index = next++; index < titles.length; index = next++) {
       const title = titles[index];
       if (title === undefined || signal?.aborted) continue;
-      const stored = store.storedChapters(title.path);
-      const chapters: ScannedChapter[] = [];
-      let pages = 0;
-      for (const candidate of title.chapters) {
-        if (signal?.aborted) return;
-        const path = candidate.kind === "archive" ? candidate.file.rel : candidate.dir.rel;
-        const read = await readChapter(candidate, stored.get(path), log, fs);
-        if (read) {
-          chapters.push(read.chapter);
-          pages += read.pageCount;
-          if (read.chapter.pages !== undefined) progress.chaptersRead++;
-        }
-        progress.chapters++;
-        progress.pages += read?.pageCount ?? 0;
-        report();
-      }
-      const scanned: ScannedTitle = {
-        path: title.path,
-        slug: slugs.get(title.path) ?? title.path,
-        name: title.name,
-        coverFile: await coverFile(title.cover, log, fs),
-        chapters,
-      };
-      const unchanged =
-        pages === 0 &&
-        chapters.length === stored.size &&
-        chapters.every((chapter) => chapter.pages === undefined) &&
-        store.coverFileUnchanged(title.path, scanned.coverFile);
-      if (!unchanged) store.commitTitle(scanned, compareNames);
-      if (chapters.length > 0) progress.titles++;
+      if (await scanTitle(title, slugs.get(title.path) ?? title.path, scan)) progress.titles++;
       else seen.delete(title.path);
-      report();
+      scan.report();
     }
   };
   await Promise.all(Array.from({ length: options.concurrency ?? 4 }, worker));
-  if (signal?.aborted) return { ...progress, removed: 0, milliseconds: performance.now() - started, folders };
+  const summary = (removed: number): ScanSummary => ({
+    ...progress,
+    removed,
+    milliseconds: performance.now() - started,
+    folders: folders.paths,
+    folderTimes: folders.mtimes,
+  });
+  if (signal?.aborted) return summary(0);
   const gone = store.titlePaths().filter((path) => !seen.has(path));
   store.removeTitles(gone);
-  return { ...progress, removed: gone.length, milliseconds: performance.now() - started, folders };
+  problems.forgetUnmet();
+  return summary(gone.length);
 }
