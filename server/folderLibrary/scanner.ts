@@ -324,6 +324,94 @@ type ChapterReading = {
   settling: (changedAt: number) => boolean;
 };
 
+/** A chapter's pages in reading order, and its ComicInfo. */
+type ChapterContents = { pages: PageSource[]; info: ComicInfo | undefined };
+
+/** The pages an archive lists and its ComicInfo; undefined (logged) when it is not a readable archive. */
+async function archiveContents(file: FileInfo, log: Logger, fs: ScanFs): Promise<ChapterContents | undefined> {
+  try {
+    const listing = await listArchive(file.abs, (line) => log(`${file.rel}: ${line}`), fs.open);
+    listing.pages.sort((a, b) => comparePaths(a.name, b.name));
+    const pages = listing.pages.map((page) => ({
+      entry: page.name,
+      contentType: page.contentType,
+      localOffset: page.localHeaderOffset,
+      compressedSize: page.compressedSize,
+      size: page.size,
+      method: page.method,
+      crc: page.crc,
+      nameLength: page.nameLength,
+      mtimeMs: 0,
+      dimensions: page.dimensions,
+    }));
+    return { pages, info: listing.comicInfo ? readInfo(listing.comicInfo, file.rel, log) : undefined };
+  } catch (error) {
+    log(`skipped ${file.rel}: not a readable archive (${message(error)})`);
+    return undefined;
+  }
+}
+
+/** The images of a folder whose bytes are what their names say, in natural order, and its ComicInfo; each other file is logged. */
+async function folderContents(dir: DirInfo, withoutCovers: boolean, log: Logger, fs: ScanFs): Promise<ChapterContents> {
+  await yieldToRequests();
+  const pages: PageSource[] = [];
+  let info: ComicInfo | undefined;
+  const files = [...dir.images]
+    .sort((a, b) => compareNames(a.name, b.name))
+    .filter((file) => !(withoutCovers && isCoverName(file.name)));
+  // Read together, as a slow disk answers many at once about as fast as one; used in order.
+  const heads = files.map((file) =>
+    file.size > zipLimits.entryBytes
+      ? undefined
+      : readHead(fs, file.abs, sizeHeadBytes).then(
+          (head) => ({ head }),
+          (error: unknown) => ({ error }),
+        ),
+  );
+  for (const [index, file] of files.entries()) {
+    const read = await heads[index];
+    if (read === undefined) {
+      log(`${file.rel}: skipped, ${file.size} bytes is more than ${zipLimits.entryBytes}`);
+      continue;
+    }
+    if ("error" in read) {
+      log(`${file.rel}: skipped, cannot read it (${message(read.error)})`);
+      continue;
+    }
+    const claimed = typeFromName(file.name);
+    const found = typeFromBytes(read.head);
+    if (found === undefined || found !== claimed) {
+      log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
+      continue;
+    }
+    const dimensions = await imageSizeFrom(found, read.head, (length) =>
+      readHead(fs, file.abs, length).catch(() => new Uint8Array(0)),
+    );
+    pages.push({
+      entry: file.rel,
+      contentType: found,
+      localOffset: 0,
+      compressedSize: file.size,
+      size: file.size,
+      method: 0,
+      crc: 0,
+      nameLength: 0,
+      mtimeMs: file.mtimeMs,
+      dimensions,
+    });
+  }
+  if (dir.comicInfo) {
+    try {
+      if (dir.comicInfo.size > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
+      info = readInfo(await readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
+    } catch (error) {
+      log(`${dir.comicInfo.rel}: ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return { pages, info };
+}
+
+/** A chapter as it is now: taken as stored when unchanged or still being written, else read and checked. */
 async function readChapter(
   candidate: ChapterCandidate,
   stored: StoredChapter | undefined,
@@ -356,86 +444,12 @@ async function readChapter(
   if (settling(newestChange(candidate)))
     return { chapter: stored ? make(stored.info, undefined) : undefined, pageCount: 0, settling: true };
   const log: Logger = (line) => note(line, signature);
-
-  let pages: PageSource[] = [];
-  let info: ComicInfo | undefined;
-  if (candidate.kind === "archive") {
-    try {
-      const listing = await listArchive(candidate.file.abs, (line) => log(`${path}: ${line}`), fs.open);
-      listing.pages.sort((a, b) => comparePaths(a.name, b.name));
-      pages = listing.pages.map((page) => ({
-        entry: page.name,
-        contentType: page.contentType,
-        localOffset: page.localHeaderOffset,
-        compressedSize: page.compressedSize,
-        size: page.size,
-        method: page.method,
-        crc: page.crc,
-        nameLength: page.nameLength,
-        mtimeMs: 0,
-        dimensions: page.dimensions,
-      }));
-      if (listing.comicInfo) info = readInfo(listing.comicInfo, path, log);
-    } catch (error) {
-      log(`skipped ${path}: not a readable archive (${message(error)})`);
-      return { chapter: undefined, pageCount: 0 };
-    }
-  } else {
-    await yieldToRequests();
-    const dir = candidate.dir;
-    const files = [...dir.images]
-      .sort((a, b) => compareNames(a.name, b.name))
-      .filter((file) => !(candidate.withoutCovers && isCoverName(file.name)));
-    // Read together, as a slow disk answers many at once about as fast as one; used in order.
-    const heads = files.map((file) =>
-      file.size > zipLimits.entryBytes
-        ? undefined
-        : readHead(fs, file.abs, sizeHeadBytes).then(
-            (head) => ({ head }),
-            (error: unknown) => ({ error }),
-          ),
-    );
-    for (const [index, file] of files.entries()) {
-      const read = await heads[index];
-      if (read === undefined) {
-        log(`${file.rel}: skipped, ${file.size} bytes is more than ${zipLimits.entryBytes}`);
-        continue;
-      }
-      if ("error" in read) {
-        log(`${file.rel}: skipped, cannot read it (${message(read.error)})`);
-        continue;
-      }
-      const claimed = typeFromName(file.name);
-      const found = typeFromBytes(read.head);
-      if (found === undefined || found !== claimed) {
-        log(`${file.rel}: skipped, its bytes are not a ${claimed ?? "known"} image`);
-        continue;
-      }
-      const dimensions = await imageSizeFrom(found, read.head, (length) =>
-        readHead(fs, file.abs, length).catch(() => new Uint8Array(0)),
-      );
-      pages.push({
-        entry: file.rel,
-        contentType: found,
-        localOffset: 0,
-        compressedSize: file.size,
-        size: file.size,
-        method: 0,
-        crc: 0,
-        nameLength: 0,
-        mtimeMs: file.mtimeMs,
-        dimensions,
-      });
-    }
-    if (dir.comicInfo) {
-      try {
-        if (dir.comicInfo.size > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
-        info = readInfo(await readHead(fs, dir.comicInfo.abs, comicInfoMaxBytes + 1), dir.comicInfo.rel, log);
-      } catch (error) {
-        log(`${dir.comicInfo.rel}: ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
+  const contents =
+    candidate.kind === "archive"
+      ? await archiveContents(candidate.file, log, fs)
+      : await folderContents(candidate.dir, candidate.withoutCovers, log, fs);
+  if (contents === undefined) return { chapter: undefined, pageCount: 0 };
+  const { pages, info } = contents;
   if (pages.length === 0) {
     log(`skipped ${path}: no valid page`);
     return { chapter: undefined, pageCount: 0 };
