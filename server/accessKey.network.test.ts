@@ -1,13 +1,13 @@
 // The access key seen from another machine on the network: a network namespace of its own,
 // joined to this one by a veth pair, plays the phone, and the real server listens on this end.
-import { execFile, execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { execFile, spawn } from "node:child_process";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeNamespace, type Namespace, namespacesRefused } from "../test/networkNamespace";
 import { temporaryDirectory } from "../test/serverSupport";
 import { accessKeyFileName, keyCookie } from "./accessKey";
 
@@ -15,42 +15,7 @@ const run = promisify(execFile);
 const repository = join(dirname(fileURLToPath(import.meta.url)), "..");
 const namespacePrefix = "zorvane-key-";
 
-/** Why network namespaces cannot be made here, or undefined when they can. */
-function namespacesRefused(): string | undefined {
-  const probe = `${namespacePrefix}probe-${process.pid}-${randomBytes(3).toString("hex")}`;
-  try {
-    execFileSync("ip", ["netns", "add", probe], { stdio: "pipe" });
-  } catch (error) {
-    const text = `${error instanceof Error ? error.message : error} ${String((error as { stderr?: unknown }).stderr ?? "")}`;
-    if (error instanceof Error && "code" in error && error.code === "ENOENT") return "the ip command is not installed";
-    if (/not permitted|permission denied/i.test(text)) return "ip netns is not permitted for this user";
-    throw error;
-  }
-  execFileSync("ip", ["netns", "del", probe], { stdio: "pipe" });
-  return undefined;
-}
-
-/** Namespaces left by earlier runs that were killed before they could clean up. */
-function removeAbandonedNamespaces(): void {
-  const listed = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
-  for (const line of listed.split("\n")) {
-    const name = line.split(" ")[0] ?? "";
-    const owner = new RegExp(`^${namespacePrefix}(?:probe-)?(\\d+)-`).exec(name)?.[1];
-    if (owner === undefined || isAlive(Number(owner))) continue;
-    execFileSync("ip", ["netns", "del", name], { stdio: "pipe" });
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return !(error instanceof Error && "code" in error && error.code === "ESRCH");
-  }
-}
-
-const refused = namespacesRefused();
+const refused = namespacesRefused(namespacePrefix);
 if (refused) console.warn(`Skipping the access key test from another network namespace: ${refused}`);
 
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
@@ -81,12 +46,9 @@ const one = (ask) => new Promise((resolve, reject) => {
 `;
 
 describe.skipIf(refused !== undefined)("the access key, asked from another address on the network", () => {
-  const unique = `${process.pid}-${randomBytes(3).toString("hex")}`;
-  const namespace = `${namespacePrefix}${unique}`;
-  // Interface names are at most 15 characters.
-  const link = `zk${randomBytes(4).toString("hex")}`;
   const root = temporaryDirectory("zorvane-key-network-");
   const cleanups: (() => void | Promise<void>)[] = [];
+  let namespace: Namespace | undefined;
   let hostAddress = "";
   let origin = "";
   let key = "";
@@ -95,37 +57,17 @@ describe.skipIf(refused !== undefined)("the access key, asked from another addre
   const ask = async (asks: Ask[]): Promise<Answer[]> => {
     const { stdout } = await run(
       "ip",
-      ["netns", "exec", namespace, process.execPath, "-e", askScript, origin, JSON.stringify(asks)],
+      ["netns", "exec", namespace?.name ?? "", process.execPath, "-e", askScript, origin, JSON.stringify(asks)],
       { timeout: 60_000 },
     );
     return JSON.parse(stdout) as Answer[];
   };
 
-  const dropNamespace = (): void => {
-    try {
-      execFileSync("ip", ["netns", "del", namespace], { stdio: "pipe" });
-    } catch {
-      // Already gone.
-    }
-  };
-
   beforeAll(async () => {
-    // The last resort when the run ends without reaching afterAll; the next run's sweep covers a kill.
-    process.once("exit", dropNamespace);
-    cleanups.push(() => {
-      process.off("exit", dropNamespace);
-      dropNamespace();
-    });
-    removeAbandonedNamespaces();
-    const subnet = freeSubnet();
-    hostAddress = subnet.host;
-    execFileSync("ip", ["netns", "add", namespace]);
-    // The peer is made inside the namespace, so deleting the namespace removes both ends.
-    execFileSync("ip", ["link", "add", `${link}h`, "type", "veth", "peer", "name", `${link}n`, "netns", namespace]);
-    execFileSync("ip", ["addr", "add", `${hostAddress}/30`, "dev", `${link}h`]);
-    execFileSync("ip", ["link", "set", `${link}h`, "up"]);
-    execFileSync("ip", ["netns", "exec", namespace, "ip", "addr", "add", `${subnet.peer}/30`, "dev", `${link}n`]);
-    execFileSync("ip", ["netns", "exec", namespace, "ip", "link", "set", `${link}n`, "up"]);
+    const made = makeNamespace(namespacePrefix);
+    namespace = made;
+    cleanups.push(() => made.remove());
+    hostAddress = made.hostAddress;
 
     // A library with one title, and a minimal app build.
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#888" } })
@@ -246,16 +188,3 @@ describe.skipIf(refused !== undefined)("the access key, asked from another addre
     expect(output).toContain(`running at ${origin}/?key=${key}`);
   }, 120_000);
 });
-
-/** The two addresses of a /30 in 10.231.0.0/16 that no route of this machine uses yet. */
-function freeSubnet(): { host: string; peer: string } {
-  const routes = execFileSync("ip", ["-4", "route", "show", "table", "all"], { encoding: "utf8" });
-  for (let tries = 0; tries < 100; tries++) {
-    const third = randomBytes(1)[0] ?? 0;
-    const fourth = ((randomBytes(1)[0] ?? 0) & 0x3f) * 4;
-    const prefix = `10.231.${third}.${fourth}`;
-    if (!routes.includes(`${prefix}/30`))
-      return { host: `10.231.${third}.${fourth + 1}`, peer: `10.231.${third}.${fourth + 2}` };
-  }
-  throw new Error("no free subnet in 10.231.0.0/16");
-}
