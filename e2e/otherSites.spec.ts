@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { generateAccessKey } from "../server/accessKey";
-import { tinyImage, writeTree } from "../server/folderLibrary/fixtures.testing";
-import { type FolderLibrary, openFolderLibrary } from "../server/folderLibrary/folderSource";
+import type { FolderLibrary } from "../server/folderLibrary/folderSource";
 import { type RunningServer, startServer } from "../server/main";
+import { oneTitleLibrary } from "./support/library";
 
 // What another website open in the same browser can learn of the library: a page of its own,
 // served by a second server on this machine, and a page whose name it points at this machine
@@ -38,14 +38,7 @@ let otherOrigin = "";
 
 test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "zorvane-e2e-other-sites-"));
-  writeTree(join(root, "library"), { "Private Diary/Chapter 1/1.png": await tinyImage("png") });
-  library = await openFolderLibrary({
-    root: join(root, "library"),
-    dataDir: join(root, "data"),
-    log: (line) => console.log(`library: ${line}`),
-    watch: false,
-  });
-  await library.firstScan;
+  library = await oneTitleLibrary(root, "Private Diary");
   const shared = { port: 0, host: "127.0.0.1", dataDir: join(root, "data"), staticDir: "dist", source: library };
   open = await startServer(shared);
   keyed = await startServer({ ...shared, accessKey: key });

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { generateAccessKey, keyCookie } from "../server/accessKey";
-import { tinyImage, writeTree } from "../server/folderLibrary/fixtures.testing";
-import { type FolderLibrary, openFolderLibrary } from "../server/folderLibrary/folderSource";
+import type { FolderLibrary } from "../server/folderLibrary/folderSource";
 import { type RunningServer, startServer } from "../server/main";
 import { makeNamespace, type Namespace, namespacesRefused } from "../test/networkNamespace";
+import { oneTitleLibrary } from "./support/library";
 
 // The phone's first visit to a library shared on the network: the browser runs in a network
 // namespace of its own, another machine as far as it knows, and opens the printed address over
@@ -29,14 +29,7 @@ let origin = "";
 test.beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "zorvane-e2e-phone-"));
   namespace = makeNamespace(namespacePrefix);
-  writeTree(join(root, "library"), { "Harbor Lights/Chapter 1/1.png": await tinyImage("png") });
-  library = await openFolderLibrary({
-    root: join(root, "library"),
-    dataDir: join(root, "data"),
-    log: (line) => console.log(`library: ${line}`),
-    watch: false,
-  });
-  await library.firstScan;
+  library = await oneTitleLibrary(root, "Harbor Lights");
   server = await startServer({
     port: 0,
     host: namespace.hostAddress,
@@ -60,15 +53,11 @@ test.afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A new page of the browser in the namespace, as the phone the other tests play. */
 async function phone(): Promise<Page> {
   if (!browser) throw new Error("no browser");
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, serviceWorkers } = test.info().project.use;
+  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, serviceWorkers });
   return context.newPage();
 }
 
