@@ -1,8 +1,6 @@
-import { IncomingMessage } from "node:http";
-import { Socket } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hostNameOf, type MachineNames, ownHostGuard } from "./ownHost";
+import { hostCheck, hostNameOf, type MachineNames } from "./ownHost";
 
 const address = (value: string, family: "IPv4" | "IPv6"): NetworkInterfaceInfo =>
   family === "IPv4"
@@ -24,18 +22,13 @@ const home: MachineNames = {
     wlan0: [address("192.168.1.20", "IPv4"), address("2001:db8::5", "IPv6")],
   },
 };
-const incoming = (host: string | undefined): IncomingMessage => {
-  const message = new IncomingMessage(new Socket());
-  if (host !== undefined) message.headers.host = host;
-  return message;
-};
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe("the names a private library answers to", () => {
-  const guard = ownHostGuard({ publicOrigin: "https://manga.example.net", machine: () => home });
+  const admits = hostCheck({ publicOrigin: "https://manga.example.net", machine: () => home });
   it.each([
     ["localhost:8080", true],
     ["LOCALHOST", true],
@@ -64,7 +57,7 @@ describe("the names a private library answers to", () => {
     ["localhost/attacker", false],
     ["local host", false],
   ])("Host %j: %s", (host, admitted) => {
-    expect(guard.admits(incoming(host))).toBe(admitted);
+    expect(admits(host)).toBe(admitted);
   });
 
   it("spells addresses one way, and leaves out what is not a Host", () => {
@@ -77,13 +70,13 @@ describe("the names a private library answers to", () => {
     vi.useFakeTimers({ toFake: ["performance"] });
     const machine: MachineNames = { hostname: "shelf", interfaces: { eth0: [address("10.0.0.2", "IPv4")] } };
     const read = vi.fn(() => machine);
-    const moving = ownHostGuard({ machine: read });
-    expect(moving.admits(incoming("10.0.0.2"))).toBe(true);
+    const moving = hostCheck({ machine: read });
+    expect(moving("10.0.0.2")).toBe(true);
     machine.interfaces = { eth0: [address("10.0.0.3", "IPv4")] };
-    for (let i = 0; i < 50; i++) expect(moving.admits(incoming("10.0.0.3"))).toBe(false);
+    for (let i = 0; i < 50; i++) expect(moving("10.0.0.3")).toBe(false);
     expect(read).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(2500);
-    expect(moving.admits(incoming("10.0.0.3"))).toBe(true);
+    expect(moving("10.0.0.3")).toBe(true);
     expect(read).toHaveBeenCalledTimes(2);
   });
 });

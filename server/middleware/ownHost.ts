@@ -1,7 +1,6 @@
 // A private library answers only to its own names. A page on another site whose name is made to
 // resolve to this machine (DNS rebinding) is then same-origin with the library as far as the
 // browser knows, so CORS cannot stop it; the Host header still carries that page's name.
-import type { IncomingMessage } from "node:http";
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import type { MiddlewareHandler } from "hono";
 import { isLoopbackHost } from "../accessKey";
@@ -57,11 +56,8 @@ const currentMachine = (): MachineNames => ({ hostname: hostname(), interfaces: 
 const rereadAfterMs = 2000;
 const rememberedHeaders = 256;
 
-/** The check that the Host header names this server, as middleware and for the incoming message alone. */
-export function ownHostGuard(options: OwnHostOptions = {}): {
-  middleware: MiddlewareHandler;
-  admits(incoming: IncomingMessage): boolean;
-} {
+/** Whether a Host header names this server. */
+export function hostCheck(options: OwnHostOptions = {}): (header: string | undefined) => boolean {
   const machine = options.machine ?? currentMachine;
   const configured = options.publicOrigin === undefined ? undefined : new URL(options.publicOrigin).hostname;
   const fixed = configured === undefined ? undefined : hostNameOf(configured);
@@ -84,7 +80,7 @@ export function ownHostGuard(options: OwnHostOptions = {}): {
     if (name === undefined) return false;
     return name === fixed || name.endsWith(".localhost") || isLoopbackHost(name) || named(name);
   };
-  const admitsHeader = (header: string | undefined): boolean => {
+  return (header) => {
     if (header === undefined) return false;
     if (admitted.has(header)) return true;
     if (!judge(header)) return false;
@@ -92,9 +88,15 @@ export function ownHostGuard(options: OwnHostOptions = {}): {
     admitted.add(header);
     return true;
   };
-  const middleware: MiddlewareHandler = async (c, next) => {
-    if (!admitsHeader(c.req.header("host"))) return jsonError(421, misdirectedMessage, { "Cache-Control": "no-store" });
-    await next();
+}
+
+/** The guard answering 421, and nothing else, to a request whose Host is not one of this server's names. */
+export function ownHostGuard(options: OwnHostOptions = {}): { middleware: MiddlewareHandler } {
+  const admits = hostCheck(options);
+  return {
+    middleware: async (c, next) => {
+      if (!admits(c.req.header("host"))) return jsonError(421, misdirectedMessage, { "Cache-Control": "no-store" });
+      await next();
+    },
   };
-  return { middleware, admits: (incoming) => admitsHeader(incoming.headers.host) };
 }
