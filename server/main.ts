@@ -101,7 +101,14 @@ async function main(): Promise<void> {
     await makeOwnerOnly(dataDir);
   }
   const accessKey = requiresKey ? loadAccessKey(dataDir) : undefined;
+  // From here on a signal closes what is open so far: the library while its scan runs, then the server.
+  const running: { close?: () => Promise<void> } = {};
+  stopOnSignal(running);
   const library = libraryDir === undefined ? undefined : await openConsoleLibrary(libraryDir, dataDir);
+  if (library)
+    running.close = async () => {
+      await library.close();
+    };
   const server = await startServer({
     port,
     host,
@@ -111,6 +118,7 @@ async function main(): Promise<void> {
     ...(accessKey === undefined ? {} : { accessKey }),
     ...(library ? { source: library } : {}),
   });
+  running.close = () => server.close();
   if (server.generated)
     console.log(`Built the demo catalogue in ${dataDir} (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   if (!server.servesApp)
@@ -126,7 +134,6 @@ async function main(): Promise<void> {
         ` kept in ${join(dataDir, accessKeyFileName)} (delete the file and restart for a new one).`,
     );
   }
-  stopOnSignal(server);
 }
 
 /** Longest wait for a clean shutdown after a signal; whatever is still running is cut off then. */
@@ -137,7 +144,7 @@ const shutdownMs = 4_000;
  * written are finished), then exits. Every write is a transaction or a rename, so being cut off
  * after `shutdownMs`, or by a second signal, leaves nothing half-written either.
  */
-function stopOnSignal(server: RunningServer): void {
+function stopOnSignal(running: { close?: () => Promise<void> }): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) process.exit(1);
@@ -147,7 +154,7 @@ function stopOnSignal(server: RunningServer): void {
       console.error(`still stopping after ${shutdownMs / 1000} s: exiting`);
       process.exit(1);
     }, shutdownMs).unref();
-    server.close().then(
+    (running.close?.() ?? Promise.resolve()).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error instanceof Error ? error.message : error);
