@@ -8,16 +8,17 @@ export type PageTapHandlers = {
   onPointerCancel: (event: PointerEvent<HTMLElement>) => void;
 };
 
-/** Presses on a page (not on what lies over it), by a finger or the mouse's main button. */
-function onPage(event: PointerEvent<HTMLElement>): boolean {
+/** Presses on a page (`pageSelector`, not what lies over it), by a finger or the mouse's main button. */
+function onPage(event: PointerEvent<HTMLElement>, pageSelector: string): boolean {
   if (event.pointerType === "mouse" && event.button !== 0) return false;
-  return event.target instanceof Element && event.target.closest(".reader-slot") !== null;
+  return event.target instanceof Element && event.target.closest(pageSelector) !== null;
 }
 
 /** Single and double taps on the pages, at their viewport points (see `TapRecognizer`). */
 export function usePageTaps(
   onSingleTap: (x: number, y: number) => void,
   onDoubleTap: (x: number, y: number) => void,
+  pageSelector = ".reader-slot",
 ): PageTapHandlers {
   const handlersRef = useRef({ onSingleTap, onDoubleTap });
   handlersRef.current = { onSingleTap, onDoubleTap };
@@ -37,13 +38,13 @@ export function usePageTaps(
 
   const onPointerDown = useCallback(
     (event: PointerEvent<HTMLElement>) => {
-      if (!onPage(event)) return;
+      if (!onPage(event, pageSelector)) return;
       // No mouse events after a touch: the zoom library would take them for a mouse drag, which
       // stops the zoom a double tap has just started. (Scrolling and the click are unaffected.)
       if (event.pointerType === "touch") event.preventDefault();
       recognizer.down(event.pointerId, event.clientX, event.clientY, event.timeStamp);
     },
-    [recognizer],
+    [recognizer, pageSelector],
   );
   const onPointerMove = useCallback(
     (event: PointerEvent<HTMLElement>) => recognizer.move(event.pointerId, event.clientX, event.clientY),
