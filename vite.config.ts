@@ -58,7 +58,7 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: false },
   server: {
     port: 5173,
-    ...(devCatalogue ? { proxy: { "^/(?:manga|banner|images/)": { target: devCatalogue } } } : {}),
+    ...(devCatalogue ? { proxy: { "^/(?:manga|banner|images/|api/)": { target: devCatalogue } } } : {}),
   },
   test: {
     include: [
