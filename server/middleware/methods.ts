@@ -5,10 +5,6 @@ import { jsonError } from "../answers";
 /** The one list text both the Allow header and the CORS preflight carry. */
 export const allowedMethods = "GET, HEAD";
 
-/**
- * Read-only: GET and HEAD go on, OPTIONS is a CORS preflight (204), anything else a 405. Any origin
- * may read the answers: public data without credentials (the dev server reads it too).
- */
 const allowHeader: MiddlewareHandler = async (c, next) => {
   if (c.req.method === "OPTIONS") c.header("Allow", allowedMethods);
   await next();
@@ -21,6 +17,10 @@ const onlyReads: MiddlewareHandler = async (c, next) => {
   await next();
 };
 
+/**
+ * Read-only: GET and HEAD go on, OPTIONS is a CORS preflight (204), anything else a 405. Any origin
+ * may read the answers: public data without credentials.
+ */
 export const readOnlyMethods: MiddlewareHandler[] = [
   allowHeader,
   cors({ origin: "*", allowMethods: [allowedMethods], maxAge: 86400 }),
