@@ -6,7 +6,7 @@ import { topPage } from "./stack";
 /** The pager of the reader on top. */
 export const pager = (page: Page): Locator => topPage(page).locator(".reader-pager");
 
-/** Waits until the pager rests on a whole page (two reads apart agree) and returns that page. */
+/** Waits until the pager rests on a whole page (two reads apart agree) and returns that page, whichever way pages run. */
 export async function restingPage(page: Page): Promise<number> {
   let last = Number.NaN;
   let resting = -1;
@@ -14,7 +14,8 @@ export async function restingPage(page: Page): Promise<number> {
     .poll(
       async () => {
         const { left, width, snap } = await pager(page).evaluate((el) => ({
-          left: el.scrollLeft,
+          // Right to left, scrollLeft runs from 0 down to minus the pages' width.
+          left: Math.abs(el.scrollLeft),
           width: el.clientWidth,
           snap: el.style.scrollSnapType,
         }));

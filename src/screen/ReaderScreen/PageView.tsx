@@ -79,7 +79,8 @@ export const PageView = memo(function PageView({
     <div
       ref={slotRef}
       className="reader-slot"
-      style={{ left: `${index * 100}%` }}
+      // From the pager's start edge: the left, or the right when pages run right to left.
+      style={{ insetInlineStart: `${index * 100}%` }}
       data-page-index={index}
       data-zoomed="false"
       data-scale="1.000"

@@ -2,6 +2,7 @@ import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEf
 import type { ReadingMode } from "../../platform/preferences/readerSettings";
 import { isZoomed, PageView, type PageZoom } from "./PageView";
 import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
+import { forwardLeftwards, scrollOffset, setScrollOffset } from "./pagerScroll";
 import { useMouseDrag } from "./useMouseDrag";
 import { usePagerKeys } from "./usePagerKeys";
 import { usePagerRest } from "./usePagerRest";
@@ -18,9 +19,20 @@ const doubleTapZoomMs = 200;
 // flings and the settle on a whole page are native. Only the pages within reach are in the DOM,
 // each absolutely placed at its offset; a sizer keeps the scroll width at count × page width.
 
+/**
+ * Marks the pager resting on the chapter's first or last page, where the stylesheet lets the
+ * browser pan only the way there are pages to go: a swipe past the end is then no scroll at all,
+ * which the browser would otherwise take for its own swipe back (or forward) through history.
+ */
+function markEdge(pager: HTMLElement, page: number, count: number): void {
+  const edge = count <= 1 ? "both" : page === 0 ? "first" : page === count - 1 ? "last" : "none";
+  if (pager.dataset.edge !== edge) pager.dataset.edge = edge;
+}
+
 export function Pager({
   images,
   mode,
+  rightToLeft = false,
   initialPage: openingPage = 0,
   label,
   onPageReported,
@@ -31,6 +43,8 @@ export function Pager({
   images: readonly string[];
   /** What the root's `data-reading-mode` says; none while the mode is not yet known. */
   mode?: ReadingMode | undefined;
+  /** Pages run right to left: the next one comes in from the left, and the keys and tap zones swap. */
+  rightToLeft?: boolean;
   /** The page shown at opening (never reported), as when the mode changes part-way through a chapter. */
   initialPage?: number;
   label: string;
@@ -100,14 +114,17 @@ export function Pager({
       const pages = countRef.current;
       // Read once, before anything below writes to the page: a read after a write would make the
       // browser lay out there and then, inside the scroll event.
-      const left = pager.scrollLeft;
+      const left = scrollOffset(pager);
       const page = currentPage(left, width, pages);
       if (pages > 0 && page !== reportedRef.current) {
         reportedRef.current = page;
         pager.dataset.currentPage = String(page);
         reportRef.current(page);
       }
-      if (!moving && pages > 0) settle(page);
+      if (!moving && pages > 0) {
+        settle(page);
+        markEdge(pager, page, pages);
+      }
       build(left, width, pages, moving);
     },
     [settle, build],
@@ -126,8 +143,9 @@ export function Pager({
       const pages = countRef.current;
       const width = widthRef.current;
       if (event.touches.length > 0 || pages === 0 || width === 0) return;
-      const heading = currentPage(pager.scrollLeft, width, pages);
+      const heading = currentPage(scrollOffset(pager), width, pages);
       settle(heading);
+      markEdge(pager, heading, pages);
       build(heading * width, width, pages, false);
     };
     pager.addEventListener("touchend", onTouchEnd, { passive: true });
@@ -145,7 +163,7 @@ export function Pager({
     countRef.current = count;
     const pager = pagerRef.current;
     if (pager !== null && count > 0 && openAtRef.current > 0) {
-      pager.scrollLeft = Math.min(openAtRef.current, count - 1) * pager.clientWidth;
+      setScrollOffset(pager, Math.min(openAtRef.current, count - 1) * pager.clientWidth);
       openAtRef.current = 0;
     }
     measure(false);
@@ -161,7 +179,7 @@ export function Pager({
       if (newWidth === width || newWidth === 0) return;
       width = newWidth;
       widthRef.current = newWidth;
-      pager.scrollLeft = reportedRef.current * newWidth;
+      setScrollOffset(pager, reportedRef.current * newWidth);
       measure(false);
     });
     observer.observe(pager);
@@ -218,9 +236,10 @@ export function Pager({
       const pager = pagerRef.current;
       if (slot === null || pager === null || slot.dataset.zoomed === "true") return;
       const box = pager.getBoundingClientRect();
-      const turn = tapZone((x - box.left) / box.width);
-      onTapRef.current?.(turn);
-      if (turn !== 0) turnBy(turn);
+      // Right to left, the left fifth turns forward.
+      const turn = tapZone((x - box.left) / box.width) * forwardLeftwards(pager);
+      onTapRef.current?.(turn === 1 || turn === -1 ? turn : 0);
+      if (turn === 1 || turn === -1) turnBy(turn);
     },
     (x, y) => {
       const controls = currentControls();
@@ -265,6 +284,7 @@ export function Pager({
       tabIndex={0}
       data-current-page={String(initialPage)}
       data-reading-mode={mode}
+      dir={rightToLeft ? "rtl" : undefined}
       onScrollEnd={forgetTarget}
       onKeyDown={onKeyDown}
       {...pointer}

@@ -44,6 +44,8 @@ type ChapterPlace = {
   chapters: readonly ChapterKey[];
   page: PageSignal;
   onNext: (chapter: ChapterKey) => void;
+  /** Pages run right to left: the way on sits at the left, where the next page would come from. */
+  rightToLeft?: boolean | undefined;
 };
 
 /**
@@ -59,6 +61,7 @@ export function ReaderExtras({
   settledPage,
   onTurnTo,
   onNext,
+  rightToLeft,
 }: ChapterPlace & {
   /** The page the last turn ended on. */
   settledPage: PageSignal;
@@ -97,6 +100,7 @@ export function ReaderExtras({
         chapters={chapters}
         page={page}
         onNext={onNext}
+        rightToLeft={rightToLeft}
       />
       <PageIndicator count={count} page={settledPage} />
     </div>
@@ -131,6 +135,7 @@ const NextChapterOffer = memo(function NextChapterOffer({
   chapters,
   page,
   onNext,
+  rightToLeft,
 }: ChapterPlace) {
   const onLastPage = useOnLastPage(page, count);
   const next = useMemo(() => nextChapter(chapters, slug, mangaslug), [chapters, slug, mangaslug]);
@@ -140,7 +145,7 @@ const NextChapterOffer = memo(function NextChapterOffer({
       className="reader-next"
       variant="contained"
       onClick={() => onNext(next)}
-      sx={{ ...overlayButton, right: 12, bottom: 52 }}
+      sx={{ ...overlayButton, ...(rightToLeft ? { left: 12 } : { right: 12 }), bottom: 52 }}
     >
       Next: Chapter {next.slug}
     </Button>

@@ -156,6 +156,7 @@ export default function ReaderScreen({
             key={look.mode ?? "ltr"}
             images={look.mode === undefined ? noImages : images}
             mode={look.mode}
+            rightToLeft={look.rightToLeft}
             initialPage={view.initialPage}
             label={view.label}
             onPageReported={onPageReported}
@@ -173,6 +174,7 @@ export default function ReaderScreen({
           settledPage={settledSignal}
           onTurnTo={(page) => turnTo.current?.(page)}
           onNext={onNext}
+          rightToLeft={look.rightToLeft}
         />
         {menuOpen && (
           <ReaderMenu

@@ -1,5 +1,6 @@
 import { type PointerEvent, type RefObject, useCallback, useRef } from "react";
 import { dragTarget } from "./pagerMath";
+import { forwardLeftwards, scrollOffset, setScrollOffset } from "./pagerScroll";
 
 /** A pause this long before letting go is no flick. */
 const flickPauseMs = 80;
@@ -53,7 +54,7 @@ export function useMouseDrag(
       dragRef.current = {
         pointerId: event.pointerId,
         startX: event.clientX,
-        startScroll: pager.scrollLeft,
+        startScroll: scrollOffset(pager),
         startPage: currentRef.current,
         lastX: event.clientX,
         lastTime: event.timeStamp,
@@ -69,10 +70,11 @@ export function useMouseDrag(
       const pager = pagerRef.current;
       if (drag === null || pager === null || event.pointerId !== drag.pointerId) return;
       const elapsed = event.timeStamp - drag.lastTime;
-      if (elapsed > 0) drag.speed = 0.6 * ((drag.lastX - event.clientX) / elapsed) + 0.4 * drag.speed;
+      const forward = forwardLeftwards(pager);
+      if (elapsed > 0) drag.speed = 0.6 * ((forward * (drag.lastX - event.clientX)) / elapsed) + 0.4 * drag.speed;
       drag.lastX = event.clientX;
       drag.lastTime = event.timeStamp;
-      pager.scrollLeft = drag.startScroll - (event.clientX - drag.startX);
+      setScrollOffset(pager, drag.startScroll - forward * (event.clientX - drag.startX));
     },
     [pagerRef],
   );
@@ -83,8 +85,8 @@ export function useMouseDrag(
       if (drag === null || pager === null || event.pointerId !== drag.pointerId) return;
       dragRef.current = null;
       const speed = event.timeStamp - drag.lastTime > flickPauseMs ? 0 : drag.speed;
-      const travel = drag.startX - event.clientX;
-      scrollToPage(dragTarget(drag.startPage, pager.scrollLeft, travel, speed, pager.clientWidth, countRef.current));
+      const travel = forwardLeftwards(pager) * (drag.startX - event.clientX);
+      scrollToPage(dragTarget(drag.startPage, scrollOffset(pager), travel, speed, pager.clientWidth, countRef.current));
     },
     [pagerRef, countRef, scrollToPage],
   );

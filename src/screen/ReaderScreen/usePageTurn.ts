@@ -1,4 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef } from "react";
+import { scrollLeftAt, scrollOffset } from "./pagerScroll";
 
 /** How long to wait for `scrollend` before putting snapping back after a scripted page turn. */
 const scriptedScrollTimeoutMs = 3000;
@@ -22,21 +23,34 @@ export function usePageTurn(pagerRef: RefObject<HTMLElement | null>, countRef: R
     (page: number) => {
       const pager = pagerRef.current;
       if (pager === null) return;
-      const target = Math.min(Math.max(page, 0), Math.max(0, countRef.current - 1)) * pager.clientWidth;
+      const index = Math.min(Math.max(page, 0), Math.max(0, countRef.current - 1));
+      const target = index * pager.clientWidth;
       snapRestoreRef.current?.();
       pager.style.scrollSnapType = "none";
       let timer = 0;
+      let built: MutationObserver | null = null;
       const restore = () => {
-        pager.removeEventListener("scrollend", restore);
+        pager.removeEventListener("scrollend", arrived);
         window.clearTimeout(timer);
+        built?.disconnect();
         if (snapRestoreRef.current === restore) snapRestoreRef.current = null;
         pager.style.scrollSnapType = "";
       };
+      // Snapping comes back only once the page turned to is built: snapping with it still missing
+      // would settle on the nearest page that is, short of it after a long way (End, Home).
+      const arrived = () => {
+        pager.removeEventListener("scrollend", arrived);
+        if (pager.querySelector(`[data-page-index="${index}"]`) !== null) return restore();
+        built = new MutationObserver(() => {
+          if (pager.querySelector(`[data-page-index="${index}"]`) !== null) restore();
+        });
+        built.observe(pager, { childList: true });
+      };
       snapRestoreRef.current = restore;
-      pager.addEventListener("scrollend", restore);
+      pager.addEventListener("scrollend", arrived);
       timer = window.setTimeout(restore, scriptedScrollTimeoutMs);
-      if (Math.abs(pager.scrollLeft - target) < 1) restore();
-      else pager.scrollTo({ left: target, behavior: "smooth" });
+      if (Math.abs(scrollOffset(pager) - target) < 1) arrived();
+      else pager.scrollTo({ left: scrollLeftAt(pager, target), behavior: "smooth" });
     },
     [pagerRef, countRef],
   );

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type RefObject, useCallback, useRef } from "react";
+import { forwardLeftwards } from "./pagerScroll";
 
 /** Arrow Up/Down scroll a tall page by this much. */
 const lineScrollPx = 48;
@@ -36,13 +37,19 @@ export function usePagerKeys(
       const count = countRef.current;
       if (pager === null || count === 0) return;
       const from = keyTargetRef.current ?? currentRef.current;
+      // The arrows point the way the pages run: right to left, ArrowLeft turns forward.
+      const forward = forwardLeftwards(pager);
       let target: number | null = null;
       switch (event.key) {
         case "ArrowRight":
+          target = from + forward;
+          break;
+        case "ArrowLeft":
+          target = from - forward;
+          break;
         case "PageDown":
           target = from + 1;
           break;
-        case "ArrowLeft":
         case "PageUp":
           target = from - 1;
           break;

@@ -11,6 +11,10 @@ import { openingMode } from "./readingMode";
 export type ReaderLook = {
   /** Undefined until the chapter's opening mode is known (the stored choices, the title's direction, its pages). */
   readonly mode: ReadingMode | undefined;
+  /** The title's reading direction, as its info gave it; null when it gave none or is not known. */
+  readonly direction: ReadingDirection | null;
+  /** Whether the pages run right to left: in that mode, and in double pages of a title drawn so. */
+  readonly rightToLeft: boolean;
   /** Double page: pairs start one page later. */
   readonly shift: boolean;
   readonly fit: PageFit;
@@ -64,7 +68,15 @@ export function useReadingMode(
   const settings = useReaderSettings();
   const orientation = useOrientation();
   const stored = useMemo(() => (settings ? settings.title(mangaslug) : undefined), [settings, mangaslug]);
-  const needInfo = handed === undefined && settings !== undefined && stored?.mode === undefined;
+  const [picked, setPicked] = useState<{
+    mode?: ReadingMode;
+    shift?: boolean;
+    fits?: Partial<Record<Orientation, PageFit>>;
+    default?: ReadingMode;
+  }>({});
+  // The direction decides the opening mode when nobody chose one, and the order of double pages.
+  const wanted = picked.mode ?? stored?.mode;
+  const needInfo = handed === undefined && settings !== undefined && (wanted === undefined || wanted === "double");
   const info = useRequest(
     (signal): Promise<ReadingDirection | null> =>
       needInfo
@@ -75,12 +87,6 @@ export function useReadingMode(
   const direction = handed !== undefined ? handed : info.pending ? undefined : (info.value ?? null);
 
   const [opened, setOpened] = useState<ReadingMode | undefined>(undefined);
-  const [picked, setPicked] = useState<{
-    mode?: ReadingMode;
-    shift?: boolean;
-    fits?: Partial<Record<Orientation, PageFit>>;
-    default?: ReadingMode;
-  }>({});
   const defaultMode = picked.default ?? settings?.defaultMode() ?? "ltr";
   const decidable = opened === undefined && settings !== undefined && pages !== undefined && direction !== undefined;
   if (decidable) {
@@ -118,6 +124,8 @@ export function useReadingMode(
   );
   return {
     mode,
+    direction: direction ?? null,
+    rightToLeft: mode === "rtl" || (mode === "double" && direction === "rtl"),
     shift: picked.shift ?? stored?.shift ?? false,
     fit: picked.fits?.[orientation] ?? settings?.fit(orientation) ?? (orientation === "portrait" ? "width" : "screen"),
     orientation,
