@@ -8,11 +8,11 @@ import type { CatalogueSource } from "./catalogueSource";
 import { Catalogue, prepareData } from "./demoCatalogue";
 import { ImageStore } from "./demoImages";
 import { demoSource } from "./demoSource";
-import { type Guard, guardStages, unreadableTargetStage } from "./middleware/guards";
 import { readOnlyMethods, sameOriginMethods } from "./middleware/methods";
 import { ownHostGuard } from "./middleware/ownHost";
 import { type Audience, choosePolicy, securityHeaders, securityHeadersMiddleware } from "./middleware/securityHeaders";
 import { checkPublicOrigin, type OriginOptions, originReader } from "./origin";
+import { type Guard, pipeline } from "./pipeline";
 import { ReaderStore } from "./readers/store";
 import { RequestProblem } from "./requestTarget";
 import { appFileRoutes } from "./routes/appFiles";
@@ -23,7 +23,7 @@ import { readerRoutes } from "./routes/readers";
 import { titleRoutes } from "./routes/titles";
 import { StoredAnswers } from "./storedAnswers";
 
-export type { Guard } from "./middleware/guards";
+export type { Guard } from "./pipeline";
 
 export type ServerAppOptions = OriginOptions & {
   source: CatalogueSource;
@@ -96,30 +96,29 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   const deps = { source, originOf, lists };
   const readers = options.dataDir === undefined ? undefined : new ReaderStore(options.dataDir);
 
-  const app = new Hono<ServerEnv>();
-  // Raised in a guard, an error is answered outside the security headers' middleware.
-  app.onError((error) => {
-    if (error instanceof RequestProblem) return jsonError(error.status, error.message, headers);
+  const inner = new Hono<ServerEnv>();
+  inner.onError((error) => {
+    if (error instanceof RequestProblem) return jsonError(error.status, error.message);
     console.error(error);
-    return jsonError(500, "Internal server error", headers);
+    return jsonError(500, "Internal server error");
   });
-  // The one pipeline of every request: a guard is added to `guards`, and so runs before the stored
-  // answers, whose copies carry every header added after them.
-  for (const stage of guardStages(guards, headers)) app.use(stage);
-  app.use(unreadableTargetStage(headers));
-  app.use(stored.middleware);
-  app.use(securityHeadersMiddleware(policy, audience));
+  inner.use(stored.keeper);
+  inner.use(securityHeadersMiddleware(policy, audience));
   // Before the read-only methods: these paths alone take writes, with checks of their own.
-  if (readers) app.route("/", readerRoutes({ store: readers, originOf }));
-  app.use(...(audience === "anyone" ? readOnlyMethods : sameOriginMethods));
-  app.route("/", listRoutes(deps));
-  app.route("/", titleRoutes(deps));
-  app.route("/", pageRoutes(deps));
-  app.route("/", imageRoutes(deps));
-  app.get("/manga", notFound);
-  for (const root of apiRoots) app.get(`/${root}/*`, notFound);
-  if (servesApp && staticRoot !== undefined) app.route("/", appFileRoutes(staticRoot));
-  app.get("*", notFound);
+  if (readers) inner.route("/", readerRoutes({ store: readers, originOf }));
+  inner.use(...(audience === "anyone" ? readOnlyMethods : sameOriginMethods));
+  inner.route("/", listRoutes(deps));
+  inner.route("/", titleRoutes(deps));
+  inner.route("/", pageRoutes(deps));
+  inner.route("/", imageRoutes(deps));
+  inner.get("/manga", notFound);
+  for (const root of apiRoots) inner.get(`/${root}/*`, notFound);
+  if (servesApp && staticRoot !== undefined) inner.route("/", appFileRoutes(staticRoot));
+  inner.get("*", notFound);
+
+  // A guard is added to `guards`, and so runs before the stored answers, whose copies carry every
+  // header added after them.
+  const app = pipeline({ guards, headers, stored, inner });
 
   return {
     app,

@@ -7,7 +7,11 @@ import type { CatalogueChange } from "./catalogueSource";
  * An answer ready to send again: status 200, these headers (Content-Length included; shared, never
  * to be changed), these bytes. Made once per answer, so sending it again builds no header list.
  */
-type StoredAnswer = { readonly body: Uint8Array<ArrayBuffer>; readonly headers: Readonly<Record<string, string>> };
+type StoredAnswer = { readonly body: Buffer<ArrayBuffer>; readonly headers: Readonly<Record<string, string>> };
+
+/** A Buffer over the same memory: the socket takes it as it is, where a plain Uint8Array would get a new Buffer wrapper on every write. */
+const bufferOver = (bytes: Uint8Array<ArrayBuffer>): Buffer<ArrayBuffer> =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * The headers of an answer whose bytes are held elsewhere (without Content-Length, which follows
@@ -23,8 +27,8 @@ const longestTarget = 2048;
 
 /**
  * The list answers, and the headers of the page images held in memory, by URL, Host and Origin,
- * for the middleware after the guards: a repeated GET is answered there as it was the first time,
- * without the routes or the middleware after this one (these are the busiest requests, and the
+ * for the pipeline's stage after the guards: a repeated GET is answered there as it was the first
+ * time, without the routes or the middleware after it (these are the busiest requests, and the
  * routing and headers cost more than the sending). Whatever runs after this middleware must
  * therefore give an answer that depends on nothing else of the request; a check that reads more
  * (a cookie, the client's address) is a guard, and so runs before it.
@@ -36,14 +40,27 @@ export class StoredAnswers {
   // Only headers and a reader each: a reader scrolls through many more pages than lists.
   private readonly heldByTarget = new AnswerCache<HeldAnswer>(4096);
 
-  /** Sends the stored copy of a repeated GET; otherwise keeps the answer of a route that marked it repeatable. */
-  readonly middleware: MiddlewareHandler<ServerEnv> = async (c, next) => {
-    const url = c.req.url;
-    // HEAD takes the routes, which leave out the body.
-    const key = c.req.method === "GET" && url.length <= longestTarget ? keyOf(c, url) : undefined;
-    const found = key === undefined ? undefined : this.find(key);
-    if (found) return found;
+  /** The stored copy of the answer to this request, when it is a GET that had one. */
+  find(c: Context<ServerEnv>): Response | undefined {
+    const key = keyFor(c);
+    if (key === undefined) return undefined;
+    const stored = this.byTarget.find(key) ?? this.byReadsByTarget.find(key);
+    if (stored) return new Response(stored.body, { headers: stored.headers });
+    const held = this.heldByTarget.find(key);
+    const bytes = held?.read();
+    if (!held || bytes === undefined) return undefined;
+    return new Response(bufferOver(bytes), {
+      headers: { ...held.headers, "content-length": String(bytes.byteLength) },
+    });
+  }
+
+  /**
+   * Middleware in front of all others after the stored answers: keeps each answer a route marked
+   * repeatable, with the headers every middleware gave it, so that the stored copy goes out the same.
+   */
+  readonly keeper: MiddlewareHandler<ServerEnv> = async (c, next) => {
     await next();
+    const key = keyFor(c);
     const body = c.get("repeatableBody");
     const read = c.get("heldBody");
     if (key === undefined || (body === undefined && read === undefined) || c.res.status !== 200) return;
@@ -51,19 +68,9 @@ export class StoredAnswers {
     for (const [name, value] of c.res.headers) if (name !== "content-length") headers[name] = value;
     if (body !== undefined) {
       headers["content-length"] = String(body.byteLength);
-      (c.get("orderedByReads") ? this.byReadsByTarget : this.byTarget).keep(key, { body, headers });
+      (c.get("orderedByReads") ? this.byReadsByTarget : this.byTarget).keep(key, { body: bufferOver(body), headers });
     } else if (read !== undefined) this.heldByTarget.keep(key, { headers, read });
   };
-
-  /** The answer to send again under `key`, if there is one. */
-  private find(key: string): Response | undefined {
-    const stored = this.byTarget.find(key) ?? this.byReadsByTarget.find(key);
-    if (stored) return new Response(stored.body, { headers: stored.headers });
-    const held = this.heldByTarget.find(key);
-    const bytes = held?.read();
-    if (!held || bytes === undefined) return undefined;
-    return new Response(bytes, { headers: { ...held.headers, "content-length": String(bytes.byteLength) } });
-  }
 
   /** Drops the answers `change` makes stale: every one, or for "reads" the lists ordered by read counts. */
   clear(change: CatalogueChange = "titles"): void {
@@ -75,8 +82,11 @@ export class StoredAnswers {
 }
 
 // Image URLs in a list carry the Host; CORS answers may follow the Origin. Under the Node listener,
-// its own parsed headers are read, which costs less than the Request's.
-function keyOf(c: Context<ServerEnv>, url: string): string {
+// its own parsed headers are read, which costs less than the Request's. HEAD takes the routes,
+// which leave out the body.
+function keyFor(c: Context<ServerEnv>): string | undefined {
+  const url = c.req.url;
+  if (c.req.method !== "GET" || url.length > longestTarget) return undefined;
   const incoming = c.env?.incoming;
   const host = incoming ? incoming.headers.host : c.req.header("host");
   const origin = incoming ? incoming.headers.origin : c.req.header("origin");

@@ -6,7 +6,7 @@ import { pageUrl, type RouteDeps } from "./routeDeps";
 /** A chapter's page list. Both slugs are read raw and decoded strictly, as in titles.ts. */
 export function pageRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
   const routes = new Hono<ServerEnv>();
-  routes.get("/manga/:slug{[^/]*}/chapters/:chapter{[^/]*}", (c) => {
+  routes.get("/manga/:slug/chapters/:chapter", (c) => {
     const [, rawSlug = "", , rawChapter = ""] = pathSegments(c.req.url);
     const slug = decodeComponent(rawSlug);
     const pages = source.pages(slug, decodeComponent(rawChapter));

@@ -11,7 +11,7 @@ export function titleRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
   const routes = new Hono<ServerEnv>();
   const slugOf = (url: string): string => decodeComponent(pathSegments(url)[1] ?? "");
 
-  routes.get("/manga/:slug{[^/]*}/", (c) => {
+  routes.get("/manga/:slug/", (c) => {
     const info = source.info(slugOf(c.req.url));
     if (!info) return jsonError(404, "No such title");
     return jsonAnswer({
@@ -25,7 +25,7 @@ export function titleRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
       ...(info.readingDirection === undefined ? {} : { readingDirection: info.readingDirection }),
     });
   });
-  routes.get("/manga/:slug{[^/]*}/chapters", (c) => {
+  routes.get("/manga/:slug/chapters", (c) => {
     const slug = slugOf(c.req.url);
     const chapters = source.chapters(slug);
     if (!chapters) return jsonError(404, "No such title");
