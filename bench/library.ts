@@ -36,7 +36,7 @@ const layout = {
 const throughputTitle = "Bench Throughput";
 
 /** Grain that JPEG cannot squeeze away, so pages weigh what scans weigh. */
-async function noisePage(width: number, height: number, seed: number, quality: number): Promise<Buffer> {
+export async function noisePage(width: number, height: number, seed: number, quality: number): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
   let state = seed * 2_654_435_761;
   for (let i = 0; i < pixels.length; i++) {
@@ -117,27 +117,29 @@ async function baselineMs(): Promise<number> {
   return performance.now() - started;
 }
 
-type Server = { child: ChildProcess; url: string; scanMs: Promise<number>; peakRssMb: Promise<number> };
+export type Server = { child: ChildProcess; url: string; scanMs: Promise<number>; peakRssMb: Promise<number> };
 
-function peakRss(pid: number | undefined): number {
+export function peakRss(pid: number | undefined): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
 }
 
-/** The real server on the library, in its own process, as `npm start` runs it. */
-function startServer(): Promise<Server> {
+/** The real server on a library, in its own process, as `npm start` runs it. */
+export function startServer(library = libraryDir, data = dataDir): Promise<Server> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
     env: {
       ...process.env,
       NODE_ENV: "production",
+      // As `npm start` sets it.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "32",
       PORT: String(benchPort ?? 0),
       HOST: "127.0.0.1",
-      LIBRARY_DIR: libraryDir,
-      ZORVANE_DATA_DIR: dataDir,
-      ZORVANE_STATIC_DIR: join(dataDir, "no-app"),
+      LIBRARY_DIR: library,
+      ZORVANE_DATA_DIR: data,
+      ZORVANE_STATIC_DIR: join(data, "no-app"),
     },
   });
   let output = "";
@@ -178,7 +180,7 @@ async function json(url: string): Promise<unknown> {
   return response.json();
 }
 
-const median = (values: readonly number[]): number => {
+export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };

@@ -98,6 +98,7 @@ try {
 }
 
 await section("library server", async () => (await import("./library")).libraryFigures());
+await section("library on slow storage", async () => (await import("./slowLibrary")).slowLibraryFigures());
 
 console.log(renderTable(figures));
 console.log(`\nwritten to ${writeReport(figures)}`);

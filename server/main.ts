@@ -1,4 +1,3 @@
-import "./threadPool";
 import { createServer, type Server } from "node:http";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";

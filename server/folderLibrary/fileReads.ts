@@ -37,6 +37,24 @@ export async function readFully(fd: number, bytes: Uint8Array, position: number)
   return done;
 }
 
+/** Parts a large read is cut into, each asked for at once: a network share answers many requests in flight about as fast as one. */
+const spreadPart = 128 * 1024;
+
+/** `readFully`, with a large range read as parts in parallel. */
+export async function readSpread(fd: number, bytes: Uint8Array, position: number): Promise<number> {
+  if (bytes.byteLength <= 2 * spreadPart) return readFully(fd, bytes, position);
+  const parts = Array.from({ length: Math.ceil(bytes.byteLength / spreadPart) }, (_, index) =>
+    readFully(fd, bytes.subarray(index * spreadPart, (index + 1) * spreadPart), position + index * spreadPart),
+  );
+  let done = 0;
+  // A part short of its length is the end of the file: what follows it does not count.
+  for (const [index, part] of parts.entries()) {
+    const count = await part;
+    if (done === index * spreadPart) done += count;
+  }
+  return done;
+}
+
 /**
  * At most `limit` holders at once, the rest waiting in turn: keeps one kind of work (a scan's
  * reads, or the inflating of large pages) from taking every thread or every byte of memory.

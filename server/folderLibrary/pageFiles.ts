@@ -5,7 +5,7 @@
 import { createReadStream, realpath, stat, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { ImageAnswer } from "../catalogueSource";
-import { closeFile, Limiter, openForReading, readFully, readOnlyFlags, statOpen } from "./fileReads";
+import { closeFile, Limiter, openForReading, readOnlyFlags, readSpread, statOpen } from "./fileReads";
 import { PageCache } from "./pageCache";
 import type { Logger } from "./scanner";
 import type { LibraryStore, ServedPage } from "./store";
@@ -36,8 +36,11 @@ export function inside(rootReal: string, real: string): boolean {
   return real.startsWith(rootReal.endsWith(sep) ? rootReal : rootReal + sep);
 }
 
+/** One call to the C library's realpath, where fs.realpath would look up each part of the path in turn. */
 function realPath(path: string): Promise<string> {
-  return new Promise((resolve, reject) => realpath(path, (error, real) => (error ? reject(error) : resolve(real))));
+  return new Promise((resolve, reject) =>
+    realpath.native(path, (error, real) => (error ? reject(error) : resolve(real))),
+  );
 }
 
 const text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -104,7 +107,7 @@ async function readImageFile(real: string, page: ServedPage): Promise<PageRead> 
     return {
       bytes: await wholeReads.run(async () => {
         const bytes = Buffer.allocUnsafeSlow(page.size);
-        if ((await readFully(fd, bytes, 0)) !== page.size)
+        if ((await readSpread(fd, bytes, 0)) !== page.size)
           throw new PageChangedError(`${page.entry} shrank while it was read`);
         return bytes;
       }, page.size),

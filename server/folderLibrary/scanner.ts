@@ -11,6 +11,7 @@ import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } fr
 import { imageSizeFrom, sizeHeadBytes } from "./imageSize";
 import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 import { compareNames, comparePaths } from "./naturalOrder";
+import { headsOf, lookAll, statOf } from "./scanWorkers";
 import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
 import { listArchive, scanReads, zipLimits } from "./zipArchive";
 
@@ -78,7 +79,7 @@ export const realFs: ScanFs = {
   readdir: pooled<string[]>((path, done) => readdir(path, done)),
   stat: pooled<FileStat>((path, done) => stat(path, done)),
   lstat: pooled<LinkStat>((path, done) => lstat(path, done)),
-  realpath: pooled<string>((path, done) => realpath(path, done)),
+  realpath: pooled<string>((path, done) => realpath.native(path, done)),
   open: (path, flags) => scanReads.run(async () => openForReading(path, flags)),
 };
 
@@ -113,6 +114,65 @@ async function lookUp(fs: ScanFs, rootReal: string, childAbs: string): Promise<L
   } catch (error) {
     return { kind: "failed", error };
   }
+}
+
+/** An error as a worker tells it, by its code. */
+const failure = (code: string): Error => Object.assign(new Error(code), { code });
+
+/**
+ * `lookUp` for each path (undefined for none), as promises in path order. On the real disk the
+ * plain entries are looked at in batches by the scan workers; links, and any test's fs, one by one.
+ */
+function lookUpAll(fs: ScanFs, rootReal: string, paths: (string | undefined)[]): (Promise<LookedUp> | undefined)[] {
+  if (fs !== realFs) return paths.map((path) => (path === undefined ? undefined : lookUp(fs, rootReal, path)));
+  const wanted = paths.filter((path) => path !== undefined);
+  const batch = lookAll(wanted);
+  let index = 0;
+  return paths.map((path) => {
+    if (path === undefined) return undefined;
+    const at = index++;
+    return batch.then(
+      async (looks): Promise<LookedUp> => {
+        const look = looks[at] ?? { error: "no answer" };
+        if ("error" in look) return { kind: "failed", error: failure(look.error) };
+        const info = statOf(look);
+        return info.isSymbolicLink() ? lookUp(fs, rootReal, path) : { kind: "entry", info };
+      },
+      (error: unknown): LookedUp => ({ kind: "failed", error }),
+    );
+  });
+}
+
+/** The first bytes of each file (undefined for none) or why not, as promises in path order; batched on the real disk. */
+function readHeads(
+  fs: ScanFs,
+  paths: (string | undefined)[],
+): (Promise<{ head: Uint8Array } | { error: unknown }> | undefined)[] {
+  if (fs !== realFs)
+    return paths.map((path) =>
+      path === undefined
+        ? undefined
+        : readHead(fs, path, sizeHeadBytes).then(
+            (head) => ({ head }),
+            (error: unknown) => ({ error }),
+          ),
+    );
+  const batch = headsOf(
+    paths.filter((path) => path !== undefined),
+    sizeHeadBytes,
+  );
+  let index = 0;
+  return paths.map((path) => {
+    if (path === undefined) return undefined;
+    const at = index++;
+    return batch.then(
+      (heads) => {
+        const read = heads[at] ?? { error: "no answer" };
+        return "error" in read ? { error: failure(read.error) } : read;
+      },
+      (error: unknown) => ({ error }),
+    );
+  });
 }
 
 async function walk(
@@ -158,10 +218,14 @@ async function walk(
     }
     dir.unchanged = trusted?.signature;
     // Looked up together, as a slow disk answers many at once about as fast as one; used in order.
-    const looks = entries.map((entry) =>
-      dir.unchanged !== undefined && typeFromName(entry) !== undefined && !isCoverName(entry)
-        ? undefined
-        : lookUp(fs, rootReal, `${abs}/${entry}`),
+    const looks = lookUpAll(
+      fs,
+      rootReal,
+      entries.map((entry) =>
+        dir.unchanged !== undefined && typeFromName(entry) !== undefined && !isCoverName(entry)
+          ? undefined
+          : `${abs}/${entry}`,
+      ),
     );
     for (const [index, entry] of entries.entries()) {
       const childRel = rel === "" ? entry : `${rel}/${entry}`;
@@ -360,13 +424,9 @@ async function folderContents(dir: DirInfo, withoutCovers: boolean, log: Logger,
     .sort((a, b) => compareNames(a.name, b.name))
     .filter((file) => !(withoutCovers && isCoverName(file.name)));
   // Read together, as a slow disk answers many at once about as fast as one; used in order.
-  const heads = files.map((file) =>
-    file.size > zipLimits.entryBytes
-      ? undefined
-      : readHead(fs, file.abs, sizeHeadBytes).then(
-          (head) => ({ head }),
-          (error: unknown) => ({ error }),
-        ),
+  const heads = readHeads(
+    fs,
+    files.map((file) => (file.size > zipLimits.entryBytes ? undefined : file.abs)),
   );
   for (const [index, file] of files.entries()) {
     const read = await heads[index];

@@ -11,7 +11,16 @@ import { promisify } from "node:util";
 import { crc32, createInflateRaw, inflateRaw, constants as zlibConstants } from "node:zlib";
 import yauzl from "yauzl";
 import { comicInfoMaxBytes } from "./comicInfo";
-import { closeFile, Limiter, type OpenFile, openForReading, readFully, readOnlyFlags, statOpen } from "./fileReads";
+import {
+  closeFile,
+  Limiter,
+  type OpenFile,
+  openForReading,
+  readFully,
+  readOnlyFlags,
+  readSpread,
+  statOpen,
+} from "./fileReads";
 import { type ImageSize, imageSizeFrom, sizeHeadBytes } from "./imageSize";
 import { type ImageType, isIgnoredPath, typeFromBytes, typeFromName } from "./imageType";
 
@@ -389,11 +398,11 @@ export class BrokenEntryError extends Error {}
 async function entryData(fd: number, page: StoredEntry): Promise<Uint8Array<ArrayBuffer>> {
   const span = headSpan(page, page.compressedSize);
   const bytes = Buffer.allocUnsafeSlow(span);
-  const read = await readFully(fd, bytes, page.localHeaderOffset);
+  const read = await readSpread(fd, bytes, page.localHeaderOffset);
   const start = dataStart(bytes.subarray(0, read), page) - page.localHeaderOffset;
   if (start + page.compressedSize <= read) return bytes.subarray(start, start + page.compressedSize);
   const compressed = Buffer.allocUnsafeSlow(page.compressedSize);
-  if ((await readFully(fd, compressed, page.localHeaderOffset + start)) !== page.compressedSize)
+  if ((await readSpread(fd, compressed, page.localHeaderOffset + start)) !== page.compressedSize)
     throw new ArchiveError("archive ends inside an entry");
   return compressed;
 }
