@@ -8,7 +8,8 @@
 //   npm run mutation -- accessKey --force             # further options go to Stryker
 
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 
 // No braces in these patterns: Stryker takes them as one comma-separated list.
 const notMutated = [
@@ -17,16 +18,23 @@ const notMutated = [
   "!**/*.testing.ts",
   "!src/platform/preferences/memoryStorage.ts",
 ];
-const parts: Record<string, string[]> = {
-  accessKey: ["server/accessKey.ts"],
-  preferences: ["src/platform/preferences/**/*.ts"],
-  reader: ["src/screen/ReaderScreen/**/*.ts", "src/screen/ReaderScreen/**/*.tsx"],
-  folderLibrary: ["server/folderLibrary/**/*.ts"],
+type Part = { files: string[]; tests?: () => string[] };
+const parts: Record<string, Part> = {
+  accessKey: { files: ["server/accessKey.ts"] },
+  preferences: { files: ["src/platform/preferences/**/*.ts"] },
+  reader: { files: ["src/screen/ReaderScreen/**/*.ts", "src/screen/ReaderScreen/**/*.tsx"] },
+  // Its own tests alone, and of those the ones that open their libraries inside each test: code
+  // run in a set-up hook counts as "static" to Stryker, and each such mutant is then run against
+  // every test (most of the library's code, for hours).
+  folderLibrary: {
+    files: ["server/folderLibrary/**/*.ts"],
+    tests: () => testsWithoutSetUpHooks("server/folderLibrary"),
+  },
 };
 const wantedScore = 80;
 
 const args = process.argv.slice(2);
-const runs: { part: string; files: string[] }[] = [];
+const runs: ({ part: string } & Part)[] = [];
 const passed: string[] = [];
 for (let i = 0; i < args.length; i++) {
   const arg = args[i] ?? "";
@@ -39,16 +47,21 @@ for (let i = 0; i < args.length; i++) {
         .replace(/^-|-$/g, ""),
       files,
     });
-  } else if (arg in parts) runs.push({ part: arg, files: parts[arg] ?? [] });
-  else passed.push(arg);
+  } else {
+    const named = parts[arg];
+    if (named !== undefined) runs.push({ part: arg, ...named });
+    else passed.push(arg);
+  }
 }
-if (runs.length === 0) for (const [part, files] of Object.entries(parts)) runs.push({ part, files });
+if (runs.length === 0) for (const [part, named] of Object.entries(parts)) runs.push({ part, ...named });
 
 type Counts = { detected: number; undetected: number };
 const scores: { part: string; counts: Counts | null }[] = [];
-for (const { part, files } of runs) {
+for (const { part, files, tests } of runs) {
   console.log(`\n== ${part}: ${files.join(", ")}`);
-  const stryker = spawnSync("npx", ["stryker", "run", "--mutate", [...files, ...notMutated].join(","), ...passed], {
+  const only = tests === undefined ? [] : ["--testFiles", tests().join(",")];
+  const mutate = [...files, ...notMutated].join(",");
+  const stryker = spawnSync("npx", ["stryker", "run", "--mutate", mutate, ...only, ...passed], {
     stdio: "inherit",
     env: { ...process.env, MUTATION_PART: part },
   });
@@ -67,6 +80,13 @@ for (const { part, counts } of scores) {
   console.log(`  ${part.padEnd(16)} ${score.toFixed(1).padStart(5)}%  ${counts.detected}/${total}${mark}`);
 }
 process.exitCode = scores.some(({ counts }) => counts === null) ? 1 : 0;
+
+function testsWithoutSetUpHooks(folder: string): string[] {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".test.ts"))
+    .map((name) => join(folder, name))
+    .filter((file) => !readFileSync(file, "utf8").includes("beforeAll("));
+}
 
 /** Mutants the tests detected and those they let through, from Stryker's JSON report. */
 function countMutants(reportFile: string): Counts | null {

@@ -123,6 +123,37 @@ describe("TapRecognizer", () => {
       steps: [...tap(50, 60, 0), { down: [1, 50, 60, 200] }, { wait: doubleTapMs }, { up: [1, 50, 60, 560] }],
       seen: ["double 50,60 @560"],
     },
+    {
+      why: "a press that wanders off and comes back is no tap",
+      steps: [{ down: [1, 50, 60, 0] }, { move: [1, 50 + tapSlopPx + 1, 60] }, { up: [1, 50, 60, 50] }],
+      seen: [],
+    },
+    {
+      why: "a tap moved by just the slop, lifted just as far off and just in time, is still a tap",
+      steps: [{ down: [1, 50, 60, 0] }, { move: [1, 50, 60 + tapSlopPx] }, { up: [1, 50 + tapSlopPx, 60, tapMaxMs] }],
+      seen: [`single ${50 + tapSlopPx},60 @${tapMaxMs + doubleTapMs}`],
+    },
+    {
+      why: "another pointer moving, lifting or lost does not touch the press",
+      steps: [
+        { down: [1, 50, 60, 0] },
+        { move: [2, 300, 60] },
+        { up: [2, 300, 60, 20] },
+        { cancel: 2 },
+        { up: [1, 50, 60, 40] },
+      ],
+      seen: ["single 50,60 @340"],
+    },
+    {
+      why: "a second tap just within the double-tap distance is a double tap",
+      steps: [...tap(50, 60, 0), ...tap(50 + doubleTapDistancePx, 60, 60 + doubleTapMs - 1)],
+      seen: [`double ${50 + doubleTapDistancePx},60 @${60 + doubleTapMs - 1 + 60}`],
+    },
+    {
+      why: "a tap, then a press the browser takes over for a scroll, is neither",
+      steps: [...tap(50, 60, 0), { down: [1, 50, 60, 100] }, { cancel: 1 }, { wait: doubleTapMs * 2 }],
+      seen: [],
+    },
   ])("$why", ({ steps, seen }) => {
     expect(recognise(steps)).toEqual(seen);
   });

@@ -1,0 +1,378 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Pager } from "./Pager";
+import { doubleTapMs } from "./taps";
+
+// The pager as a reader turns it, in a document without layout: every pager is `width` wide and
+// scrolls at once to where it is sent, with its scroll and scroll end events.
+
+let width = 400;
+const scrolled = new WeakMap<Element, number>();
+const resized: (() => void)[] = [];
+let sentTo: number[] = [];
+/** Whether a scripted scroll arrives at once, or stays where it is (a glide still under way). */
+let glides = false;
+
+function scrollTo(element: Element, left: number) {
+  scrolled.set(element, left);
+  element.dispatchEvent(new Event("scroll"));
+}
+
+beforeEach(() => {
+  width = 400;
+  sentTo = [];
+  glides = false;
+  resized.length = 0;
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains("reader-pager") ? width : 0;
+  });
+  Object.defineProperty(Element.prototype, "scrollLeft", {
+    configurable: true,
+    get(this: Element) {
+      return scrolled.get(this) ?? 0;
+    },
+    set(this: Element, left: number) {
+      scrolled.set(this, left);
+    },
+  });
+  Object.defineProperty(Element.prototype, "scrollTo", {
+    configurable: true,
+    value(this: Element, options?: ScrollToOptions) {
+      const left = options?.left ?? 0;
+      sentTo.push(left);
+      if (glides) return;
+      scrollTo(this, left);
+      this.dispatchEvent(new Event("scrollend"));
+    },
+  });
+  Element.prototype.scrollBy = vi.fn();
+  HTMLElement.prototype.setPointerCapture = vi.fn();
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(() => new DOMRect(0, 0, width, 700));
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      constructor(private readonly callback: () => void) {}
+      observe() {
+        resized.push(() => this.callback());
+      }
+      disconnect() {}
+      unobserve() {}
+    },
+  );
+  vi.stubGlobal(
+    "IntersectionObserver",
+    class {
+      observe() {}
+      disconnect() {}
+      unobserve() {}
+    },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const imagesOf = (count: number) => Array.from({ length: count }, (_, i) => `https://x.test/${i}.jpg`);
+
+function open(count = 10) {
+  const reported: number[] = [];
+  const settled: number[] = [];
+  const turnRef: { current: ((page: number) => void) | null } = { current: null };
+  const view = render(
+    <Pager
+      images={imagesOf(count)}
+      label="Chapter 1 pages"
+      onPageReported={(page) => reported.push(page)}
+      onPageSettled={(page) => settled.push(page)}
+      turnRef={turnRef}
+    />,
+  );
+  const pager = screen.getByRole("region", { name: "Chapter 1 pages" });
+  return { view, pager, reported, settled, turnRef };
+}
+
+/** A touch event with `fingers` still on the screen (the document has no Touch to build real ones from). */
+const touches = (type: string, fingers: number) =>
+  Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: { length: fingers } });
+const key = (pager: HTMLElement, name: string, shiftKey = false) => fireEvent.keyDown(pager, { key: name, shiftKey });
+const built = (pager: HTMLElement) =>
+  [...pager.querySelectorAll<HTMLElement>("[data-page-index]")].map((slot) => Number(slot.dataset.pageIndex));
+/** Lets the rest that follows a scroll's end arrive (it comes in a task of its own). */
+const rest = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+
+describe("turning with the keys", () => {
+  it.each([
+    { keys: ["ArrowRight"], page: 1 },
+    { keys: ["PageDown", "PageDown"], page: 2 },
+    { keys: [" "], page: 1 },
+    { keys: ["End"], page: 9 },
+    { keys: ["End", "ArrowLeft"], page: 8 },
+    { keys: ["End", "PageUp"], page: 8 },
+    { keys: ["End", "Home"], page: 0 },
+    { keys: ["ArrowLeft"], page: 0 },
+    { keys: ["End", "ArrowRight"], page: 9 },
+  ])("$keys ends on page $page", async ({ keys, page }) => {
+    const { pager, reported } = open();
+    for (const name of keys) key(pager, name);
+    await rest();
+    expect(pager.scrollLeft).toBe(page * width);
+    expect(pager.dataset.currentPage).toBe(String(page));
+    expect(reported.at(-1) ?? 0).toBe(page);
+  });
+
+  it("turns back with Shift+Space", async () => {
+    const { pager } = open();
+    key(pager, "End");
+    key(pager, " ", true);
+    await rest();
+    expect(pager.scrollLeft).toBe(8 * width);
+  });
+
+  it("counts a held key's steps from the page being turned to, not the page still in view", () => {
+    glides = true;
+    const { pager } = open();
+    for (let i = 0; i < 3; i++) key(pager, "ArrowRight");
+    expect(sentTo).toEqual([width, 2 * width, 3 * width]);
+  });
+
+  it("takes no keys before the pages have come, and leaves other keys alone", () => {
+    const { pager } = open(0);
+    key(pager, "ArrowRight");
+    expect(sentTo).toEqual([]);
+    cleanup();
+    const { pager: withPages } = open();
+    const other = fireEvent.keyDown(withPages, { key: "a" });
+    expect(other).toBe(true);
+    expect(sentTo).toEqual([]);
+  });
+
+  it("scrolls a tall page with Up and Down, and does not turn", () => {
+    const { pager } = open();
+    const scroller = pager.querySelector('[data-page-index="0"] .reader-scroll');
+    expect(fireEvent.keyDown(pager, { key: "ArrowDown" })).toBe(false);
+    key(pager, "ArrowUp");
+    expect(vi.mocked(Element.prototype.scrollBy).mock.contexts).toEqual([scroller, scroller]);
+    expect(vi.mocked(Element.prototype.scrollBy).mock.calls).toEqual([
+      [{ top: 48, behavior: "smooth" }],
+      [{ top: -48, behavior: "smooth" }],
+    ]);
+    expect(sentTo).toEqual([]);
+  });
+});
+
+describe("what the pager tells and builds", () => {
+  it("builds the pages within reach of the one in view, and follows where it rests", async () => {
+    const { pager } = open();
+    expect(built(pager)).toEqual([0, 1, 2]);
+    scrollTo(pager, 5 * width);
+    pager.dispatchEvent(new Event("scrollend"));
+    await rest();
+    expect(built(pager)).toEqual([3, 4, 5, 6, 7]);
+  });
+
+  it("reports each new page in view as it scrolls, and the page it settles on once at rest", async () => {
+    const { pager, reported, settled } = open();
+    expect(reported).toEqual([]);
+    scrollTo(pager, 0.7 * width);
+    scrollTo(pager, 1.2 * width);
+    scrollTo(pager, 2 * width);
+    expect(reported).toEqual([1, 2]);
+    expect(settled).toEqual([]);
+    pager.dispatchEvent(new Event("scrollend"));
+    await rest();
+    expect(settled).toEqual([2]);
+    pager.dispatchEvent(new Event("scrollend"));
+    await rest();
+    expect(settled).toEqual([2]);
+  });
+
+  it("settles on the page a swipe heads for as the finger lifts", () => {
+    const { pager, settled } = open();
+    scrollTo(pager, 1.6 * width);
+    pager.dispatchEvent(touches("touchend", 0));
+    expect(settled).toEqual([2]);
+  });
+
+  it("keeps the same page in view when its width changes", async () => {
+    const { pager } = open();
+    key(pager, "End");
+    await rest();
+    width = 300;
+    for (const observe of resized) observe();
+    expect(pager.scrollLeft).toBe(9 * 300);
+  });
+
+  it("turns to a page asked for from outside, and takes the focus", async () => {
+    const { pager, turnRef, view } = open();
+    act(() => turnRef.current?.(4));
+    await rest();
+    expect(pager.scrollLeft).toBe(4 * width);
+    expect(document.activeElement).toBe(pager);
+    view.unmount();
+    expect(turnRef.current).toBeNull();
+  });
+});
+
+describe("scripted turns and snapping", () => {
+  it("turns snapping off for a glide, and back on when it ends", () => {
+    glides = true;
+    const { pager } = open();
+    key(pager, "ArrowRight");
+    expect(pager.style.scrollSnapType).toBe("none");
+    pager.dispatchEvent(new Event("scrollend"));
+    expect(pager.style.scrollSnapType).toBe("");
+  });
+
+  it("puts snapping back after a while when the glide never tells its end", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    glides = true;
+    const { pager } = open();
+    key(pager, "ArrowRight");
+    vi.advanceTimersByTime(2999);
+    expect(pager.style.scrollSnapType).toBe("none");
+    vi.advanceTimersByTime(1);
+    expect(pager.style.scrollSnapType).toBe("");
+    vi.useRealTimers();
+  });
+});
+
+describe("taps", () => {
+  const tap = (target: Element, x: number, pointerId = 1) => {
+    fireEvent.pointerDown(target, { pointerId, pointerType: "touch", clientX: x, clientY: 300, button: 0 });
+    fireEvent.pointerUp(target, { pointerId, pointerType: "touch", clientX: x, clientY: 300, button: 0 });
+  };
+
+  it.each([
+    { where: "near the right edge", x: 390, page: 1 },
+    { where: "near the left edge, on the first page", x: 10, page: 0 },
+    { where: "in the middle", x: 200, page: 0 },
+  ])("a single tap $where ends on page $page", async ({ x, page }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { pager } = open();
+    const slot = pager.querySelector('[data-page-index="0"] .reader-scroll');
+    if (slot === null) throw new Error("no page");
+    tap(slot, x);
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    vi.useRealTimers();
+    expect(pager.scrollLeft).toBe(page * width);
+  });
+});
+
+describe("zoom", () => {
+  const pageOf = (pager: HTMLElement, index = 0) => {
+    const slot = pager.querySelector<HTMLElement>(`[data-page-index="${index}"]`);
+    const scroller = slot?.querySelector(".reader-scroll");
+    const frame = slot?.querySelector<HTMLElement>(".reader-zoom-frame");
+    if (!slot || !scroller || !frame) throw new Error("no page");
+    return { slot, scroller, frame };
+  };
+  const tapAt = (target: Element, x: number, y: number) => {
+    fireEvent.pointerDown(target, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+    fireEvent.pointerUp(target, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+  };
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+  it("a double tap zooms the page in, a single tap then turns nothing, and another double tap zooms it out", async () => {
+    const { pager } = open();
+    const { slot, scroller, frame } = pageOf(pager);
+    tapAt(scroller, 390, 300);
+    tapAt(scroller, 390, 300);
+    await settle();
+    expect(frame.dataset.engaged).toBe("true");
+    expect(slot.dataset.zoomed).toBe("true");
+    expect(slot.dataset.scale).toBe("2.000");
+    tapAt(scroller, 390, 300);
+    await settle();
+    expect(pager.scrollLeft).toBe(0);
+    tapAt(scroller, 200, 300);
+    tapAt(scroller, 200, 300);
+    await settle();
+    expect(slot.dataset.zoomed).toBe("false");
+  });
+
+  it("Ctrl+wheel zooms the page under the pointer, and a plain wheel is left to the browser", async () => {
+    const { pager } = open();
+    const { slot, scroller } = pageOf(pager);
+    const wheel = (ctrlKey: boolean) =>
+      scroller.dispatchEvent(
+        new WheelEvent("wheel", { ctrlKey, deltaY: -100, clientX: 200, clientY: 300, bubbles: true, cancelable: true }),
+      );
+    expect(wheel(false)).toBe(true);
+    expect(slot.dataset.scale).toBe("1.000");
+    expect(wheel(true)).toBe(false);
+    await settle();
+    expect(slot.dataset.scale).toBe("1.500");
+  });
+
+  it("two fingers landing on a page set up its zoom", () => {
+    const { pager } = open();
+    const { scroller, frame } = pageOf(pager);
+    scroller.dispatchEvent(touches("touchstart", 1));
+    expect(frame.dataset.engaged).toBe("false");
+    scroller.dispatchEvent(touches("touchstart", 2));
+    expect(frame.dataset.engaged).toBe("true");
+  });
+});
+
+describe("mouse drags", () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const slotOf = (pager: HTMLElement) => {
+    const scroller = pager.querySelector('[data-page-index="0"] .reader-scroll');
+    if (scroller === null) throw new Error("no page");
+    return scroller;
+  };
+  async function drag(
+    target: Element,
+    travel: number,
+    {
+      pauseMs = 0,
+      button = 0,
+      pointerType = "mouse",
+    }: { pauseMs?: number; button?: number; pointerType?: string } = {},
+  ) {
+    const at = (x: number) => ({ pointerId: 7, pointerType, button, clientX: x, clientY: 300 });
+    fireEvent.pointerDown(target, at(300));
+    await wait(2);
+    fireEvent.pointerMove(target, at(300 - travel / 2));
+    await wait(2);
+    fireEvent.pointerMove(target, at(300 - travel));
+    if (pauseMs > 0) await wait(pauseMs);
+    fireEvent.pointerUp(target, at(300 - travel));
+    await rest();
+  }
+
+  it.each([
+    { what: "a slow drag short of half a page springs back", travel: 150, pauseMs: 120, page: 0 },
+    { what: "a quick flick turns one page", travel: 150, pauseMs: 0, page: 1 },
+    { what: "a slow drag past half a page turns", travel: 250, pauseMs: 120, page: 1 },
+    { what: "a flick back from the first page stays on it", travel: -150, pauseMs: 0, page: 0 },
+  ])("$what", async ({ travel, pauseMs, page }) => {
+    const { pager } = open();
+    await drag(slotOf(pager), travel, { pauseMs });
+    expect(pager.scrollLeft).toBe(page * width);
+  });
+
+  it("moves the pager with the mouse while the button is held", async () => {
+    const { pager } = open();
+    const target = slotOf(pager);
+    fireEvent.pointerDown(target, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(target, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 180, clientY: 300 });
+    expect(pager.scrollLeft).toBe(120);
+    expect(pager.style.scrollSnapType).toBe("none");
+    fireEvent.pointerMove(target, { pointerId: 8, pointerType: "mouse", button: 0, clientX: 0, clientY: 300 });
+    expect(pager.scrollLeft).toBe(120);
+  });
+
+  it.each([
+    { what: "another button", options: { button: 2 } },
+    { what: "a finger (left to the browser)", options: { pointerType: "touch" } },
+  ])("moves nothing for $what", async ({ options }) => {
+    const { pager } = open();
+    await drag(slotOf(pager), 250, options);
+    expect(pager.scrollLeft).toBe(0);
+  });
+});
