@@ -18,6 +18,7 @@ import { RequestProblem } from "./requestTarget";
 import { appFileRoutes } from "./routes/appFiles";
 import { imageRoutes } from "./routes/images";
 import { listRoutes } from "./routes/lists";
+import { opdsRoutes } from "./routes/opds";
 import { pageRoutes } from "./routes/pages";
 import { readerRoutes } from "./routes/readers";
 import { titleRoutes } from "./routes/titles";
@@ -111,6 +112,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   inner.route("/", titleRoutes(deps));
   inner.route("/", pageRoutes(deps));
   inner.route("/", imageRoutes(deps));
+  inner.route("/", opdsRoutes({ ...deps, readers }));
   inner.get("/manga", notFound);
   for (const root of apiRoots) inner.get(`/${root}/*`, notFound);
   if (servesApp && staticRoot !== undefined) inner.route("/", appFileRoutes(staticRoot));

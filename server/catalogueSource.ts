@@ -38,6 +38,14 @@ export type ImageAnswer = {
   contentType: string;
 };
 
+/** A chapter's own archive file, to download whole: a stream of its `length` bytes. */
+export type ChapterArchive = {
+  body: ReadableStream<Uint8Array<ArrayBuffer>>;
+  length: number;
+  /** The file's name in the library, extension included. */
+  fileName: string;
+};
+
 /** What changed: the titles themselves, or only how often they were read. */
 export type CatalogueChange = "titles" | "reads";
 
@@ -72,6 +80,13 @@ export interface CatalogueSource {
    * undefined otherwise. Lets a repeated page request skip the router.
    */
   heldPageImage?(pageId: number): Uint8Array<ArrayBuffer> | undefined;
+  /**
+   * The chapter's archive as the library holds it; undefined for a chapter of image files (whose
+   * pages are then zipped as they are sent), an unknown one, or a file changed since its scan.
+   */
+  chapterArchive?(titleSlug: string, chapterSlug: string): Promise<ChapterArchive | undefined>;
+  /** `pages` without counting a reading: for feeds that only show how many there are. */
+  pageList?(titleSlug: string, chapterSlug: string): readonly PageEntry[] | undefined;
   /** Calls `listener` after each change of what the lists would answer (no change named: anything); a source that never changes may leave it out. */
   onChange?(listener: (change?: CatalogueChange) => void): void;
   /** Stops everything the source runs; settles once nothing of it can write any more. */

@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import type { CatalogueSource } from "../catalogueSource";
 import { checkLibraryFolders } from "../dataFolder";
 import { printableLog } from "../logText";
+import { openChapterArchive } from "./chapterFiles";
 import { CoverMaker } from "./covers";
 import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
 import { PageReader } from "./pageFiles";
@@ -187,6 +188,12 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       // Opening a chapter's page list is one reading of the title, for the hot and top lists.
       store.countRead(found.titleId);
       return found.pages;
+    },
+    pageList: (titleSlug, chapterSlug) => store.pages(titleSlug, chapterSlug)?.pages,
+    async chapterArchive(titleSlug, chapterSlug) {
+      const chapter = store.chapterFile(titleSlug, chapterSlug);
+      if (chapter?.kind !== "archive") return undefined;
+      return openChapterArchive(rootReal, chapter, () => upkeep.rescanSoon());
     },
     coverImage: (coverId) => covers.image(coverId),
     pageImage: (pageId) => pages.image(pageId),

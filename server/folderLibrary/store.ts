@@ -148,6 +148,7 @@ export type TitleRow = { id: number; slug: string; name: string; newestChapter: 
 export type TitleInfoRow = TitleRow & { author: string; summary: string; categories: string };
 export type CategoryRow = { id: number; name: string; slug: string };
 export type ChapterRow = { id: number; slug: string; number: string; name: string };
+export type ChapterFile = { path: string; kind: "archive" | "folder"; size: number; mtimeMs: number };
 export type PageRow = { id: number; dimensions?: ImageSize };
 export type ServedPage = PageSource & {
   chapterPath: string;
@@ -313,6 +314,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
       ),
       chapters: db.prepare("SELECT id, slug, number, name FROM chapters WHERE title_id = ? ORDER BY position DESC"),
       chapter: db.prepare("SELECT id FROM chapters WHERE title_id = ? AND slug = ?"),
+      chapterFile: db.prepare("SELECT path, kind, size, mtime_ms FROM chapters WHERE title_id = ? AND slug = ?"),
       pages: db.prepare("SELECT id, width, height FROM pages WHERE chapter_id = ? ORDER BY position"),
       page: db.prepare(`SELECT ${pageColumns} FROM pages p JOIN chapters c ON c.id = p.chapter_id WHERE p.id = ?`),
       cover: db.prepare(
@@ -744,6 +746,17 @@ export class LibraryStore extends TitleTables<TitleRow> {
     const chapter = readRow(this.statements.chapter.get(titleId, chapterSlug), (row) => int(row, "id"));
     if (chapter === undefined) return undefined;
     return { titleId, pages: readRows(this.statements.pages.all(chapter), readPageRow) };
+  }
+  /** Where a chapter was read from, as the scan saw it. */
+  chapterFile(titleSlug: string, chapterSlug: string): ChapterFile | undefined {
+    const titleId = this.titleId(titleSlug);
+    if (titleId === undefined) return undefined;
+    return readRow(this.statements.chapterFile.get(titleId, chapterSlug), (row) => ({
+      path: text(row, "path"),
+      kind: text(row, "kind") === "archive" ? "archive" : "folder",
+      size: int(row, "size"),
+      mtimeMs: num(row, "mtime_ms"),
+    }));
   }
   page(pageId: number): ServedPage | undefined {
     return readRow(this.statements.page.get(pageId), readPage);

@@ -1,0 +1,428 @@
+import { type Context, Hono } from "hono";
+import { jsonError, type ServerEnv } from "../answers";
+import type { CatalogueSource, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "../catalogueSource";
+import {
+  acquisitionRel,
+  acquisitionType,
+  type Entry,
+  type Feed,
+  feedDocument,
+  imageRel,
+  type Link,
+  navigationType,
+  openSearchDocument,
+  openSearchType,
+  pageOf,
+  streamRel,
+  thumbnailRel,
+} from "../opds/feeds";
+import { storedZip, type ZipPart } from "../opds/storedZip";
+import { PageTooLargeError, streamedPage } from "../opds/streamPage";
+import type { ChapterState } from "../readers/merge";
+import type { Reader, ReaderStore } from "../readers/store";
+import { decodeComponent, pathSegments, queryText, RequestProblem, splitTarget } from "../requestTarget";
+import { coverUrl, type RouteDeps } from "./routeDeps";
+
+export const opdsRoot = "/opds";
+const cbzType = "application/vnd.comicbook+zip";
+const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const extensions: Readonly<Record<string, string>> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+  "image/avif": "avif",
+  "image/bmp": "bmp",
+  "image/jxl": "jxl",
+};
+
+export type OpdsDeps = RouteDeps & { readers?: ReaderStore | undefined; now?: () => number };
+
+/** A path segment for an href: every character outside the unreserved set escaped. */
+const segment = (text: string): string =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** A file name any system can keep: no separators, reserved or control characters. */
+function fileName(title: string, chapter: ChapterEntry): string {
+  const label = chapter.name === "" ? `Chapter ${chapter.number}` : chapter.name;
+  const safe = `${title} - ${label}`
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, "_")
+    .trim()
+    .slice(0, 150);
+  return `${safe === "" ? "chapter" : safe}.cbz`;
+}
+
+const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
+
+/** The page asked for in `?page=` (from 1); a value that is not a plain whole number is refused. */
+function pageNumber(query: string): number {
+  const raw = queryText(query, "page");
+  if (raw === "") return 1;
+  if (!/^[1-9]\d{0,5}$/.test(raw)) throw new RequestProblem(400, '"page" must be a whole number from 1');
+  return Number(raw);
+}
+
+/** The reader whose progress the request reads and writes: named by the Basic user, else the first. */
+export function requestReader(store: ReaderStore | undefined, authorization: string | undefined): Reader | undefined {
+  if (store === undefined) return undefined;
+  const readers = store.list();
+  const user = basicUser(authorization);
+  const named = user === undefined ? undefined : readers.find((r) => r.name.toLowerCase() === user.toLowerCase());
+  return named ?? readers[0];
+}
+
+/** The user name of a Basic Authorization header, when it has one. */
+export function basicUser(authorization: string | undefined): string | undefined {
+  const match = /^basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(authorization ?? "");
+  if (!match?.[1]) return undefined;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  const user = (colon === -1 ? decoded : decoded.slice(0, colon)).trim();
+  return user === "" ? undefined : user;
+}
+
+function feedAnswer(feed: Feed): Response {
+  const type = feed.kind === "navigation" ? navigationType : acquisitionType;
+  return new Response(feedDocument(feed), {
+    headers: { "Content-Type": `${type};charset=utf-8`, "Cache-Control": "no-cache" },
+  });
+}
+
+/** The OPDS catalogue under /opds: feeds, search, chapter downloads and page streaming. */
+export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
+  const { source, readers } = deps;
+  const now = deps.now ?? Date.now;
+  const routes = new Hono<ServerEnv>();
+  const readerOf = (c: Context<ServerEnv>) => requestReader(readers, c.req.header("authorization"));
+  const cover = (c: Context<ServerEnv>, id: number): Link[] => {
+    const href = coverUrl(source, deps.originOf(c), id);
+    return [
+      { rel: imageRel, href, type: "image/jpeg" },
+      { rel: thumbnailRel, href, type: "image/jpeg" },
+    ];
+  };
+  const titleEntry = (c: Context<ServerEnv>, title: TitleEntry, content?: string): Entry => ({
+    id: `urn:zorvane:title:${segment(title.slug)}`,
+    title: title.name,
+    updated: isoTime(now()),
+    content: content ?? `Chapter ${title.newestChapter}`,
+    links: [
+      { rel: "subsection", href: `${opdsRoot}/titles/${segment(title.slug)}`, type: acquisitionType },
+      ...cover(c, title.id),
+    ],
+  });
+  const titleList = (
+    c: Context<ServerEnv>,
+    id: string,
+    name: string,
+    titles: readonly TitleEntry[],
+    kind: Feed["kind"] = "navigation",
+  ): Response => {
+    const { path, query } = splitTarget(c.req.url);
+    const page = pageOf(
+      titles,
+      pageNumber(query),
+      rawPathWithQuery(path, query),
+      kind === "navigation" ? navigationType : acquisitionType,
+    );
+    return feedAnswer({
+      id: `urn:zorvane:${id}`,
+      title: name,
+      updated: isoTime(now()),
+      kind,
+      self: selfOf(path, query),
+      links: page.links,
+      entries: page.items.map((title) => titleEntry(c, title)),
+      ...(page.paging ? { paging: page.paging } : {}),
+    });
+  };
+  const navigation = (id: string, title: string, href: string, content: string, type = navigationType): Entry => ({
+    id: `urn:zorvane:${id}`,
+    title,
+    updated: isoTime(now()),
+    content,
+    links: [{ rel: "subsection", href, type }],
+  });
+
+  /** A navigation feed short enough to need no paging. */
+  const menu = (id: string, title: string, self: string, entries: Entry[]): Response =>
+    feedAnswer({ id: `urn:zorvane:${id}`, title, updated: isoTime(now()), kind: "navigation", self, entries });
+
+  routes.get(opdsRoot, (c) => {
+    const entries = [
+      navigation("latest", "Latest", `${opdsRoot}/latest`, "Titles with the newest chapters"),
+      navigation("hot", "Hot", `${opdsRoot}/hot`, "Titles read most this month"),
+      navigation("top", "Top", `${opdsRoot}/top`, "Titles read most of all"),
+      navigation("az", "A–Z", `${opdsRoot}/az`, "Titles by first letter"),
+      navigation("categories", "Categories", `${opdsRoot}/categories`, "Titles by category"),
+    ];
+    const reader = readerOf(c);
+    if (reader)
+      entries.push(
+        navigation("continue", "Continue reading", `${opdsRoot}/continue`, `Where ${reader.name} left off`),
+        navigation("history", "History", `${opdsRoot}/history`, `Titles ${reader.name} opened, the latest first`),
+      );
+    return menu("root", "Zorvane", opdsRoot, entries);
+  });
+  routes.get(`${opdsRoot}/latest`, (c) => titleList(c, "latest", "Latest", source.latest()));
+  routes.get(`${opdsRoot}/hot`, (c) => titleList(c, "hot", "Hot", source.hot()));
+  routes.get(`${opdsRoot}/top`, (c) => titleList(c, "top", "Top", source.top()));
+  routes.get(`${opdsRoot}/az`, () =>
+    menu(
+      "az",
+      "A–Z",
+      `${opdsRoot}/az`,
+      [...letters]
+        .map((letter) => ({ letter, count: source.titlesStartingWith(letter).length }))
+        .filter(({ count }) => count > 0)
+        .map(({ letter, count }) =>
+          navigation(`az:${letter}`, letter, `${opdsRoot}/az/${letter}`, `${count} title${count === 1 ? "" : "s"}`),
+        ),
+    ),
+  );
+  routes.get(`${opdsRoot}/az/:letter{[^/]+}`, (c) => {
+    const letter = decodeComponent(pathSegments(c.req.url)[2] ?? "");
+    return titleList(c, `az:${segment(letter)}`, letter, source.titlesStartingWith(letter));
+  });
+  routes.get(`${opdsRoot}/categories`, () =>
+    menu(
+      "categories",
+      "Categories",
+      `${opdsRoot}/categories`,
+      source
+        .categories()
+        .map((category) =>
+          navigation(
+            `category:${segment(category.slug)}`,
+            category.name,
+            `${opdsRoot}/categories/${segment(category.slug)}`,
+            category.name,
+          ),
+        ),
+    ),
+  );
+  routes.get(`${opdsRoot}/categories/:slug{[^/]+}`, (c) => {
+    const slug = decodeComponent(pathSegments(c.req.url)[2] ?? "");
+    const category = source.categories().find((entry) => entry.slug === slug);
+    if (!category) return jsonError(404, "No such category");
+    return titleList(c, `category:${segment(slug)}`, category.name, source.titlesInCategory(category.name));
+  });
+  routes.get(
+    `${opdsRoot}/search.xml`,
+    (c) =>
+      new Response(openSearchDocument(`${deps.originOf(c)}${opdsRoot}/search?q={searchTerms}`), {
+        headers: { "Content-Type": `${openSearchType};charset=utf-8`, "Cache-Control": "no-cache" },
+      }),
+  );
+  routes.get(`${opdsRoot}/search`, (c) => {
+    // Search forms and OpenSearch clients send a space as "+".
+    const term = queryText(splitTarget(c.req.url).query.replace(/\+/g, "%20"), "q").trim();
+    return titleList(c, `search:${segment(term)}`, `Search: ${term}`, source.search(term), "acquisition");
+  });
+  routes.get(`${opdsRoot}/history`, (c) => {
+    const reader = readerOf(c);
+    if (!reader || !readers) return jsonError(404, "There are no readers");
+    const titles = readers.titles(reader.id).flatMap((stored) => source.title(stored.title) ?? []);
+    return titleList(c, "history", `${reader.name}: history`, titles);
+  });
+  routes.get(`${opdsRoot}/continue`, (c) => continueFeed(c));
+  routes.get(`${opdsRoot}/titles/:slug{[^/]+}`, (c) => titleFeed(c));
+  routes.get(`${opdsRoot}/download/:slug{[^/]+}/:chapter{[^/]+}/:file{[^/]+}`, (c) => download(c));
+  routes.get(`${opdsRoot}/stream/:slug{[^/]+}/:chapter{[^/]+}/:page{[^/]+}`, (c) => streamPage(c));
+  routes.all(`${opdsRoot}/*`, () => jsonError(404, "Not found"));
+
+  const chapterStates = (c: Context<ServerEnv>, slug: string): ReadonlyMap<string, ChapterState> => {
+    const reader = readerOf(c);
+    return (reader && readers?.titles(reader.id, slug)[0]?.chapters) ?? new Map();
+  };
+
+  function continueFeed(c: Context<ServerEnv>): Response {
+    const reader = readerOf(c);
+    if (!reader || !readers) return jsonError(404, "There are no readers");
+    const entries: Entry[] = [];
+    for (const stored of readers.titles(reader.id)) {
+      const title = source.title(stored.title);
+      const chapters = source.chapters(stored.title);
+      if (!title || !chapters || stored.lastChapter === null) continue;
+      const state = stored.chapters.get(stored.lastChapter);
+      const at = chapters.findIndex((chapter) => chapter.slug === stored.lastChapter);
+      // Newest first: a chapter before the last one opened is still to read.
+      const next = state?.read ? chapters[at - 1] : chapters[at];
+      if (at === -1 || next === undefined) continue;
+      const where = next.slug === stored.lastChapter && state ? `, page ${state.lastPage + 1}` : "";
+      entries.push(titleEntry(c, title, `${next.name === "" ? `Chapter ${next.number}` : next.name}${where}`));
+    }
+    const { path, query } = splitTarget(c.req.url);
+    const page = pageOf(entries, pageNumber(query), path, navigationType);
+    return feedAnswer({
+      id: "urn:zorvane:continue",
+      title: `${reader.name}: continue reading`,
+      updated: isoTime(now()),
+      kind: "navigation",
+      self: selfOf(path, query),
+      links: page.links,
+      entries: page.items,
+      ...(page.paging ? { paging: page.paging } : {}),
+    });
+  }
+
+  function chapterEntry(
+    c: Context<ServerEnv>,
+    info: TitleInfo,
+    chapter: ChapterEntry,
+    state: ChapterState | undefined,
+  ): Entry {
+    const base = `${segment(info.slug)}/${segment(chapter.slug)}`;
+    const pages = (source.pageList ?? source.pages).call(source, info.slug, chapter.slug) ?? [];
+    const read = state !== undefined && state.lastPageAt > 0;
+    return {
+      id: `urn:zorvane:chapter:${base}`,
+      title: chapter.name === "" ? `Chapter ${chapter.number}` : chapter.name,
+      updated: isoTime(now()),
+      authors: info.author === "" ? [] : [info.author],
+      categories: info.categories === "" ? [] : info.categories.split(", "),
+      ...(info.summary === "" ? {} : { summary: info.summary }),
+      links: [
+        {
+          rel: acquisitionRel,
+          href: `${opdsRoot}/download/${base}/${segment(fileName(info.name, chapter))}`,
+          type: cbzType,
+        },
+        {
+          rel: streamRel,
+          href: `${opdsRoot}/stream/${base}/{pageNumber}?width={maxWidth}`,
+          type: "image/jpeg",
+          extra: {
+            "pse:count": pages.length,
+            "pse:lastRead": read ? state.lastPage + 1 : undefined,
+            "pse:lastReadDate": read ? isoTime(state.lastPageAt) : undefined,
+          },
+        },
+        ...cover(c, info.id),
+      ],
+    };
+  }
+
+  function titleFeed(c: Context<ServerEnv>): Response {
+    const slug = decodeComponent(pathSegments(c.req.url)[2] ?? "");
+    const info = source.info(slug);
+    const chapters = source.chapters(slug);
+    if (!info || !chapters) return jsonError(404, "No such title");
+    const { path, query } = splitTarget(c.req.url);
+    // Newest last, as a series is read.
+    const page = pageOf([...chapters].reverse(), pageNumber(query), path, acquisitionType);
+    const states = chapterStates(c, slug);
+    return feedAnswer({
+      id: `urn:zorvane:title:${segment(slug)}`,
+      title: info.name,
+      updated: isoTime(now()),
+      kind: "acquisition",
+      self: selfOf(path, query),
+      links: [...cover(c, info.id), { rel: "up", href: opdsRoot, type: navigationType }, ...page.links],
+      entries: page.items.map((chapter) => chapterEntry(c, info, chapter, states.get(chapter.slug))),
+      ...(page.paging ? { paging: page.paging } : {}),
+    });
+  }
+
+  /** The title and chapter a download or stream path names, with the chapter's pages. */
+  function chapterOf(c: Context<ServerEnv>) {
+    const [, , rawSlug = "", rawChapter = "", last = ""] = pathSegments(c.req.url);
+    const slug = decodeComponent(rawSlug);
+    const chapterSlug = decodeComponent(rawChapter);
+    const info = source.info(slug);
+    const chapter = source.chapters(slug)?.find((entry) => entry.slug === chapterSlug);
+    const pages = chapter && (source.pageList ?? source.pages).call(source, slug, chapterSlug);
+    if (!info || !chapter || !pages) return undefined;
+    return { info, chapter, pages, last: decodeComponent(last) };
+  }
+
+  async function download(c: Context<ServerEnv>): Promise<Response> {
+    const found = chapterOf(c);
+    if (!found) return jsonError(404, "No such chapter");
+    const name = fileName(found.info.name, found.chapter);
+    const headers = {
+      "Content-Type": cbzType,
+      "Content-Disposition": `attachment; filename="chapter.cbz"; filename*=UTF-8''${segment(name)}`,
+      "Cache-Control": "no-cache",
+    };
+    const archive = await source.chapterArchive?.(found.info.slug, found.chapter.slug);
+    // A ZIP is sent as it is; any other archive is sent as the ZIP of its pages.
+    if (archive && /\.(?:cbz|zip)$/i.test(archive.fileName))
+      return new Response(archive.body, { headers: { ...headers, "Content-Length": String(archive.length) } });
+    if (archive) await archive.body.cancel();
+    return new Response(
+      storedZip(zipParts(source, found.pages), (error) => console.error(`download of ${name}: ${String(error)}`)),
+      { headers },
+    );
+  }
+
+  async function streamPage(c: Context<ServerEnv>): Promise<Response> {
+    const found = chapterOf(c);
+    if (!found) return jsonError(404, "No such chapter");
+    if (!/^(?:0|[1-9]\d{0,5})$/.test(found.last))
+      return jsonError(400, "The page number must be a whole number from 0");
+    const index = Number(found.last);
+    const page = found.pages[index];
+    if (!page) return jsonError(404, `The chapter has ${found.pages.length} pages, counted from 0`);
+    const width = queryText(splitTarget(c.req.url).query, "width");
+    // Apps that do not fill the template send it as it is; that asks for no particular width.
+    if (width !== "" && width !== "{maxWidth}" && !/^[1-9]\d{0,4}$/.test(width))
+      return jsonError(400, '"width" must be a whole number of pixels');
+    const image = await source.pageImage(page.id);
+    if (!image) return jsonError(404, "No such page");
+    let shown: Awaited<ReturnType<typeof streamedPage>>;
+    try {
+      shown = await streamedPage(image, /^\d+$/.test(width) ? Number(width) : undefined, page.dimensions?.width);
+    } catch (error) {
+      if (error instanceof PageTooLargeError) return jsonError(413, error.message);
+      throw error;
+    }
+    countReading(c, found.info.slug, found.chapter.slug, index, found.pages.length);
+    const length = shown.body instanceof Uint8Array ? shown.body.byteLength : shown.length;
+    return new Response(shown.body, {
+      headers: {
+        "Content-Type": shown.contentType,
+        "Cache-Control": "no-cache",
+        ...(length === undefined ? {} : { "Content-Length": String(length) }),
+      },
+    });
+  }
+
+  /** A page fetched through the stream link is a page viewed, as the app reports its own. */
+  function countReading(c: Context<ServerEnv>, title: string, chapter: string, page: number, pages: number): void {
+    // The first page opens the chapter: one reading for the hot and top lists, as the app's opening is.
+    if (page === 0) source.pages(title, chapter);
+    const reader = readerOf(c);
+    if (!reader || !readers) return;
+    const at = now();
+    readers.apply(reader.id, [
+      { kind: "opened", title, chapter, at },
+      { kind: "reached", title, chapter, page, pages, at },
+    ]);
+  }
+
+  return routes;
+}
+
+function rawPathWithQuery(path: string, query: string): string {
+  const kept = query.split("&").filter((pair) => pair !== "" && !pair.startsWith("page="));
+  return kept.length === 0 ? path : `${path}?${kept.join("&")}`;
+}
+
+function selfOf(path: string, query: string): string {
+  return query === "" ? path : `${path}?${query}`;
+}
+
+/** The chapter's pages as ZIP entries named by their place, so every reader keeps their order. */
+function zipParts(source: CatalogueSource, pages: readonly PageEntry[]): ZipPart[] {
+  const digits = Math.max(3, String(pages.length).length);
+  return pages.map((page, index) => ({
+    label: `page ${index + 1}`,
+    async open() {
+      const image = await source.pageImage(page.id);
+      if (!image) return undefined;
+      return { name: `${String(index + 1).padStart(digits, "0")}.${extensions[image.contentType] ?? "img"}`, image };
+    },
+  }));
+}
