@@ -70,15 +70,29 @@ function list(text: string | undefined): string[] {
     .filter((part) => part !== "");
 }
 
+/**
+ * The document's text: UTF-16 (which some tools write, with a byte order mark or told by how
+ * `<?xml` is spelled) or else UTF-8, strictly, so that bytes of another encoding are refused.
+ */
+function decodeXml(bytes: Uint8Array): string {
+  const at = (index: number): number | undefined => bytes[index];
+  const utf16 =
+    (at(0) === 0xff && at(1) === 0xfe) || (at(0) === 0x3c && at(1) === 0 && at(2) === 0x3f && at(3) === 0)
+      ? "utf-16le"
+      : (at(0) === 0xfe && at(1) === 0xff) || (at(0) === 0 && at(1) === 0x3c && at(2) === 0 && at(3) === 0x3f)
+        ? "utf-16be"
+        : undefined;
+  try {
+    return new TextDecoder(utf16 ?? "utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new ComicInfoError(utf16 ? "not UTF-16" : "not UTF-8");
+  }
+}
+
 /** Reads a ComicInfo.xml document; throws ComicInfoError for one that cannot be read safely. */
 export function parseComicInfo(bytes: Uint8Array): ComicInfo {
   if (bytes.byteLength > comicInfoMaxBytes) throw new ComicInfoError(`larger than ${comicInfoMaxBytes} bytes`);
-  let xml: string;
-  try {
-    xml = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    throw new ComicInfoError("not UTF-8");
-  }
+  const xml = decodeXml(bytes);
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new ComicInfoError("declares a DTD or entities, which are not read");
   let parsed: unknown;
   try {

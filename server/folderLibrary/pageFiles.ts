@@ -5,18 +5,12 @@
 import { createReadStream, realpath, stat, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { ImageAnswer } from "../catalogueSource";
+import { ArchiveChangedError, archiveForPage, BrokenEntryError } from "./chapterArchive";
 import { closeFile, Limiter, openForReading, readOnlyFlags, readSpread, statOpen } from "./fileReads";
 import { PageCache } from "./pageCache";
 import type { Logger } from "./scanner";
 import type { LibraryStore, ServedPage } from "./store";
-import {
-  ArchiveChangedError,
-  BrokenEntryError,
-  readArchiveEntry,
-  streamArchiveEntry,
-  webStreamOf,
-  zipLimits,
-} from "./zipArchive";
+import { webStreamOf, zipLimits } from "./zipArchive";
 
 /** The file is gone or changed since the scan: a rescan will tell what it holds now. */
 export class PageChangedError extends Error {}
@@ -64,18 +58,19 @@ async function readArchivePage(
   checked: boolean,
   onBroken: (error: Error) => void,
 ): Promise<PageRead> {
-  const entry = { ...page, localHeaderOffset: page.localOffset };
+  const entry = { ...page, name: page.entry, localHeaderOffset: page.localOffset };
+  const archive = archiveForPage(entry);
   const expected = { size: page.chapterSize, mtimeMs: page.chapterMtimeMs };
   const where = `${page.chapterPath}: ${page.entry}`;
   try {
     if (page.size > wholePageBytes) {
-      const stream = await streamArchiveEntry(real, entry, expected, (error) =>
+      const stream = await archive.stream(real, entry, expected, (error) =>
         onBroken(new BrokenPageError(`${where}: ${error.message}`)),
       );
       return { stream, length: page.size };
     }
     const cost = page.size + page.compressedSize;
-    return { bytes: await wholeReads.run(() => readArchiveEntry(real, entry, expected, checked), cost) };
+    return { bytes: await wholeReads.run(() => archive.read(real, entry, expected, checked), cost) };
   } catch (error) {
     if (error instanceof ArchiveChangedError) throw new PageChangedError(`${where}: ${error.message}`);
     if (error instanceof BrokenEntryError) throw new BrokenPageError(`${where}: ${error.message}`);

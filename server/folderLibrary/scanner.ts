@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { lstat, readdir, realpath, stat } from "node:fs";
 import { basename, sep } from "node:path";
+import { archiveForFile, archiveStem, isChapterArchive, isUnreadFormat } from "./chapterArchive";
 import { chapterNumberFromName, volumeNumberFromName } from "./chapterNumber";
 import { type ComicInfo, ComicInfoError, comicInfoMaxBytes, parseComicInfo } from "./comicInfo";
 import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } from "./fileReads";
@@ -13,7 +14,7 @@ import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } 
 import { compareNames, comparePaths } from "./naturalOrder";
 import { headsOf, lookAll, statOf } from "./scanWorkers";
 import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
-import { listArchive, scanReads, zipLimits } from "./zipArchive";
+import { scanReads, zipLimits } from "./zipArchive";
 
 export type Logger = (line: string) => void;
 
@@ -271,9 +272,10 @@ async function walk(
         dir.subdirs.push(await visit(childAbs, childRel, entry, info.mtimeMs, depth + 1));
       } else if (info.isFile()) {
         const file: FileInfo = { name: entry, rel: childRel, abs: childAbs, size: info.size, mtimeMs: info.mtimeMs };
-        if (/\.(cbz|zip)$/i.test(entry)) dir.archives.push(file);
+        if (isChapterArchive(entry)) dir.archives.push(file);
         else if (typeFromName(entry) !== undefined) dir.images.push(file);
         else if (entry.toLowerCase() === "comicinfo.xml") dir.comicInfo = file;
+        else if (isUnreadFormat(entry)) log(`skipped ${childRel}: a format the library does not read`);
       }
     }
     return dir;
@@ -299,7 +301,7 @@ function classify(root: DirInfo): TitleCandidate[] {
       for (const file of dir.archives)
         titles.push({
           path: file.rel,
-          name: file.name.replace(/\.(cbz|zip)$/i, ""),
+          name: archiveStem(file.name),
           cover: undefined,
           chapters: [{ kind: "archive", file }],
         });
@@ -394,7 +396,7 @@ type ChapterContents = { pages: PageSource[]; info: ComicInfo | undefined };
 /** The pages an archive lists and its ComicInfo; undefined (logged) when it is not a readable archive. */
 async function archiveContents(file: FileInfo, log: Logger, fs: ScanFs): Promise<ChapterContents | undefined> {
   try {
-    const listing = await listArchive(file.abs, (line) => log(`${file.rel}: ${line}`), fs.open);
+    const listing = await archiveForFile(file.name).list(file.abs, (line) => log(`${file.rel}: ${line}`), fs.open);
     listing.pages.sort((a, b) => comparePaths(a.name, b.name));
     const pages = listing.pages.map((page) => ({
       entry: page.name,
@@ -484,7 +486,7 @@ async function readChapter(
   const signature = isArchive
     ? `archive\u0000${size}\u0000${mtimeMs}`
     : folderSignature(candidate.dir, candidate.withoutCovers);
-  const name = isArchive ? candidate.file.name.replace(/\.(cbz|zip)$/i, "") : candidate.dir.name;
+  const name = isArchive ? archiveStem(candidate.file.name) : candidate.dir.name;
   const make = (info: ComicInfo | undefined, pages: PageSource[] | undefined): ScannedChapter => ({
     path,
     kind: candidate.kind,

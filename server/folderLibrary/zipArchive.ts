@@ -2,6 +2,10 @@
 // the first bytes of each image entry; serving reads one entry by the local header offset the scan
 // stored, after checking that the archive is still the file that was scanned. Nothing is extracted.
 //
+// Entries compressed with methods zlib does not know (Deflate64, BZip2, LZMA, as other tools
+// write them) are read through the 7-Zip worker by name; an archive with a self-extractor stub
+// before it whose offsets were left as they were is read with its offsets shifted by the stub.
+//
 // Every read goes through the thread pool (see fileReads.ts), several at once: on a network share
 // each one waits on the wire, so the heads of an archive's pages are asked for together, and nearby
 // ones are read as one range.
@@ -23,6 +27,7 @@ import {
 } from "./fileReads";
 import { type ImageSize, imageSizeFrom, sizeHeadBytes } from "./imageSize";
 import { type ImageType, isIgnoredPath, typeFromBytes, typeFromName } from "./imageType";
+import { extractEntries } from "./sevenZip";
 
 export type { OpenFile } from "./fileReads";
 
@@ -87,12 +92,16 @@ const longestJoinedRead = 1024 * 1024;
 class BlockReader extends yauzl.RandomAccessReader {
   private blockStart = 0;
   private block: Buffer = Buffer.alloc(0);
-  constructor(private readonly fd: number) {
+  /** `base`: where the archive starts in the file, past a self-extractor stub. */
+  constructor(
+    private readonly fd: number,
+    private readonly base = 0,
+  ) {
     super();
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false });
+    return createReadStream("", { fd: this.fd, start: start + this.base, end: end - 1 + this.base, autoClose: false });
   }
 
   override read(
@@ -116,7 +125,7 @@ class BlockReader extends yauzl.RandomAccessReader {
     }
     const block = Buffer.allocUnsafe(Math.max(length, 64 * 1024));
     scanReads
-      .run(() => readFully(this.fd, block, position))
+      .run(() => readFully(this.fd, block, position + this.base))
       .then(
         (read) => {
           this.blockStart = position;
@@ -126,6 +135,35 @@ class BlockReader extends yauzl.RandomAccessReader {
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
   }
+}
+
+/** Compression methods read through 7-Zip: Deflate64, BZip2 and LZMA. */
+const otherMethods: ReadonlySet<number> = new Set([9, 12, 14]);
+const isOtherMethod = (method: number): boolean => otherMethods.has(method);
+
+const endRecordBytes = 22;
+const longestComment = 0xffff;
+
+/**
+ * Bytes of a self-extractor stub put before the archive without its offsets being moved: the end
+ * record's directory then lies that many bytes past where the record says. 0 for an ordinary
+ * archive, one whose offsets were adjusted, and a ZIP64 one (whose offsets are elsewhere).
+ */
+async function stubLength(fd: number, fileSize: number): Promise<number> {
+  const tail = Buffer.alloc(Math.min(fileSize, endRecordBytes + longestComment));
+  const read = await scanReads.run(() => readFully(fd, tail, fileSize - tail.byteLength));
+  for (let at = read - endRecordBytes; at >= 0; at--) {
+    if (tail.readUInt32LE(at) !== 0x06054b50 || at + endRecordBytes + tail.readUInt16LE(at + 20) !== read) continue;
+    const directorySize = tail.readUInt32LE(at + 12);
+    const directoryOffset = tail.readUInt32LE(at + 16);
+    if (directoryOffset === 0xffffffff || directorySize === 0) return 0;
+    const shift = fileSize - tail.byteLength + at - directorySize - directoryOffset;
+    if (shift <= 0) return 0;
+    const signature = Buffer.alloc(4);
+    await scanReads.run(() => readFully(fd, signature, directoryOffset + shift));
+    return signature.readUInt32LE(0) === 0x02014b50 ? shift : 0;
+  }
+  return 0;
 }
 
 function openZip(reader: BlockReader, size: number): Promise<yauzl.ZipFile> {
@@ -268,6 +306,55 @@ async function confirmedPages(fd: number, candidates: ArchivePage[], warn: Warn)
   return kept.flat().filter((page) => page !== undefined);
 }
 
+/** Bytes of pages 7-Zip extracts at once to peek at their heads: its heap grows to about this. */
+const extractBatchBytes = 64 * 1024 * 1024;
+/** Head kept of each page 7-Zip extracted, enough for any picture header read for its size. */
+const extractedHeadBytes = 64 * 1024;
+
+/**
+ * The pages compressed with a method zlib lacks whose first bytes show the type their name
+ * claims, extracted through 7-Zip a batch at a time.
+ */
+async function confirmedByExtraction(file: string, candidates: ArchivePage[], warn: Warn): Promise<ArchivePage[]> {
+  const kept: ArchivePage[] = [];
+  for (let start = 0; start < candidates.length; ) {
+    const batch: ArchivePage[] = [];
+    let bytes = 0;
+    for (const page of candidates.slice(start)) {
+      if (batch.length > 0 && bytes + page.size > extractBatchBytes) break;
+      batch.push(page);
+      bytes += page.size;
+    }
+    start += batch.length;
+    let heads: (Uint8Array | undefined)[];
+    try {
+      heads = await extractEntries(
+        file,
+        batch.map((page) => page.name),
+        extractedHeadBytes,
+      );
+    } catch (error) {
+      for (const page of batch) warn(`entry ${JSON.stringify(page.name)} skipped: ${text(error)}`);
+      continue;
+    }
+    for (const [index, page] of batch.entries()) {
+      const head = heads[index];
+      const found = head === undefined ? undefined : typeFromBytes(head);
+      if (head === undefined || found !== page.contentType) {
+        warn(
+          `entry ${JSON.stringify(page.name)} skipped: ${head ? `its bytes are not a ${page.contentType} image` : "7-Zip could not extract it"}`,
+        );
+        continue;
+      }
+      page.dimensions = await imageSizeFrom(found, head, async (length) => head.subarray(0, length));
+      kept.push(page);
+    }
+  }
+  return kept;
+}
+
+const text = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /**
  * Records whose bytes overlap are a zip bomb (many records over one entry's data, each counted as
  * a page); such an archive is refused whole. `pages` are in offset order.
@@ -295,6 +382,7 @@ async function readDirectory(
   fileSize: number,
   warn: Warn,
   limits: ZipLimits,
+  stub: number,
 ): Promise<DirectoryRead> {
   const candidates: ArchivePage[] = [];
   let comicInfo: ArchivePage | undefined;
@@ -312,7 +400,7 @@ async function readDirectory(
     const claimed = typeFromName(name);
     if (!isComicInfo && claimed === undefined) return;
     if (entry.isEncrypted()) return warn(`entry ${JSON.stringify(name)} skipped: encrypted`);
-    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8 && !isOtherMethod(entry.compressionMethod))
       return warn(`entry ${JSON.stringify(name)} skipped: compression method ${entry.compressionMethod}`);
     const size = entry.uncompressedSize;
     if (entry.compressionMethod === 0 && entry.compressedSize !== size)
@@ -321,7 +409,7 @@ async function readDirectory(
     if (size > limit) return warn(`entry ${JSON.stringify(name)} skipped: ${size} bytes, more than ${limit}`);
     if (size > limits.ratioFreeBytes && size > entry.compressedSize * limits.ratio)
       return warn(`entry ${JSON.stringify(name)} skipped: compresses more than ${limits.ratio}:1`);
-    const offset = entry.relativeOffsetOfLocalHeader;
+    const offset = entry.relativeOffsetOfLocalHeader + stub;
     if (offset + 30 + raw.byteLength + entry.compressedSize > fileSize)
       return warn(`entry ${JSON.stringify(name)} skipped: it runs past the end of the archive`);
     // The common bomb repeats one offset; telling it at once spares reading the rest of its records.
@@ -371,12 +459,22 @@ export async function listArchive(
   const fd = await openFile(file, readOnlyFlags);
   try {
     const fileSize = (await statOpen(fd)).size;
-    const zip = await openZip(new BlockReader(fd), fileSize);
-    const { candidates, comicInfo } = await readDirectory(zip, fileSize, warn, limits);
-    const listing: ArchiveListing = { pages: await confirmedPages(fd, candidates, warn) };
+    const stub = await stubLength(fd, fileSize);
+    const zip = await openZip(new BlockReader(fd, stub), fileSize - stub);
+    const { candidates, comicInfo } = await readDirectory(zip, fileSize, warn, limits, stub);
+    const native = candidates.filter((page) => !isOtherMethod(page.method));
+    const others = candidates.filter((page) => isOtherMethod(page.method));
+    const pages = await confirmedPages(fd, native, warn);
+    if (others.length > 0) {
+      pages.push(...(await confirmedByExtraction(file, others, warn)));
+      pages.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+    }
+    const listing: ArchiveListing = { pages };
     if (comicInfo) {
       try {
-        listing.comicInfo = await scanReads.run(() => wholeEntry(fd, comicInfo));
+        listing.comicInfo = isOtherMethod(comicInfo.method)
+          ? await extractedEntry(file, comicInfo.name, comicInfo)
+          : await scanReads.run(() => wholeEntry(fd, comicInfo));
       } catch (error) {
         warn(`ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -423,6 +521,15 @@ async function wholeEntry(fd: number, page: StoredEntry, checkCrc = true): Promi
   return bytes;
 }
 
+/** An entry extracted whole through 7-Zip, checked against its directory record. */
+async function extractedEntry(file: string, name: string, entry: StoredEntry): Promise<Uint8Array<ArrayBuffer>> {
+  const [bytes] = await extractEntries(file, [name]);
+  if (bytes === undefined) throw new ArchiveError("7-Zip could not extract it");
+  if (bytes.byteLength !== entry.size || crc32(bytes) >>> 0 !== entry.crc >>> 0)
+    throw new ArchiveError("entry content does not match its directory record");
+  return new Uint8Array(bytes);
+}
+
 type Expected = { size: number; mtimeMs: number };
 
 /** Opens the archive and checks it is the file the scan saw; the caller closes the descriptor. */
@@ -456,12 +563,16 @@ const broken = (error: unknown): Error =>
  */
 export async function readArchiveEntry(
   file: string,
-  entry: StoredEntry,
+  entry: StoredEntry & { name?: string },
   expected: Expected,
   checked = false,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const fd = await openScanned(file, expected);
   try {
+    if (isOtherMethod(entry.method)) {
+      if (entry.name === undefined) throw new ArchiveError(`compression method ${entry.method} needs the entry's name`);
+      return await extractedEntry(file, entry.name, entry);
+    }
     return await wholeEntry(fd, entry, !checked);
   } catch (error) {
     throw broken(error);
@@ -507,10 +618,12 @@ function checkedBytes(entry: StoredEntry, onBroken: (error: BrokenEntryError) =>
  */
 export async function streamArchiveEntry(
   file: string,
-  entry: StoredEntry,
+  entry: StoredEntry & { name?: string },
   expected: Expected,
   onBroken: (error: BrokenEntryError) => void,
 ): Promise<ReadableStream<Uint8Array<ArrayBuffer>>> {
+  // 7-Zip hands back whole entries: a large one is held once, as the entry cap bounds it.
+  if (isOtherMethod(entry.method)) return bytesAsStream(await readArchiveEntry(file, entry, expected));
   const fd = await openScanned(file, expected);
   let start: number;
   try {
@@ -528,6 +641,15 @@ export async function streamArchiveEntry(
   inflate.once("error", (error) => onBroken(new BrokenEntryError(error.message)));
   const last: Readable = entry.method === 0 ? pipeline(raw, check, () => {}) : pipeline(raw, inflate, check, () => {});
   return webStreamOf(last);
+}
+
+function bytesAsStream(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<ArrayBuffer>> {
+  return new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
 /** A Node stream as the web stream an answer takes, read only as fast as the client takes it. */
