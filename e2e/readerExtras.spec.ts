@@ -470,7 +470,8 @@ test.describe("detail screen", () => {
     await openChapter(page, read);
     expect(await swipeForward(page)).toBe(1);
     await goBackTo(page, `${entry.manganame} Chapter List`);
-    await expect(goOn(page)).toHaveText(`Continue · Chapter ${read.slug}`);
+    // Read through: Continue goes on to the next chapter.
+    await expect(goOn(page)).toHaveText(`Continue · Chapter ${chapterAt(1).slug}`);
     await expect(rowOf(page, read).locator(".chapter-read")).toBeVisible();
 
     // Opened and left on its first page: the last chapter opened, but not read.
@@ -518,7 +519,8 @@ test.describe("detail screen", () => {
     await goBackTo(other, `${entry.manganame} Chapter List`);
 
     await page.bringToFront();
-    await expect(goOn(page)).toHaveText(`Continue · Chapter ${chapter.slug}`);
+    // Read through: Continue goes on to the next chapter.
+    await expect(goOn(page)).toHaveText(`Continue · Chapter ${chapterAt(2).slug}`);
     await expect(rowOf(page, chapter).locator(".chapter-read")).toBeVisible();
   });
 });

@@ -35,6 +35,8 @@ export type ServerAppOptions = OriginOptions & {
   accessKey?: string;
   /** Folder of the readers' database (never the library's); without it there are no readers' endpoints. */
   dataDir?: string;
+  /** False keeps the server read-only: no readers, and each device keeps its own progress. */
+  readers?: boolean;
 };
 
 export type ServerApp = {
@@ -95,7 +97,8 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     stored.clear(change);
   });
   const deps = { source, originOf, lists };
-  const readers = options.dataDir === undefined ? undefined : new ReaderStore(options.dataDir);
+  const readers =
+    options.dataDir === undefined || options.readers === false ? undefined : new ReaderStore(options.dataDir);
 
   const inner = new Hono<ServerEnv>();
   inner.onError((error) => {
@@ -145,6 +148,8 @@ export type AppOptions = OriginOptions & {
   guards?: readonly Guard[];
   /** When set, every request must hold this key (see accessKey.ts). */
   accessKey?: string;
+  /** False keeps the server read-only: no readers, and each device keeps its own progress. */
+  readers?: boolean;
 };
 
 export type CatalogueApp = ServerApp & {

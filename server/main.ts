@@ -116,6 +116,7 @@ async function main(): Promise<void> {
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(accessKey === undefined ? {} : { accessKey }),
     ...(library ? { source: library } : {}),
+    readers: env.ZORVANE_READERS !== "off",
   });
   running.close = () => server.close();
   if (server.generated)

@@ -2,8 +2,8 @@
 // that is not a plain whole number (`12.0`, `1e2`, too many digits) or a page beyond the chapter is
 // refused with a message naming it, before anything is stored.
 
+import type { ProgressEvent } from "../../src/model/progressMerge";
 import { maxValueLength, RequestProblem } from "../requestTarget";
-import type { ProgressEvent } from "./merge";
 
 /** Largest body accepted by a write, in bytes. */
 export const maxBodyBytes = 64 * 1024;

@@ -1,12 +1,12 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { reachedEvent } from "../../src/model/progressEvents.testing";
 import { temporaryFolders } from "../../test/serverSupport";
 import { generateAccessKey, keyCookie } from "../accessKey";
 import { createServerApp, type ServerApp } from "../app";
 import type { CatalogueSource } from "../catalogueSource";
 import { startServer } from "../main";
-import { reachedEvent } from "./events.testing";
 import { readersFileName } from "./store";
 
 /** A catalogue with nothing in it: these endpoints do not depend on what the catalogue holds. */

@@ -5,8 +5,14 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import {
+  type ChapterState,
+  emptyTitle,
+  mergeTitle,
+  type ProgressEvent,
+  type TitleState,
+} from "../../src/model/progressMerge";
 import { int, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
-import { type ChapterState, emptyTitle, mergeTitle, type ProgressEvent, type TitleState } from "./merge";
 
 export const readersFileName = "readers.sqlite";
 export const firstReaderName = "Reader";

@@ -18,7 +18,7 @@ import {
 } from "../opds/feeds";
 import { storedZip, type ZipPart } from "../opds/storedZip";
 import { PageTooLargeError, streamedPage } from "../opds/streamPage";
-import type { ChapterState } from "../readers/merge";
+import type { ChapterState } from "../../src/model/progressMerge";
 import type { Reader, ReaderStore } from "../readers/store";
 import { decodeComponent, pathSegments, queryText, RequestProblem, splitTarget } from "../requestTarget";
 import { coverUrl, type RouteDeps } from "./routeDeps";

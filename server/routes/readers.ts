@@ -1,8 +1,8 @@
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import type { ChapterState } from "../../src/model/progressMerge";
 import { encodeJson, jsonBytes, jsonError, type ServerEnv } from "../answers";
 import { decodeEvents, decodeName, maxBodyBytes, parseBody, readerIdOf } from "../readers/decode";
-import type { ChapterState } from "../readers/merge";
 import type { Reader, ReaderStore, StoredTitle } from "../readers/store";
 import { decodeComponent, pathSegments, queryText, splitTarget } from "../requestTarget";
 

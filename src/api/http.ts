@@ -58,6 +58,30 @@ export function createHttpClient(fetchImpl: FetchFunction = globalThis.fetch, si
   };
 }
 
+/**
+ * A write of `body` as JSON (or none) to the app's own server, the only requests that are not
+ * GET; the JSON content type is what tells the server that no plain form of another site sent it.
+ * `keepalive` lets it finish while the page is being hidden.
+ */
+export async function sendJson(
+  method: "POST" | "PATCH" | "DELETE",
+  url: string,
+  body?: unknown,
+  fetchImpl: FetchFunction = globalThis.fetch,
+): Promise<HttpResponse> {
+  const response = await fetchImpl(url, {
+    method,
+    headers: { "Content-Type": "application/json" },
+    keepalive: true,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    text: async () => decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("content-type")),
+  };
+}
+
 /** `use` with a client made for it alone, following `signal`; the client is closed once `use` settles. */
 export async function withHttpClient<T>(
   signal: AbortSignal | undefined,

@@ -1,8 +1,9 @@
 import Button from "@mui/material/Button";
 import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
+import type { TitleState } from "../../model/progressMerge";
 import { type ChapterKey, nextChapter } from "../../model/readingOrder";
-import { resumePage } from "../../platform/preferences/readingProgress";
 import { useReadingProgress } from "../../platform/preferences/useReadingProgress";
+import { deviceProgressCounts, deviceTitle, useProgressSync } from "../../platform/sync/useProgressSync";
 import { red } from "../../theme";
 import "./ReaderExtras.css";
 
@@ -18,8 +19,8 @@ export type PageSignal = {
   subscribe(listener: () => void): () => void;
 };
 
-export function createPageSignal(): PageSignal {
-  let page = 0;
+export function createPageSignal(start = 0): PageSignal {
+  let page = start;
   const listeners = new Set<() => void>();
   return {
     get: () => page,
@@ -62,12 +63,16 @@ export function ReaderExtras({
   onTurnTo,
   onNext,
   rightToLeft,
+  startPage,
 }: ChapterPlace & {
   /** The page the last turn ended on. */
   settledPage: PageSignal;
   onTurnTo: (page: number) => void;
+  /** The page the reader was opened to show; no offer to resume then. */
+  startPage?: number | undefined;
 }) {
-  const resumeAt = useChapterProgress(mangaslug, slug, count, page);
+  const recorded = useChapterProgress(mangaslug, slug, count, page);
+  const resumeAt = startPage !== undefined && startPage > 0 ? null : recorded;
 
   const [resumeOpen, setResumeOpen] = useState(false);
   const offerable = count > 0 && typeof resumeAt === "number" && resumeAt > 0 && resumeAt < count;
@@ -194,8 +199,9 @@ const overlayButton = {
 } as const;
 
 /**
- * Records this opening and every page reached in the title's progress, and gives the page (from 0)
- * the chapter was left at before this opening: undefined while that is unknown, null when there is none.
+ * Records this opening and every page reached, on the device and for the server's reader, and
+ * gives the page (from 0) last viewed before this opening, when the chapter was left part-way:
+ * undefined while that is unknown, null when there is none.
  */
 function useChapterProgress(
   mangaslug: string,
@@ -204,8 +210,11 @@ function useChapterProgress(
   page: PageSignal,
 ): number | null | undefined {
   const progress = useReadingProgress();
+  const sync = useProgressSync();
   const [resumeAt, setResumeAt] = useState<number | null | undefined>(undefined);
-  const opened = useRef(false);
+  // This opening: when, and the device's record of the title before it.
+  const opening = useRef<{ at: number; device: TitleState | null } | null>(null);
+  const told = useRef(false);
 
   useEffect(() => {
     if (progress === undefined) return;
@@ -213,22 +222,59 @@ function useChapterProgress(
       setResumeAt(null);
       return;
     }
-    if (!opened.current) {
-      opened.current = true;
+    if (opening.current === null) {
       // Read before this opening is recorded: it is where the chapter was left last time.
-      setResumeAt(resumePage(progress.title(mangaslug)?.chapters.get(slug)));
-      progress.opened(mangaslug, slug);
+      const device = deviceTitle(progress.title(mangaslug));
+      opening.current = { at: Date.now(), device };
+      setResumeAt(pageLeftAt(device, slug));
+      if (sync === null || deviceProgressCounts(sync.readers())) progress.opened(mangaslug, slug);
     }
     // Whatever is still unwritten when the reader closes is written then.
     return () => progress.flush();
-  }, [progress, mangaslug, slug]);
+  }, [progress, sync, mangaslug, slug]);
+
+  useEffect(() => {
+    const opened = opening.current;
+    if (sync === null || opened === null || told.current) return;
+    told.current = true;
+    const own = deviceProgressCounts(sync.readers()) ? opened.device : null;
+    const decide = () => {
+      if (told.current) setResumeAt(pageLeftAt(sync.view(mangaslug, own, opened.at), slug));
+    };
+    // The detail screen has asked the server already; opened by its address, the reader asks now.
+    if (sync.knows(mangaslug)) decide();
+    else void sync.load(mangaslug).then(decide);
+    sync.record({ kind: "opened", title: mangaslug, chapter: slug, at: opened.at });
+  }, [progress, sync, mangaslug, slug]);
+  // What waits is sent as the reader closes.
+  useEffect(
+    () => () => {
+      if (!told.current) return;
+      told.current = false;
+      void sync?.flush();
+    },
+    [sync],
+  );
 
   useEffect(() => {
     if (!progress || count === 0) return;
+    const report = () => {
+      const reached = page.get();
+      // A page the chapter no longer has (it was replaced by a shorter one) is not recorded.
+      if (reached >= count) return;
+      if (sync === null || deviceProgressCounts(sync.readers())) progress.reached(mangaslug, slug, reached, count);
+      sync?.record({ kind: "reached", title: mangaslug, chapter: slug, page: reached, pages: count, at: Date.now() });
+    };
     // The opening page is reached too, though the pager never reports it.
-    progress.reached(mangaslug, slug, page.get(), count);
-    return page.subscribe(() => progress.reached(mangaslug, slug, page.get(), count));
-  }, [progress, mangaslug, slug, count, page]);
+    report();
+    return page.subscribe(report);
+  }, [progress, sync, mangaslug, slug, count, page]);
 
   return resumeAt;
+}
+
+/** The page (from 0) a chapter was last viewed at, when it was left part-way; null otherwise. */
+function pageLeftAt(title: TitleState | null, slug: string): number | null {
+  const chapter = title?.chapters.get(slug);
+  return chapter && !chapter.read && chapter.lastPage > 0 ? chapter.lastPage : null;
 }

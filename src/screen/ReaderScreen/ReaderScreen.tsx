@@ -31,9 +31,12 @@ export default function ReaderScreen({
   mangaslug,
   chapters: handed,
   direction,
+  startPage,
 }: {
   slug: string;
   mangaslug: string;
+  /** The page (from 0) to open at, as "Continue" asks; without it the first page, with the offer to resume. */
+  startPage?: number | undefined;
   /**
    * The title's chapters as the detail screen holds them, for the way on to the next one;
    * undefined when opened by a bare address, and then the reader asks for them itself.
@@ -76,10 +79,11 @@ export default function ReaderScreen({
 
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
   const lastPage = pages.length - 1;
-  const [pageSignal] = useState(createPageSignal);
+  // Opened by "Continue", the pager starts at the page last viewed, as it does on a change of mode.
+  const [pageSignal] = useState(() => createPageSignal(startPage));
   // The page a turn ends on: what the indicator shows. Rewriting it half-way through a swipe, as
   // the page in view changes, would make the browser commit new content among the swipe's frames.
-  const [settledSignal] = useState(createPageSignal);
+  const [settledSignal] = useState(() => createPageSignal(startPage));
   const onPageReported = useCallback(
     (page: number) => {
       // Each arrival on the last page asks once; leaving it or closing the reader cancels nothing,
@@ -175,6 +179,7 @@ export default function ReaderScreen({
           onTurnTo={(page) => turnTo.current?.(page)}
           onNext={onNext}
           rightToLeft={look.rightToLeft}
+          startPage={startPage}
         />
         {menuOpen && (
           <ReaderMenu

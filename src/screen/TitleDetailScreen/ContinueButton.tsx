@@ -1,45 +1,66 @@
 import MenuBook from "@mui/icons-material/MenuBook";
 import Fab from "@mui/material/Fab";
 import type { Chapterlist } from "../../model/chapterlist";
-import { firstChapter } from "../../model/readingOrder";
+import { firstChapter, nextChapter } from "../../model/readingOrder";
 import { red } from "../../theme";
 
-/**
- * The one action to go on reading, floating over the screen's foot: the chapter opened last, or
- * with no progress the first chapter in reading order. Nothing when there is neither.
- */
+const noneRead: ReadonlySet<string> = new Set();
+
+/** Where "Continue" goes: the chapter opened last, the one after it once it is read through, or the first again when all are. */
+export type ContinueKind = "start" | "last" | "next" | "again";
+
+/** The chapter and label of the one action to go on reading; null when there is no chapter at all. */
+export function continueTarget(
+  mangaslug: string,
+  chapterList: readonly Chapterlist[],
+  lastChapter: string | null,
+  read: ReadonlySet<string>,
+): { record: Chapterlist; label: string; kind: ContinueKind } | null {
+  const first = firstChapter(chapterList);
+  if (lastChapter === null) return first && { record: first, label: "Start reading", kind: "start" };
+  if (read.has(lastChapter)) {
+    const next = nextChapter(chapterList, lastChapter, mangaslug);
+    if (next) return { record: next, label: `Continue · Chapter ${next.slug}`, kind: "next" };
+    const all = chapterList.length > 0 && chapterList.every((record) => read.has(record.slug));
+    if (all && first) return { record: first, label: `Read again · Chapter ${first.slug}`, kind: "again" };
+  }
+  // A chapter the service no longer lists still opens, as its row would have opened it.
+  const record = chapterList.find(
+    (candidate) => candidate.slug === lastChapter && candidate.mangaslug === mangaslug,
+  ) ?? {
+    id: 0n,
+    name: lastChapter,
+    slug: lastChapter,
+    number: lastChapter,
+    mangaslug,
+  };
+  return { record, label: `Continue · Chapter ${lastChapter}`, kind: "last" };
+}
+
 /** The button's height (48) and its distance from the foot (16), with a margin. */
 const clearance = 72;
 
+/**
+ * The one action to go on reading, floating over the screen's foot (see `continueTarget`).
+ * Nothing when there is no chapter.
+ */
 export function ContinueButton({
   mangaslug,
   chapterList,
   lastChapter,
+  read = noneRead,
   onOpen,
 }: {
   mangaslug: string;
   chapterList: readonly Chapterlist[];
   lastChapter: string | null;
-  onOpen: (record: Chapterlist) => void;
+  /** Slugs of the chapters read. */
+  read?: ReadonlySet<string>;
+  onOpen: (record: Chapterlist, kind: ContinueKind) => void;
 }) {
-  let target: Chapterlist | null;
-  let label: string;
-  if (lastChapter !== null) {
-    // A chapter the service no longer lists still opens, as its row would have opened it.
-    target = chapterList.find((record) => record.slug === lastChapter && record.mangaslug === mangaslug) ?? {
-      id: 0n,
-      name: lastChapter,
-      slug: lastChapter,
-      number: lastChapter,
-      mangaslug,
-    };
-    label = `Continue · Chapter ${lastChapter}`;
-  } else {
-    target = firstChapter(chapterList);
-    label = "Start reading";
-  }
+  const target = continueTarget(mangaslug, chapterList, lastChapter, read);
   if (target === null) return null;
-  const record = target;
+  const { record, label, kind } = target;
   return (
     <>
       {/* Room below the last row, so it can scroll clear of the button. */}
@@ -47,7 +68,7 @@ export function ContinueButton({
       <Fab
         variant="extended"
         className="continue-reading"
-        onClick={() => onOpen(record)}
+        onClick={() => onOpen(record, kind)}
         sx={{
           position: "fixed",
           right: 16,

@@ -9,13 +9,13 @@ import { useNavigation } from "../../navigation/PageStack";
 import { useBackCloses } from "../../platform/back/backLayers";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { logUnhandled } from "../../platform/log";
-import { useTitleReading } from "../../platform/preferences/useReadingProgress";
+import { useSyncedTitle } from "../../platform/sync/useProgressSync";
 import { red } from "../../theme";
 import { Screen } from "../../widgets/Screen";
 import { ReaderScreen } from "../screens";
 import { addToFavorite } from "./addToFavorite";
 import { ChapterList } from "./ChapterList";
-import { ContinueButton } from "./ContinueButton";
+import { ContinueButton, type ContinueKind } from "./ContinueButton";
 import { type TitleHeader, useTitleDetail } from "./useTitleDetail";
 
 const noneRead: ReadonlySet<string> = new Set();
@@ -49,7 +49,15 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
     [navigation, chapterList, direction],
   );
 
-  const reading = useTitleReading(mangaslug);
+  const { reading, current } = useSyncedTitle(mangaslug);
+  const continueReading = (record: Chapterlist, kind: ContinueKind) => {
+    // Read at the moment of the tap: the page last viewed changes with every turn, and is drawn nowhere.
+    const chapter = current()?.chapters.get(record.slug);
+    const startPage = kind === "last" || (kind === "next" && chapter?.read !== true) ? (chapter?.lastPage ?? 0) : 0;
+    navigation.push(
+      <ReaderScreen slug={record.slug} mangaslug={record.mangaslug} chapters={chapterList} startPage={startPage} />,
+    );
+  };
 
   return (
     <Screen title={name === undefined ? "Chapter List" : `${name} Chapter List`}>
@@ -74,7 +82,8 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
           mangaslug={mangaslug}
           chapterList={chapterList}
           lastChapter={reading?.lastChapter ?? null}
-          onOpen={openChapter}
+          read={reading?.read ?? noneRead}
+          onOpen={continueReading}
         />
       )}
       {messageCount > 0 && <BookmarkedMessage key={messageCount} text={`Manga ${name ?? mangaslug} is Bookmarked`} />}

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { reachedEvent } from "./events.testing";
-import { mergeTitle, type ProgressEvent, type TitleState } from "./merge";
+import { reachedEvent } from "./progressEvents.testing";
+import { mergeTitle, type ProgressEvent, type TitleState } from "./progressMerge";
 
 const title = "t";
 const open = (chapter: string, at: number): ProgressEvent => ({ kind: "opened", title, chapter, at });

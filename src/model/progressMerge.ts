@@ -1,7 +1,8 @@
-// How one reader's progress on a title takes in what a device reports. Every event carries the
-// time it happened on the device, so a batch kept offline and sent late is merged as if it had
-// arrived then: each rule compares times, never arrival order, and applying the same events in
-// any order gives the same state.
+// How one reader's progress on a title takes in what a device reports: the server stores by these
+// rules, and the device shows what it has not sent yet by the same ones, so the two never disagree.
+// Every event carries the time it happened on the device, so a batch kept offline and sent late is
+// merged as if it had arrived then: each rule compares times, never arrival order, and applying an
+// event twice changes nothing.
 
 /** One chapter as the server keeps it for a reader. Times are ms since the epoch; 0 is never. */
 export type ChapterState = {

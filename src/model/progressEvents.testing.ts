@@ -1,4 +1,4 @@
-import type { ProgressEvent } from "./merge";
+import type { ProgressEvent } from "./progressMerge";
 
 /** A page report, for tests. */
 export const reachedEvent = (

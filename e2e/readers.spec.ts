@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { type RunningServer, startServer } from "../server/main";
+import { pager } from "./support/reader";
+import { goBackTo, topPage, topTitle } from "./support/stack";
+
+// Two devices (browser contexts of separate storage) reading on one server of their own, whose
+// readers keep their progress.
+
+const slug = "paper-lantern-express";
+let server: RunningServer;
+let dataDir: string;
+let name: string;
+let chapters: { slug: string; pages: number }[];
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "zorvane-readers-e2e-"));
+  server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: "dist" });
+  const base = `http://127.0.0.1:${server.port}`;
+  name = (await (await fetch(`${base}/manga/${slug}/`)).json()).name;
+  const listed: { slug: string }[] = await (await fetch(`${base}/manga/${slug}/chapters`)).json();
+  // In reading order, each with its page count.
+  chapters = await Promise.all(
+    listed.reverse().map(async (chapter) => ({
+      slug: chapter.slug,
+      pages: ((await (await fetch(`${base}/manga/${slug}/chapters/${chapter.slug}`)).json()) as unknown[]).length,
+    })),
+  );
+});
+test.afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const devices: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const device of devices.splice(0)) await device.close();
+});
+
+/** A new device: its own storage, no service worker. */
+async function device(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${server.port}`,
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: "block",
+  });
+  devices.push(context);
+  return context.newPage();
+}
+
+const goOn = (page: Page) => topPage(page).locator(".continue-reading");
+const rowOf = (page: Page, chapter: string) =>
+  topPage(page)
+    .getByRole("region", { name: "Chapters" })
+    .getByRole("listitem")
+    .filter({ has: page.getByText(`Chapter ${chapter}`, { exact: true }) });
+
+async function openTitle(page: Page) {
+  await page.goto(`/title/${slug}`);
+  await expect(topTitle(page)).toHaveText(`${name} Chapter List`);
+  await expect(rowOf(page, chapters[0]?.slug ?? "")).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens `chapter` from its row and turns to `target` (from 0) with the keys. */
+async function readTo(page: Page, chapter: string, target: number) {
+  await rowOf(page, chapter).getByRole("button").click();
+  await expect(topTitle(page)).toHaveText(`Chapter ${chapter}`);
+  await expect(pager(page).locator("[data-page-index]").first()).toBeVisible();
+  for (let turn = 1; turn <= target; turn++) {
+    await page.keyboard.press("ArrowRight");
+    await expect(pager(page)).toHaveAttribute("data-current-page", String(turn));
+  }
+}
+
+const leaveReader = (page: Page) => goBackTo(page, `${name} Chapter List`);
+
+/** A chapter of at least `pages` pages, and its place in reading order. */
+function chapterWith(pages: number, skip = 0): { slug: string; pages: number; index: number } {
+  const index = chapters.findIndex((chapter, i) => i >= skip && chapter.pages >= pages);
+  const found = chapters[index];
+  if (!found) throw new Error(`no chapter of ${pages} pages`);
+  return { ...found, index };
+}
+
+test("progress read on one device is Continue and the resume page on another, within 5 s", async ({ browser }) => {
+  const [phone, tablet] = [await device(browser), await device(browser)];
+  const chapter = chapterWith(6);
+  await openTitle(phone);
+  await readTo(phone, chapter.slug, 4);
+  await phone.keyboard.press("ArrowLeft");
+  await expect(pager(phone)).toHaveAttribute("data-current-page", "3");
+  await leaveReader(phone);
+
+  await openTitle(tablet);
+  await expect(goOn(tablet)).toHaveText(`Continue · Chapter ${chapter.slug}`, { timeout: 5000 });
+  // The page last viewed (page 4 of the pager's count from 1), not the furthest.
+  await goOn(tablet).click();
+  await expect(topTitle(tablet)).toHaveText(`Chapter ${chapter.slug}`);
+  await expect(pager(tablet)).toHaveAttribute("data-current-page", "3");
+  await expect(topPage(tablet).getByRole("button", { name: /^Resume at page/ })).toHaveCount(0);
+  await leaveReader(tablet);
+  // A row opens the first page, with the offer naming the page last viewed.
+  await rowOf(tablet, chapter.slug).getByRole("button").click();
+  await expect(topPage(tablet).getByRole("button", { name: "Resume at page 4" })).toBeVisible();
+  await expect(pager(tablet)).toHaveAttribute("data-current-page", "0");
+});
+
+test("a chapter read to its end is checked on the other device, and Continue goes on to the next", async ({
+  browser,
+}) => {
+  const [phone, tablet] = [await device(browser), await device(browser)];
+  const chapter = chapterWith(2, 1);
+  const next = chapters[chapter.index + 1];
+  await openTitle(phone);
+  await readTo(phone, chapter.slug, chapter.pages - 1);
+  await leaveReader(phone);
+
+  await openTitle(tablet);
+  await expect(rowOf(tablet, chapter.slug).locator(".chapter-read")).toBeVisible({ timeout: 5000 });
+  await expect(goOn(tablet)).toHaveText(next ? `Continue · Chapter ${next.slug}` : /^Continue/);
+});
+
+test("reading without the server is sent once it answers again, nothing lost", async ({ browser }) => {
+  const [phone, tablet] = [await device(browser), await device(browser)];
+  const chapter = chapterWith(6, 2);
+  await openTitle(phone);
+  // The server's readers go away; the catalogue stays.
+  const refused: string[] = [];
+  await phone.route("**/api/readers/**", (route) => {
+    refused.push(route.request().method());
+    return route.abort("connectionrefused");
+  });
+  await readTo(phone, chapter.slug, 5);
+  await leaveReader(phone);
+  await expect.poll(() => refused.includes("POST")).toBe(true);
+  // Shown on the phone all the same, and nothing about it is.
+  await expect(goOn(phone)).toHaveText(`Continue · Chapter ${chapter.slug}`);
+  await expect(phone.getByRole("alert")).toHaveCount(0);
+
+  await openTitle(tablet);
+  await expect(goOn(tablet)).not.toHaveText(`Continue · Chapter ${chapter.slug}`);
+
+  await phone.unrouteAll({ behavior: "wait" });
+  await expect
+    .poll(
+      async () => {
+        const answer = await tablet.request.get(`/api/readers/1/progress?title=${slug}`);
+        const { titles } = await answer.json();
+        return titles[0]?.chapters.find((c: { chapter: string }) => c.chapter === chapter.slug)?.furthest;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(5);
+  await expect(goOn(tablet)).toHaveText(`Continue · Chapter ${chapter.slug}`, { timeout: 6000 });
+});
