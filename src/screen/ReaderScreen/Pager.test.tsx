@@ -78,21 +78,25 @@ afterEach(() => {
 
 const imagesOf = (count: number) => Array.from({ length: count }, (_, i) => `https://x.test/${i}.jpg`);
 
-function open(count = 10) {
+function open(count = 10, { rightToLeft = false, initialPage }: { rightToLeft?: boolean; initialPage?: number } = {}) {
   const reported: number[] = [];
   const settled: number[] = [];
+  const tapped: number[] = [];
   const turnRef: { current: ((page: number) => void) | null } = { current: null };
   const view = render(
     <Pager
       images={imagesOf(count)}
       label="Chapter 1 pages"
+      rightToLeft={rightToLeft}
+      initialPage={initialPage}
       onPageReported={(page) => reported.push(page)}
       onPageSettled={(page) => settled.push(page)}
+      onTap={(zone) => tapped.push(zone)}
       turnRef={turnRef}
     />,
   );
   const pager = screen.getByRole("region", { name: "Chapter 1 pages" });
-  return { view, pager, reported, settled, turnRef };
+  return { view, pager, reported, settled, tapped, turnRef };
 }
 
 /** A touch event with `fingers` still on the screen (the document has no Touch to build real ones from). */
@@ -375,4 +379,163 @@ describe("mouse drags", () => {
     await drag(slotOf(pager), 250, options);
     expect(pager.scrollLeft).toBe(0);
   });
+});
+
+describe("the pager as it opens", () => {
+  it("takes the focus for the keys, and is as wide as all its pages", () => {
+    const { pager } = open(7);
+    expect(document.activeElement).toBe(pager);
+    expect(pager.querySelector<HTMLElement>(".reader-sizer")?.style.width).toBe("700%");
+  });
+
+  it("keeps mouse presses on a page from moving the focus or dragging the image, and leaves others alone", () => {
+    const { pager } = open();
+    const page = pager.querySelector(".reader-scroll");
+    if (page === null) throw new Error("no page");
+    expect(fireEvent.mouseDown(page)).toBe(false);
+    expect(fireEvent.mouseDown(pager)).toBe(true);
+    expect(fireEvent.dragStart(page)).toBe(false);
+  });
+});
+
+describe("the end of a swipe", () => {
+  it("builds the pages around the one a lifted finger heads for, before the rest", () => {
+    const { pager } = open();
+    scrollTo(pager, 4.6 * width);
+    act(() => {
+      pager.dispatchEvent(touches("touchend", 0));
+    });
+    expect(built(pager)).toEqual([3, 4, 5, 6, 7]);
+  });
+
+  it("waits while a finger is still down", () => {
+    const { pager, settled } = open();
+    scrollTo(pager, 1.6 * width);
+    pager.dispatchEvent(touches("touchend", 1));
+    expect(settled).toEqual([]);
+  });
+
+  it("keeps its place when the size it is told of is the same or none", () => {
+    const { pager } = open();
+    key(pager, "End");
+    for (const observe of resized) observe();
+    expect(pager.scrollLeft).toBe(9 * width);
+    width = 0;
+    for (const observe of resized) observe();
+    expect(pager.scrollLeft).toBe(9 * 400);
+  });
+});
+
+describe("taps, more closely", () => {
+  const press = (target: Element, x: number, init: Record<string, unknown> = {}) => {
+    const down = fireEvent.pointerDown(target, {
+      pointerId: 1,
+      pointerType: "touch",
+      clientX: x,
+      clientY: 300,
+      ...init,
+    });
+    return { down, up: () => fireEvent.pointerUp(target, { pointerId: 1, clientX: x, clientY: 300, ...init }) };
+  };
+  const after = (steps: () => void) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    steps();
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    vi.useRealTimers();
+  };
+  const pageIn = (pager: HTMLElement) => {
+    const page = pager.querySelector(".reader-scroll");
+    if (page === null) throw new Error("no page");
+    return page;
+  };
+
+  it("tells each single tap's zone, and keeps a finger's press from turning into mouse events", () => {
+    const { pager, tapped } = open();
+    after(() => {
+      const { down, up } = press(pageIn(pager), 390);
+      expect(down).toBe(false);
+      up();
+    });
+    after(() => press(pageIn(pager), 200).up());
+    expect(tapped).toEqual([1, 0]);
+  });
+
+  it.each([
+    { what: "a mouse click with the main button turns", init: { pointerType: "mouse", button: 0 }, page: 1 },
+    { what: "a mouse click with another button does not", init: { pointerType: "mouse", button: 2 }, page: 0 },
+  ])("$what", ({ init, page }) => {
+    const { pager } = open();
+    after(() => press(pageIn(pager), 390, init).up());
+    expect(pager.scrollLeft).toBe(page * width);
+  });
+
+  it.each([
+    {
+      what: "a press that moves off",
+      steps: (target: Element) => {
+        const { up } = press(target, 390);
+        fireEvent.pointerMove(target, { pointerId: 1, clientX: 300, clientY: 300 });
+        up();
+      },
+    },
+    {
+      what: "a press the browser takes over",
+      steps: (target: Element) => {
+        const { up } = press(target, 390);
+        fireEvent.pointerCancel(target, { pointerId: 1 });
+        up();
+      },
+    },
+  ])("turns nothing for $what", ({ steps }) => {
+    const { pager, tapped } = open();
+    after(() => steps(pageIn(pager)));
+    expect(tapped).toEqual([]);
+    expect(pager.scrollLeft).toBe(0);
+  });
+
+  it("turns nothing for a press on the pager outside its pages", () => {
+    const { pager, tapped } = open();
+    after(() => press(pager, 390).up());
+    expect(tapped).toEqual([]);
+  });
+
+  it("takes its zones from where the pager is on the screen", () => {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(300, 0, width, 700));
+    const { pager } = open();
+    after(() => press(pageIn(pager), 690).up());
+    expect(pager.scrollLeft).toBe(width);
+  });
+});
+
+describe("pages that run right to left", () => {
+  it("turn forward with the left arrow and a tap near the left edge, and back with the right arrow", async () => {
+    const { pager, reported } = open(10, { rightToLeft: true });
+    expect(pager.dir).toBe("rtl");
+    key(pager, "ArrowLeft");
+    key(pager, "ArrowLeft");
+    key(pager, "ArrowRight");
+    await rest();
+    expect(pager.scrollLeft).toBe(-width);
+    expect(reported.at(-1)).toBe(1);
+  });
+
+  it("follow a mouse drag to the right as forward", async () => {
+    const { pager } = open(10, { rightToLeft: true });
+    const page = pager.querySelector('[data-page-index="0"] .reader-scroll');
+    if (page === null) throw new Error("no page");
+    fireEvent.pointerDown(page, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 100, clientY: 300 });
+    fireEvent.pointerMove(page, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 350, clientY: 300 });
+    expect(pager.scrollLeft).toBe(-250);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    fireEvent.pointerUp(page, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 350, clientY: 300 });
+    await rest();
+    expect(pager.scrollLeft).toBe(-width);
+  });
+});
+
+it("opens on the page it is given, without telling it", async () => {
+  const { pager, reported } = open(10, { initialPage: 3 });
+  await rest();
+  expect(pager.scrollLeft).toBe(3 * width);
+  expect(reported).toEqual([]);
 });
