@@ -161,3 +161,99 @@ test.describe("on a desktop", () => {
     }
   });
 });
+
+const wide: PageSize = { width: 1600, height: 1200 };
+
+/** The page numbers (from 1) shown side by side in the place in view, left to right on the screen. */
+async function shownPages(page: Page): Promise<number[]> {
+  const view = await settledBox(pagesView(page));
+  return pagesView(page)
+    .locator("img")
+    .evaluateAll(
+      (images, box) =>
+        images
+          .map((image) => ({ rect: image.getBoundingClientRect(), alt: image.getAttribute("alt") ?? "" }))
+          .filter(({ rect }) => rect.right > box.x + 1 && rect.left < box.x + box.width - 1 && rect.width > 0)
+          .sort((a, b) => a.rect.left - b.rect.left)
+          .map(({ alt }) => Number(/^Page (\d+)/.exec(alt)?.[1])),
+      view,
+    );
+}
+
+test.describe("double pages on a wide screen", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+  // Five upright pages, one drawn across two, two more.
+  const sizes = [...pagesOf(5), wide, ...pagesOf(2)];
+
+  for (const row of [
+    { title: mangaslug, order: "left to right", forward: "ArrowRight", flip: (pair: number[]) => pair },
+    {
+      title: "hoshifuru-machi-no-neko",
+      order: "right to left",
+      forward: "ArrowLeft",
+      flip: (pair: number[]) => [...pair].reverse(),
+    },
+  ]) {
+    test(`the cover and a wide page alone, the others in twos ${row.order}, a key turning a pair; shifted by one`, async ({
+      page,
+      baseURL,
+    }) => {
+      await page.clock.install();
+      await chooseModeBeforehand(page, row.title, "double");
+      await servePagesOf(page, baseURL ?? "", sizes, { withSizes: true });
+      const first = row.title === mangaslug ? chapter : "1";
+      await page.goto(`/title/${row.title}/chapter/${first}`);
+      await expect(pagesView(page)).toHaveAttribute("data-reading-mode", "double");
+      await expect(pagesView(page).locator("img").first()).toBeVisible();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+      const places: [number, number[]][] = [
+        [0, [1]],
+        [1, row.flip([2, 3])],
+        [3, row.flip([4, 5])],
+        [5, [6]],
+        [6, row.flip([7, 8])],
+      ];
+      for (const [index, [current, shown]] of places.entries()) {
+        if (index > 0) await page.keyboard.press(row.forward);
+        await expect(pagesView(page)).toHaveAttribute("data-current-page", String(current));
+        expect(await restingPage(page)).toBe(index);
+        await expect.poll(() => shownPages(page)).toEqual(shown);
+      }
+
+      await page.keyboard.press("Home");
+      expect(await restingPage(page)).toBe(0);
+      await page.keyboard.press("m");
+      await menu(page).getByRole("switch", { name: "Shift by one page" }).check();
+      await page.keyboard.press("Escape");
+      const shifted: [number, number[]][] = [
+        [0, [1]],
+        [1, [2]],
+        [2, row.flip([3, 4])],
+        [4, [5]],
+        [5, [6]],
+      ];
+      for (const [index, [current, shown]] of shifted.entries()) {
+        if (index > 0) await page.keyboard.press(row.forward);
+        await expect(pagesView(page)).toHaveAttribute("data-current-page", String(current));
+        await expect.poll(() => shownPages(page)).toEqual(shown);
+      }
+      // The shift is kept for the title.
+      await page.reload();
+      await expect(pagesView(page).locator("img").first()).toBeVisible();
+      await page.keyboard.press(row.forward);
+      await expect.poll(() => shownPages(page)).toEqual([2]);
+    });
+  }
+});
+
+test("double pages on a screen held upright show one page at a time", async ({ page, baseURL }) => {
+  await chooseModeBeforehand(page, mangaslug, "double");
+  await servePagesOf(page, baseURL ?? "", pagesOf(4), { withSizes: true });
+  await page.goto(`/title/${mangaslug}/chapter/${chapter}`);
+  await expect(pagesView(page)).toHaveAttribute("data-reading-mode", "double");
+  await expect(pagesView(page).locator('[data-page-index="1"] img')).toHaveCount(1);
+  await expect.poll(() => shownPages(page)).toEqual([1]);
+});
+
+const menu = (page: Page) => page.getByRole("dialog", { name: "Reader menu" });

@@ -725,6 +725,9 @@ test.describe("chapter reader on a desktop", () => {
   });
 
   test("the keyboard turns pages and Ctrl+wheel zooms the page under the pointer", async ({ page, baseURL }) => {
+    // Fitted to the width, as every window was before the fit could be chosen: a wide window now
+    // fits the whole page by default, and then no page is taller than the pager.
+    await page.addInitScript(() => localStorage.setItem("zorvane.readerFit", '["width","width"]'));
     await servePages(page, pagesOf(5, { width: 600, height: 900 }), baseURL ?? "");
     await openReader(page);
     // The pager has the focus from the start, and gets it back from a click on a page.

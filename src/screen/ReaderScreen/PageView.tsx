@@ -1,7 +1,8 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchRef, TransformWrapper } from "react-zoom-pan-pinch";
 import { PlainImage } from "../../platform/images/PlainImage";
+import type { PageFit } from "../../platform/preferences/readerSettings";
 import { red } from "../../theme";
 
 /** Zoom range of one page: its normal size up to five times. */
@@ -30,11 +31,22 @@ export const PageView = memo(function PageView({
   index,
   count,
   image,
+  page = index,
+  partnerImage,
+  partnerPage = page + 1,
+  fit = "width",
   onControls,
 }: {
+  /** The place in the pager. */
   index: number;
   count: number;
   image: string;
+  /** The page `image` shows, from 0; the place's own number unless pages are paired. */
+  page?: number;
+  /** The page beside it, in double pages (drawn after it the way pages run), and its number. */
+  partnerImage?: string | undefined;
+  partnerPage?: number | undefined;
+  fit?: PageFit;
   /** Given the page's zoom once it is built, and null when it is discarded. */
   onControls: (index: number, zoom: PageZoom | null) => void;
 }) {
@@ -106,7 +118,17 @@ export const PageView = memo(function PageView({
         <ZoomFrame frameRef={frameRef} contentRef={contentRef}>
           {/* Out of the Tab order: focusing another page's scroller would scroll the pager to it. */}
           <div className="reader-scroll" tabIndex={-1}>
-            <PageLayers image={image} alt={`Page ${index + 1} of ${count}`} />
+            <PageLayers
+              images={
+                partnerImage === undefined
+                  ? [{ src: image, alt: `Page ${page + 1} of ${count}` }]
+                  : [
+                      { src: image, alt: `Page ${page + 1} of ${count}` },
+                      { src: partnerImage, alt: `Page ${partnerPage + 1} of ${count}` },
+                    ]
+              }
+              fit={partnerImage === undefined ? fit : "screen"}
+            />
           </div>
         </ZoomFrame>
       </TransformWrapper>
@@ -157,7 +179,7 @@ const spinnerSize = 40;
  * repaints on each frame of a swipe. What the spinner does is set on the band's attributes rather
  * than in React state, so it redraws nothing else, even when it changes during a swipe.
  */
-function PageLayers({ image, alt }: { image: string; alt: string }) {
+function PageLayers({ images, fit }: { images: readonly { src: string; alt: string }[]; fit: PageFit }) {
   const holderRef = useRef<HTMLDivElement>(null);
   const bandRef = useRef<HTMLDivElement>(null);
   const watch = useRef<{ timer: number; size: ResizeObserver | null; sight: IntersectionObserver | null }>({
@@ -227,8 +249,9 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
     );
   }, [watchSight]);
 
+  const style = images.length > 1 ? pairedStyle : imageStyles[fit];
   return (
-    <div className="reader-layers">
+    <div className="reader-layers" data-fit={fit}>
       <div
         ref={bandRef}
         className="reader-band"
@@ -240,11 +263,28 @@ function PageLayers({ image, alt }: { image: string; alt: string }) {
         <CircularProgress size={spinnerSize} thickness={5.5} sx={{ color: red[500] }} aria-hidden />
       </div>
       <div ref={holderRef} className="reader-image">
-        <PlainImage key={image} src={image} alt={alt} fadeInMs={fadeMs} onLoad={onLoad} style={imageStyle} />
+        {images.map(({ src, alt }, order) => (
+          <PlainImage
+            key={src}
+            src={src}
+            alt={alt}
+            fadeInMs={fadeMs}
+            // The first image's load sets the spinner up; the one beside it shows over the same band.
+            onLoad={order === 0 ? onLoad : undefined}
+            style={style}
+          />
+        ))}
       </div>
     </div>
   );
 }
 
-// Drawn at its own size (one image pixel per CSS pixel), shrunk to the page's width when wider.
-const imageStyle = { maxWidth: "100%", height: "auto" } as const;
+// Drawn at its own size (one image pixel per CSS pixel), shrunk to the page's width when wider
+// (and, fitted to the height or the screen, to its height when taller); two side by side share
+// the width.
+const imageStyles: Record<PageFit, CSSProperties> = {
+  width: { maxWidth: "100%", height: "auto" },
+  height: { maxHeight: "100%", height: "auto", width: "auto", flex: "none" },
+  screen: { maxWidth: "100%", maxHeight: "100%", height: "auto", width: "auto", minWidth: 0 },
+};
+const pairedStyle: CSSProperties = { maxWidth: "50%", maxHeight: "100%", height: "auto", width: "auto", minWidth: 0 };

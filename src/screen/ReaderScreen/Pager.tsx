@@ -1,8 +1,9 @@
 import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ReadingMode } from "../../platform/preferences/readerSettings";
+import type { PageFit, ReadingMode } from "../../platform/preferences/readerSettings";
 import { isZoomed, PageView, type PageZoom } from "./PageView";
 import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
 import { forwardLeftwards, scrollOffset, setScrollOffset } from "./pagerScroll";
+import { type Spreads, spreadOf } from "./spreads";
 import { useMouseDrag } from "./useMouseDrag";
 import { usePagerKeys } from "./usePagerKeys";
 import { usePagerRest } from "./usePagerRest";
@@ -31,6 +32,8 @@ function markEdge(pager: HTMLElement, page: number, count: number): void {
 
 export function Pager({
   images,
+  spreads,
+  fit,
   mode,
   rightToLeft = false,
   initialPage: openingPage = 0,
@@ -41,6 +44,12 @@ export function Pager({
   onTap,
 }: {
   images: readonly string[];
+  /**
+   * The pages each place shows, when they go side by side (one or two each); one page a place when
+   * absent. Pages are still counted, reported and turned to by page; swipes, taps and keys turn places.
+   */
+  spreads?: Spreads | undefined;
+  fit?: PageFit | undefined;
   /** What the root's `data-reading-mode` says; none while the mode is not yet known. */
   mode?: ReadingMode | undefined;
   /** Pages run right to left: the next one comes in from the left, and the keys and tap zones swap. */
@@ -60,9 +69,17 @@ export function Pager({
    */
   onPageSettled?: (page: number) => void;
 }) {
-  const count = images.length;
+  const count = spreads === undefined ? images.length : spreads.length;
+  const spreadsRef = useRef(spreads);
+  spreadsRef.current = spreads;
+  /** The pages of a place, and the place of a page. */
+  const pagesAt = useCallback((place: number): readonly number[] => spreadsRef.current?.[place] ?? [place], []);
+  const placeOf = useCallback(
+    (page: number) => (spreadsRef.current === undefined ? page : spreadOf(spreadsRef.current, page)),
+    [],
+  );
   // Only the first one counts: the pager is made anew for a page to open at.
-  const [initialPage] = useState(openingPage);
+  const [initialPage] = useState(() => placeOf(openingPage));
   const pagerRef = useRef<HTMLElement>(null);
   const reportedRef = useRef(initialPage);
   const countRef = useRef(count);
@@ -71,11 +88,14 @@ export function Pager({
   const settledRef = useRef(initialPage);
   const settleRef = useRef(onPageSettled);
   settleRef.current = onPageSettled;
-  const settle = useCallback((page: number) => {
-    if (page === settledRef.current) return;
-    settledRef.current = page;
-    settleRef.current?.(page);
-  }, []);
+  const settle = useCallback(
+    (place: number) => {
+      if (place === settledRef.current) return;
+      settledRef.current = place;
+      settleRef.current?.(pagesAt(place)[0] ?? place);
+    },
+    [pagesAt],
+  );
   const [range, setRange] = useState<PageRange>(() => pagesInReach(initialPage, 1, count));
   const wantedRangeRef = useRef(range);
   // The zoom of each page built, by page.
@@ -118,8 +138,10 @@ export function Pager({
       const page = currentPage(left, width, pages);
       if (pages > 0 && page !== reportedRef.current) {
         reportedRef.current = page;
-        pager.dataset.currentPage = String(page);
-        reportRef.current(page);
+        const shown = pagesAt(page);
+        pager.dataset.currentPage = String(shown[0] ?? page);
+        // Both pages of a pair are reached; the first, reported last, is the current one.
+        for (let at = shown.length - 1; at >= 0; at--) reportRef.current(shown[at] ?? page);
       }
       if (!moving && pages > 0) {
         settle(page);
@@ -127,7 +149,7 @@ export function Pager({
       }
       build(left, width, pages, moving);
     },
-    [settle, build],
+    [settle, build, pagesAt],
   );
   usePagerRest(pagerRef, measure);
 
@@ -193,12 +215,12 @@ export function Pager({
     turnRef.current = (page) => {
       pagerRef.current?.focus({ preventScroll: true });
       forgetTarget();
-      scrollToPage(page);
+      scrollToPage(placeOf(page));
     };
     return () => {
       turnRef.current = null;
     };
-  }, [turnRef, forgetTarget, scrollToPage]);
+  }, [turnRef, forgetTarget, scrollToPage, placeOf]);
   const mouseDrag = useMouseDrag(pagerRef, countRef, reportedRef, {
     scrollToPage,
     suspendSnap,
@@ -269,9 +291,23 @@ export function Pager({
 
   const pages = [];
   for (let index = range.first; index <= range.last; index++) {
-    const image = images[index];
+    const [page = index, second] = spreads?.[index] ?? [index];
+    const image = images[page];
+    const beside = second === undefined ? undefined : images[second];
     if (image !== undefined)
-      pages.push(<PageView key={index} index={index} count={count} image={image} onControls={onControls} />);
+      pages.push(
+        <PageView
+          key={index}
+          index={index}
+          count={images.length}
+          image={image}
+          page={page}
+          partnerImage={beside}
+          partnerPage={second}
+          fit={fit}
+          onControls={onControls}
+        />,
+      );
   }
 
   return (
@@ -282,7 +318,7 @@ export function Pager({
       aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the pager is turned with the arrow keys
       tabIndex={0}
-      data-current-page={String(initialPage)}
+      data-current-page={String(pagesAt(initialPage)[0] ?? initialPage)}
       data-reading-mode={mode}
       dir={rightToLeft ? "rtl" : undefined}
       onScrollEnd={forgetTarget}

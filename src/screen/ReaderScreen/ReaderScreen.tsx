@@ -15,6 +15,7 @@ import { LongStrip } from "./LongStrip";
 import { Pager } from "./Pager";
 import { createPageSignal, ReaderExtras } from "./ReaderExtras";
 import { ReaderMenu } from "./ReaderMenu";
+import { pairPages } from "./spreads";
 import { useReadingMode } from "./useReadingMode";
 import "./ReaderScreen.css";
 
@@ -78,6 +79,9 @@ export default function ReaderScreen({
     noChapters;
 
   const images = useMemo(() => pages.map((page) => page.image), [pages]);
+  // Side by side only on a screen wider than tall; held upright, double pages show one at a time.
+  const paired = look.mode === "double" && look.orientation === "landscape";
+  const spreads = useMemo(() => (paired ? pairPages(pages, look.shift) : undefined), [paired, pages, look.shift]);
   const lastPage = pages.length - 1;
   // Opened by "Continue", the pager starts at the page last viewed, as it does on a change of mode.
   const [pageSignal] = useState(() => createPageSignal(startPage));
@@ -156,9 +160,12 @@ export default function ReaderScreen({
           <LongStrip key="strip" {...view} />
         ) : (
           <Pager
-            // Until the mode is known the pager stands empty, as it does until the pages come.
-            key={look.mode ?? "ltr"}
+            // Until the mode is known the pager stands empty, as it does until the pages come; a
+            // new mode, or new pairs, make it anew at the page shown.
+            key={`${look.mode ?? "ltr"}${spreads === undefined ? "" : look.shift ? ":shifted" : ":paired"}`}
             images={look.mode === undefined ? noImages : images}
+            spreads={spreads}
+            fit={look.fit}
             mode={look.mode}
             rightToLeft={look.rightToLeft}
             initialPage={view.initialPage}
