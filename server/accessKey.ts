@@ -29,6 +29,19 @@ const keyPattern = /^[A-Za-z0-9_-]{43}$/;
 // Browsers keep a cookie at most about 400 days; the phone should not have to scan again sooner.
 const cookieLifetimeSeconds = 400 * 24 * 60 * 60;
 const refusalBody = JSON.stringify({ error: "This library needs its access key: open the address the server printed" });
+const appRefusalBody = JSON.stringify({
+  error: "This library needs its access key: enter it as the password",
+  message: "This library needs its access key: enter it as the password",
+});
+
+// Other reading apps (OPDS readers, KOReader's progress sync) keep no cookie and may not follow a
+// redirect that drops the key: on their paths the key in the address admits the request as it is,
+// and the key also comes as a Basic password, or, for the sync, as its MD5 (as the protocol sends
+// passwords). Pictures are fetched by the same apps from the feeds' links.
+const appPaths = /^\/(?:opds|kosync)(?:\/|$)/;
+const pictures = /^\/images\//;
+/** The realm apps show when they ask for the password. */
+export const basicRealm = "Zorvane";
 
 export function generateAccessKey(): string {
   return randomBytes(32).toString("base64url");
@@ -110,6 +123,15 @@ export type AccessGate = {
 
 const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
 
+/** The password of a Basic Authorization header, when it has one. */
+function basicPassword(authorization: string | undefined): string | undefined {
+  const match = /^basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(authorization ?? "");
+  if (!match?.[1]) return undefined;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  return colon === -1 ? undefined : decoded.slice(colon + 1);
+}
+
 /** The gate for `key`; `headers` go on its own answers (those of every other answer). */
 export function accessGate(key: string, headers: Readonly<Record<string, string>> = {}): AccessGate {
   // Compared as digests, so the comparison takes the same time whatever the length of the guess.
@@ -127,9 +149,29 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
       status: 401,
       headers: { ...headers, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" },
     });
+  const syncDigest = digest(createHash("md5").update(key).digest("hex"));
+  const syncMatches = (sent: string): boolean => timingSafeEqual(digest(sent.toLowerCase()), syncDigest);
+  const appRefusal = (path: string): Response =>
+    new Response(appRefusalBody, {
+      status: 401,
+      headers: {
+        ...headers,
+        "Content-Type": "application/json; charset=utf-8",
+        "Cache-Control": "no-store",
+        ...(path.startsWith("/opds") ? { "WWW-Authenticate": `Basic realm="${basicRealm}"` } : {}),
+      },
+    });
   const middleware: MiddlewareHandler = async (c, next) => {
     const { path, query } = splitTarget(c.req.url);
     const offered = rawParameters(query, keyParameter).map(decodeOrKeep);
+    const forApp = appPaths.test(path);
+    // A browser sends a password it was once given to any site's requests too, unlike the strict cookie.
+    const password =
+      c.req.header("sec-fetch-site") === "cross-site" ? undefined : basicPassword(c.req.header("authorization"));
+    if (password !== undefined && matches(password)) return next();
+    if ((forApp || pictures.test(path)) && offered.some(matches)) return next();
+    const sent = c.req.header("x-auth-key");
+    if (path.startsWith("/kosync") && sent !== undefined && syncMatches(sent)) return next();
     if (offered.some(matches)) {
       const location = withoutKey(path, query);
       const keep = {
@@ -151,7 +193,7 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
         { headers: { ...keep, "Content-Type": "text/html; charset=utf-8" } },
       );
     }
-    if (!admits(c.req.header("cookie"))) return refusal();
+    if (!admits(c.req.header("cookie"))) return forApp ? appRefusal(path) : refusal();
     await next();
   };
   return { middleware, admits, refusal };

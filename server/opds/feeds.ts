@@ -56,10 +56,13 @@ export type Feed = {
 
 const text = (name: string, value: string): XmlNode => element(name, {}, [value]);
 
-const linkNode = ({ rel, href, type, title, extra }: Link): XmlNode =>
-  element("link", { rel, href, type, title, ...extra });
+type Href = (href: string) => string;
+const asIs: Href = (href) => href;
 
-function entryNode(entry: Entry): XmlNode {
+const linkNode = ({ rel, href, type, title, extra }: Link, hrefOf: Href): XmlNode =>
+  element("link", { rel, href: hrefOf(href), type, title, ...extra });
+
+function entryNode(entry: Entry, hrefOf: Href): XmlNode {
   return element("entry", {}, [
     text("id", entry.id),
     text("title", entry.title),
@@ -68,12 +71,12 @@ function entryNode(entry: Entry): XmlNode {
     ...(entry.categories ?? []).map((term) => element("category", { term, label: term })),
     ...(entry.summary ? [element("summary", { type: "text" }, [entry.summary])] : []),
     ...(entry.content ? [element("content", { type: "text" }, [entry.content])] : []),
-    ...entry.links.map(linkNode),
+    ...entry.links.map((link) => linkNode(link, hrefOf)),
   ]);
 }
 
-/** The feed as an XML document. */
-export function feedDocument(feed: Feed): string {
+/** The feed as an XML document, each link's address passed through `hrefOf`. */
+export function feedDocument(feed: Feed, hrefOf: Href = asIs): string {
   const type = feed.kind === "navigation" ? navigationType : acquisitionType;
   return xmlDocument(
     element("feed", namespaces, [
@@ -88,11 +91,13 @@ export function feedDocument(feed: Feed): string {
             text("opensearch:startIndex", String(feed.paging.start + 1)),
           ]
         : []),
-      linkNode({ rel: "self", href: feed.self, type }),
-      linkNode({ rel: "start", href: "/opds", type: navigationType }),
-      linkNode({ rel: "search", href: "/opds/search.xml", type: openSearchType, title: "Search" }),
-      ...(feed.links ?? []).map(linkNode),
-      ...feed.entries.map(entryNode),
+      ...[
+        { rel: "self", href: feed.self, type },
+        { rel: "start", href: "/opds", type: navigationType },
+        { rel: "search", href: "/opds/search.xml", type: openSearchType, title: "Search" },
+        ...(feed.links ?? []),
+      ].map((link) => linkNode(link, hrefOf)),
+      ...feed.entries.map((entry) => entryNode(entry, hrefOf)),
     ]),
   );
 }
@@ -128,4 +133,15 @@ export function pageOf<T>(
     links,
     paging: paged ? { total: items.length, start } : undefined,
   };
+}
+
+/**
+ * Adds `key=<rawKey>` to every link into this server (paths, and URLs at `origin`): an app given
+ * the address with the key in it keeps no cookie, so each link must carry the key on.
+ */
+export function keyCarrier(rawKey: string, origin: string): (href: string) => string {
+  return (href) =>
+    href.startsWith("/") || href.startsWith(`${origin}/`)
+      ? `${href}${href.includes("?") ? "&" : "?"}key=${rawKey}`
+      : href;
 }

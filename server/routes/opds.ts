@@ -1,4 +1,5 @@
 import { type Context, Hono } from "hono";
+import { keyParameter } from "../accessKey";
 import { jsonError, type ServerEnv } from "../answers";
 import type { CatalogueSource, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "../catalogueSource";
 import {
@@ -8,6 +9,7 @@ import {
   type Feed,
   feedDocument,
   imageRel,
+  keyCarrier,
   type Link,
   navigationType,
   openSearchDocument,
@@ -20,7 +22,7 @@ import { storedZip, type ZipPart } from "../opds/storedZip";
 import { PageTooLargeError, streamedPage } from "../opds/streamPage";
 import type { ChapterState } from "../../src/model/progressMerge";
 import type { Reader, ReaderStore } from "../readers/store";
-import { decodeComponent, pathSegments, queryText, RequestProblem, splitTarget } from "../requestTarget";
+import { decodeComponent, pathSegments, queryText, RequestProblem, rawParameters, splitTarget } from "../requestTarget";
 import { coverUrl, type RouteDeps } from "./routeDeps";
 
 export const opdsRoot = "/opds";
@@ -82,9 +84,15 @@ export function basicUser(authorization: string | undefined): string | undefined
   return user === "" ? undefined : user;
 }
 
-function feedAnswer(feed: Feed): Response {
+/** How links leave this answer: carrying the key on when the request had it in its address. */
+function hrefsFor(c: Context<ServerEnv>, origin: string): (href: string) => string {
+  const key = rawParameters(splitTarget(c.req.url).query, keyParameter)[0];
+  return key === undefined ? (href) => href : keyCarrier(key, origin);
+}
+
+function feedAnswer(c: Context<ServerEnv>, origin: string, feed: Feed): Response {
   const type = feed.kind === "navigation" ? navigationType : acquisitionType;
-  return new Response(feedDocument(feed), {
+  return new Response(feedDocument(feed, hrefsFor(c, origin)), {
     headers: { "Content-Type": `${type};charset=utf-8`, "Cache-Control": "no-cache" },
   });
 }
@@ -123,15 +131,15 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
     const page = pageOf(
       titles,
       pageNumber(query),
-      rawPathWithQuery(path, query),
+      addressOf(path, query, false),
       kind === "navigation" ? navigationType : acquisitionType,
     );
-    return feedAnswer({
+    return feedAnswer(c, deps.originOf(c), {
       id: `urn:zorvane:${id}`,
       title: name,
       updated: isoTime(now()),
       kind,
-      self: selfOf(path, query),
+      self: addressOf(path, query),
       links: page.links,
       entries: page.items.map((title) => titleEntry(c, title)),
       ...(page.paging ? { paging: page.paging } : {}),
@@ -146,8 +154,15 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
   });
 
   /** A navigation feed short enough to need no paging. */
-  const menu = (id: string, title: string, self: string, entries: Entry[]): Response =>
-    feedAnswer({ id: `urn:zorvane:${id}`, title, updated: isoTime(now()), kind: "navigation", self, entries });
+  const menu = (c: Context<ServerEnv>, id: string, title: string, self: string, entries: Entry[]): Response =>
+    feedAnswer(c, deps.originOf(c), {
+      id: `urn:zorvane:${id}`,
+      title,
+      updated: isoTime(now()),
+      kind: "navigation",
+      self,
+      entries,
+    });
 
   routes.get(opdsRoot, (c) => {
     const entries = [
@@ -163,13 +178,14 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
         navigation("continue", "Continue reading", `${opdsRoot}/continue`, `Where ${reader.name} left off`),
         navigation("history", "History", `${opdsRoot}/history`, `Titles ${reader.name} opened, the latest first`),
       );
-    return menu("root", "Zorvane", opdsRoot, entries);
+    return menu(c, "root", "Zorvane", opdsRoot, entries);
   });
   routes.get(`${opdsRoot}/latest`, (c) => titleList(c, "latest", "Latest", source.latest()));
   routes.get(`${opdsRoot}/hot`, (c) => titleList(c, "hot", "Hot", source.hot()));
   routes.get(`${opdsRoot}/top`, (c) => titleList(c, "top", "Top", source.top()));
-  routes.get(`${opdsRoot}/az`, () =>
+  routes.get(`${opdsRoot}/az`, (c) =>
     menu(
+      c,
       "az",
       "A–Z",
       `${opdsRoot}/az`,
@@ -185,8 +201,9 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
     const letter = decodeComponent(pathSegments(c.req.url)[2] ?? "");
     return titleList(c, `az:${segment(letter)}`, letter, source.titlesStartingWith(letter));
   });
-  routes.get(`${opdsRoot}/categories`, () =>
+  routes.get(`${opdsRoot}/categories`, (c) =>
     menu(
+      c,
       "categories",
       "Categories",
       `${opdsRoot}/categories`,
@@ -211,9 +228,12 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
   routes.get(
     `${opdsRoot}/search.xml`,
     (c) =>
-      new Response(openSearchDocument(`${deps.originOf(c)}${opdsRoot}/search?q={searchTerms}`), {
-        headers: { "Content-Type": `${openSearchType};charset=utf-8`, "Cache-Control": "no-cache" },
-      }),
+      new Response(
+        openSearchDocument(hrefsFor(c, deps.originOf(c))(`${deps.originOf(c)}${opdsRoot}/search?q={searchTerms}`)),
+        {
+          headers: { "Content-Type": `${openSearchType};charset=utf-8`, "Cache-Control": "no-cache" },
+        },
+      ),
   );
   routes.get(`${opdsRoot}/search`, (c) => {
     // Search forms and OpenSearch clients send a space as "+".
@@ -255,12 +275,12 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
     }
     const { path, query } = splitTarget(c.req.url);
     const page = pageOf(entries, pageNumber(query), path, navigationType);
-    return feedAnswer({
+    return feedAnswer(c, deps.originOf(c), {
       id: "urn:zorvane:continue",
       title: `${reader.name}: continue reading`,
       updated: isoTime(now()),
       kind: "navigation",
-      self: selfOf(path, query),
+      self: addressOf(path, query),
       links: page.links,
       entries: page.items,
       ...(page.paging ? { paging: page.paging } : {}),
@@ -313,12 +333,12 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
     // Newest last, as a series is read.
     const page = pageOf([...chapters].reverse(), pageNumber(query), path, acquisitionType);
     const states = chapterStates(c, slug);
-    return feedAnswer({
+    return feedAnswer(c, deps.originOf(c), {
       id: `urn:zorvane:title:${segment(slug)}`,
       title: info.name,
       updated: isoTime(now()),
       kind: "acquisition",
-      self: selfOf(path, query),
+      self: addressOf(path, query),
       links: [...cover(c, info.id), { rel: "up", href: opdsRoot, type: navigationType }, ...page.links],
       entries: page.items.map((chapter) => chapterEntry(c, info, chapter, states.get(chapter.slug))),
       ...(page.paging ? { paging: page.paging } : {}),
@@ -405,13 +425,12 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
   return routes;
 }
 
-function rawPathWithQuery(path: string, query: string): string {
-  const kept = query.split("&").filter((pair) => pair !== "" && !pair.startsWith("page="));
+/** The address without the parameters links add themselves: the key (see hrefsFor), and the page when `page` is false. */
+function addressOf(path: string, query: string, page = true): string {
+  const kept = query
+    .split("&")
+    .filter((pair) => pair !== "" && !pair.startsWith(`${keyParameter}=`) && (page || !pair.startsWith("page=")));
   return kept.length === 0 ? path : `${path}?${kept.join("&")}`;
-}
-
-function selfOf(path: string, query: string): string {
-  return query === "" ? path : `${path}?${query}`;
 }
 
 /** The chapter's pages as ZIP entries named by their place, so every reader keeps their order. */
