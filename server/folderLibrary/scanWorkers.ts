@@ -60,13 +60,13 @@ let nextId = 0;
 let nextWorker = 0;
 
 function startWorker(): ScanWorker {
-  const worker = new Worker(workerSource, { eval: true });
-  // Idle workers never keep the process alive.
-  worker.unref();
+  // No flags of the parent (its TypeScript loader, an --input-type): the source is plain CommonJS.
+  const worker = new Worker(workerSource, { eval: true, execArgv: [] });
   const started: ScanWorker = { worker, pending: new Map() };
   worker.on("message", (message: { id: number; results: unknown[] }) => {
     const pending = started.pending.get(message.id);
     started.pending.delete(message.id);
+    if (started.pending.size === 0) worker.unref();
     pending?.resolve(message.results);
   });
   const fail = (error: Error): void => {
@@ -84,6 +84,8 @@ function ask(kind: "look" | "head", paths: string[], length = 0): Promise<unknow
   const target = workers[nextWorker++ % workers.length] ?? startWorker();
   const id = nextId++;
   return new Promise((resolve, reject) => {
+    // Held while it has work, so an answer is waited for; idle, it never keeps the process alive.
+    if (target.pending.size === 0) target.worker.ref();
     target.pending.set(id, { resolve, reject });
     target.worker.postMessage({ id, kind, paths, length });
   });

@@ -582,7 +582,7 @@ export async function readArchiveEntry(
 }
 
 /** Bytes of a large entry in flight at once per request: what a slow reader's answer may hold. */
-const streamChunk = 256 * 1024;
+const streamChunk = 64 * 1024;
 
 /**
  * Counts and checksums the bytes going by, and ends in an error when they are more or other than
