@@ -100,8 +100,14 @@ function open(count = 10, { rightToLeft = false, initialPage }: { rightToLeft?: 
 }
 
 /** A touch event with `fingers` still on the screen (the document has no Touch to build real ones from). */
-const touches = (type: string, fingers: number) =>
-  Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: { length: fingers } });
+/** Fingers a zoom library can measure too: it reads each touch's place once two are down. */
+const touches = (type: string, fingers: number) => {
+  const list = Array.from({ length: fingers }, (_, i) => {
+    const x = 150 + i * 80;
+    return { clientX: x, clientY: 300, pageX: x, pageY: 300, screenX: x, screenY: 300, identifier: i };
+  });
+  return Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: list });
+};
 const key = (pager: HTMLElement, name: string, shiftKey = false) => fireEvent.keyDown(pager, { key: name, shiftKey });
 const built = (pager: HTMLElement) =>
   [...pager.querySelectorAll<HTMLElement>("[data-page-index]")].map((slot) => Number(slot.dataset.pageIndex));
