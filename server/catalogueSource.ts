@@ -85,6 +85,8 @@ export interface CatalogueSource {
    * pages are then zipped as they are sent), an unknown one, or a file changed since its scan.
    */
   chapterArchive?(titleSlug: string, chapterSlug: string): Promise<ChapterArchive | undefined>;
+  /** The chapter whose archive has this KOReader fingerprint (see folderLibrary/partialMd5.ts). */
+  chapterByFingerprint?(digest: string): { title: string; chapter: string } | undefined;
   /** `pages` without counting a reading: for feeds that only show how many there are. */
   pageList?(titleSlug: string, chapterSlug: string): readonly PageEntry[] | undefined;
   /** Calls `listener` after each change of what the lists would answer (no change named: anything); a source that never changes may leave it out. */

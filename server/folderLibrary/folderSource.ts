@@ -189,6 +189,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       store.countRead(found.titleId);
       return found.pages;
     },
+    chapterByFingerprint: (digest) => store.chapterByPartialMd5(digest),
     pageList: (titleSlug, chapterSlug) => store.pages(titleSlug, chapterSlug)?.pages,
     async chapterArchive(titleSlug, chapterSlug) {
       const chapter = store.chapterFile(titleSlug, chapterSlug);

@@ -12,6 +12,7 @@ import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } fr
 import { imageSizeFrom, sizeHeadBytes } from "./imageSize";
 import { isCoverName, isIgnoredName, sniffLength, typeFromBytes, typeFromName } from "./imageType";
 import { compareNames, comparePaths } from "./naturalOrder";
+import { partialMd5OfFile } from "./partialMd5";
 import { headsOf, lookAll, statOf } from "./scanWorkers";
 import type { CoverFile, LibraryStore, PageSource, ScannedChapter, ScannedTitle, StoredChapter } from "./store";
 import { scanReads, zipLimits } from "./zipArchive";
@@ -516,7 +517,22 @@ async function readChapter(
     log(`skipped ${path}: no valid page`);
     return { chapter: undefined, pageCount: 0 };
   }
-  return { chapter: make(info, pages), pageCount: pages.length };
+  const chapter = make(info, pages);
+  if (candidate.kind === "archive") chapter.partialMd5 = await fingerprint(fs, candidate.file);
+  return { chapter, pageCount: pages.length };
+}
+
+/** The archive's KOReader fingerprint, for the progress sync to find it by. */
+async function fingerprint(fs: ScanFs, file: FileInfo): Promise<string | undefined> {
+  const fd = await Promise.resolve(fs.open(file.abs, readOnlyFlags)).catch(() => undefined);
+  if (fd === undefined) return undefined;
+  try {
+    return await scanReads.run(() => partialMd5OfFile(fd, file.size));
+  } catch {
+    return undefined;
+  } finally {
+    await closeFile(fd);
+  }
 }
 
 async function coverFile(file: FileInfo | undefined, log: Logger, fs: ScanFs): Promise<CoverFile | undefined> {

@@ -17,7 +17,7 @@ import type { ImageType } from "./imageType";
 import { categorySlug, readableSlug, shortHash, titleSlug } from "./slug";
 
 /** Bump when the layout below changes; an older database is rebuilt by a full scan. */
-const schemaVersion = "3";
+const schemaVersion = "4";
 
 const schema = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -66,8 +66,11 @@ CREATE TABLE chapters (
   released_at INTEGER NOT NULL,
   info TEXT,
   -- Whether an image folder held folders of its own, which a scan must then still walk.
-  has_folders INTEGER NOT NULL DEFAULT 0
+  has_folders INTEGER NOT NULL DEFAULT 0,
+  -- An archive's KOReader fingerprint (see partialMd5.ts).
+  partial_md5 TEXT
 );
+CREATE INDEX chapters_by_partial_md5 ON chapters(partial_md5);
 CREATE INDEX chapters_by_title ON chapters(title_id, position);
 CREATE TABLE pages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -128,6 +131,8 @@ export type ScannedChapter = {
   hasFolders?: boolean;
   /** The volume the chapter belongs to, for a title kept in volume folders. */
   volume?: number;
+  /** An archive's KOReader fingerprint, when its file could be read for it. */
+  partialMd5?: string | undefined;
 };
 
 export type CoverFile = { path: string; size: number; mtimeMs: number };
@@ -315,6 +320,9 @@ export class LibraryStore extends TitleTables<TitleRow> {
       chapters: db.prepare("SELECT id, slug, number, name FROM chapters WHERE title_id = ? ORDER BY position DESC"),
       chapter: db.prepare("SELECT id FROM chapters WHERE title_id = ? AND slug = ?"),
       chapterFile: db.prepare("SELECT path, kind, size, mtime_ms FROM chapters WHERE title_id = ? AND slug = ?"),
+      byPartialMd5: db.prepare(
+        "SELECT t.slug AS title, c.slug AS chapter FROM chapters c JOIN titles t ON t.id = c.title_id WHERE c.partial_md5 = ? LIMIT 1",
+      ),
       pages: db.prepare("SELECT id, width, height FROM pages WHERE chapter_id = ? ORDER BY position"),
       page: db.prepare(`SELECT ${pageColumns} FROM pages p JOIN chapters c ON c.id = p.chapter_id WHERE p.id = ?`),
       cover: db.prepare(
@@ -349,8 +357,8 @@ export class LibraryStore extends TitleTables<TitleRow> {
       deleteChapter: db.prepare("DELETE FROM chapters WHERE id = ?"),
       parkSlugs: db.prepare("UPDATE chapters SET slug = char(0) || id WHERE title_id = ?"),
       insertChapter: db.prepare(
-        `INSERT INTO chapters (title_id, path, kind, signature, size, mtime_ms, slug, number, name, position, released_at, info, has_folders)
-         VALUES (@titleId, @path, @kind, @signature, @size, @mtimeMs, @slug, @number, @name, @position, @releasedAt, @info, @hasFolders)`,
+        `INSERT INTO chapters (title_id, path, kind, signature, size, mtime_ms, slug, number, name, position, released_at, info, has_folders, partial_md5)
+         VALUES (@titleId, @path, @kind, @signature, @size, @mtimeMs, @slug, @number, @name, @position, @releasedAt, @info, @hasFolders, @partialMd5)`,
       ),
       updateChapter: db.prepare(
         "UPDATE chapters SET slug = @slug, number = @number, name = @name, position = @position, released_at = @releasedAt WHERE id = @id",
@@ -593,6 +601,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
           mtimeMs: chapter.mtimeMs,
           info: chapter.info === undefined ? null : JSON.stringify(chapter.info),
           hasFolders: chapter.hasFolders ? 1 : 0,
+          partialMd5: chapter.partialMd5 ?? null,
         }).lastInsertRowid,
       );
       chapterIds.push(id);
@@ -746,6 +755,13 @@ export class LibraryStore extends TitleTables<TitleRow> {
     const chapter = readRow(this.statements.chapter.get(titleId, chapterSlug), (row) => int(row, "id"));
     if (chapter === undefined) return undefined;
     return { titleId, pages: readRows(this.statements.pages.all(chapter), readPageRow) };
+  }
+  /** The title and chapter slugs of the archive with this KOReader fingerprint. */
+  chapterByPartialMd5(digest: string): { title: string; chapter: string } | undefined {
+    return readRow(this.statements.byPartialMd5.get(digest), (row) => ({
+      title: text(row, "title"),
+      chapter: text(row, "chapter"),
+    }));
   }
   /** Where a chapter was read from, as the scan saw it. */
   chapterFile(titleSlug: string, chapterSlug: string): ChapterFile | undefined {

@@ -109,18 +109,30 @@ export async function* storedZipBytes(parts: readonly ZipPart[]): AsyncGenerator
   yield centralDirectory(written, offset);
 }
 
+/** Who hears of a ZIP being sent: each chunk as it goes, the end once all went, or the error that stopped it. */
+export type ZipWatch = {
+  onBytes?: (chunk: Uint8Array) => void;
+  onEnd?: () => void;
+  onError: (error: unknown) => void;
+};
+
 /** The ZIP of `parts` as a stream, pulled as the client reads; cancelling stops the reading of pages. */
-export function storedZip(parts: readonly ZipPart[], onError: (error: unknown) => void): ReadableStream<Uint8Array> {
+export function storedZip(parts: readonly ZipPart[], watch: ZipWatch): ReadableStream<Uint8Array> {
   const bytes = storedZipBytes(parts);
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         try {
           const next = await bytes.next();
-          if (next.done) controller.close();
-          else controller.enqueue(next.value);
+          if (next.done) {
+            watch.onEnd?.();
+            controller.close();
+            return;
+          }
+          watch.onBytes?.(next.value);
+          controller.enqueue(next.value);
         } catch (error) {
-          onError(error);
+          watch.onError(error);
           controller.error(error);
         }
       },

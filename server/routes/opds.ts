@@ -1,7 +1,10 @@
 import { type Context, Hono } from "hono";
+import type { ChapterState } from "../../src/model/progressMerge";
 import { keyParameter } from "../accessKey";
 import { jsonError, type ServerEnv } from "../answers";
 import type { CatalogueSource, ChapterEntry, PageEntry, TitleEntry, TitleInfo } from "../catalogueSource";
+import { PartialMd5Stream } from "../folderLibrary/partialMd5";
+import { type ChapterDocuments, chapterFileName } from "../kosync/documents";
 import {
   acquisitionRel,
   acquisitionType,
@@ -20,7 +23,6 @@ import {
 } from "../opds/feeds";
 import { storedZip, type ZipPart } from "../opds/storedZip";
 import { PageTooLargeError, streamedPage } from "../opds/streamPage";
-import type { ChapterState } from "../../src/model/progressMerge";
 import type { Reader, ReaderStore } from "../readers/store";
 import { decodeComponent, pathSegments, queryText, RequestProblem, rawParameters, splitTarget } from "../requestTarget";
 import { coverUrl, type RouteDeps } from "./routeDeps";
@@ -38,22 +40,16 @@ const extensions: Readonly<Record<string, string>> = {
   "image/jxl": "jxl",
 };
 
-export type OpdsDeps = RouteDeps & { readers?: ReaderStore | undefined; now?: () => number };
+export type OpdsDeps = RouteDeps & {
+  readers?: ReaderStore | undefined;
+  /** Told the fingerprint of each chapter zipped from its pages and sent whole. */
+  documents?: ChapterDocuments | undefined;
+  now?: () => number;
+};
 
 /** A path segment for an href: every character outside the unreserved set escaped. */
 const segment = (text: string): string =>
   encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-
-/** A file name any system can keep: no separators, reserved or control characters. */
-function fileName(title: string, chapter: ChapterEntry): string {
-  const label = chapter.name === "" ? `Chapter ${chapter.number}` : chapter.name;
-  const safe = `${title} - ${label}`
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, "_")
-    .trim()
-    .slice(0, 150);
-  return `${safe === "" ? "chapter" : safe}.cbz`;
-}
 
 const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
 
@@ -306,7 +302,7 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
       links: [
         {
           rel: acquisitionRel,
-          href: `${opdsRoot}/download/${base}/${segment(fileName(info.name, chapter))}`,
+          href: `${opdsRoot}/download/${base}/${segment(chapterFileName(info.name, chapter))}`,
           type: cbzType,
         },
         {
@@ -360,7 +356,7 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
   async function download(c: Context<ServerEnv>): Promise<Response> {
     const found = chapterOf(c);
     if (!found) return jsonError(404, "No such chapter");
-    const name = fileName(found.info.name, found.chapter);
+    const name = chapterFileName(found.info.name, found.chapter);
     const headers = {
       "Content-Type": cbzType,
       "Content-Disposition": `attachment; filename="chapter.cbz"; filename*=UTF-8''${segment(name)}`,
@@ -371,10 +367,14 @@ export function opdsRoutes(deps: OpdsDeps): Hono<ServerEnv> {
     if (archive && /\.(?:cbz|zip)$/i.test(archive.fileName))
       return new Response(archive.body, { headers: { ...headers, "Content-Length": String(archive.length) } });
     if (archive) await archive.body.cancel();
-    return new Response(
-      storedZip(zipParts(source, found.pages), (error) => console.error(`download of ${name}: ${String(error)}`)),
-      { headers },
-    );
+    const ref = { title: found.info.slug, chapter: found.chapter.slug };
+    const fingerprint = new PartialMd5Stream();
+    const zipped = storedZip(zipParts(source, found.pages), {
+      onBytes: (chunk) => fingerprint.update(chunk),
+      onEnd: () => deps.documents?.noteDownload(fingerprint.digest(), ref),
+      onError: (error) => console.error(`download of ${name}: ${String(error)}`),
+    });
+    return new Response(zipped, { headers });
   }
 
   async function streamPage(c: Context<ServerEnv>): Promise<Response> {

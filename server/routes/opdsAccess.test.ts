@@ -56,7 +56,7 @@ describe("the access key for other reading apps", () => {
       what: "the key's MD5 for the sync",
       path: "/kosync/healthcheck",
       headers: { "x-auth-key": md5(key) },
-      status: 404,
+      status: 200,
       challenge: false,
     },
     {
