@@ -443,7 +443,7 @@ describe("taps, more closely", () => {
     });
     return { down, up: () => fireEvent.pointerUp(target, { pointerId: 1, clientX: x, clientY: 300, ...init }) };
   };
-  const after = (steps: () => void) => {
+  const pastDoubleTap = (steps: () => void) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     steps();
     act(() => vi.advanceTimersByTime(doubleTapMs));
@@ -457,12 +457,12 @@ describe("taps, more closely", () => {
 
   it("tells each single tap's zone, and keeps a finger's press from turning into mouse events", () => {
     const { pager, tapped } = open();
-    after(() => {
+    pastDoubleTap(() => {
       const { down, up } = press(pageIn(pager), 390);
       expect(down).toBe(false);
       up();
     });
-    after(() => press(pageIn(pager), 200).up());
+    pastDoubleTap(() => press(pageIn(pager), 200).up());
     expect(tapped).toEqual([1, 0]);
   });
 
@@ -471,7 +471,7 @@ describe("taps, more closely", () => {
     { what: "a mouse click with another button does not", init: { pointerType: "mouse", button: 2 }, page: 0 },
   ])("$what", ({ init, page }) => {
     const { pager } = open();
-    after(() => press(pageIn(pager), 390, init).up());
+    pastDoubleTap(() => press(pageIn(pager), 390, init).up());
     expect(pager.scrollLeft).toBe(page * width);
   });
 
@@ -494,21 +494,21 @@ describe("taps, more closely", () => {
     },
   ])("turns nothing for $what", ({ steps }) => {
     const { pager, tapped } = open();
-    after(() => steps(pageIn(pager)));
+    pastDoubleTap(() => steps(pageIn(pager)));
     expect(tapped).toEqual([]);
     expect(pager.scrollLeft).toBe(0);
   });
 
   it("turns nothing for a press on the pager outside its pages", () => {
     const { pager, tapped } = open();
-    after(() => press(pager, 390).up());
+    pastDoubleTap(() => press(pager, 390).up());
     expect(tapped).toEqual([]);
   });
 
   it("takes its zones from where the pager is on the screen", () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(300, 0, width, 700));
     const { pager } = open();
-    after(() => press(pageIn(pager), 690).up());
+    pastDoubleTap(() => press(pageIn(pager), 690).up());
     expect(pager.scrollLeft).toBe(width);
   });
 });
