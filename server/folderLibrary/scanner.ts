@@ -229,6 +229,8 @@ async function walk(
           : `${abs}/${entry}`,
       ),
     );
+    // Sub-folders are walked together, each waiting on its own disk calls; kept in name order.
+    const subdirs: Promise<DirInfo>[] = [];
     for (const [index, entry] of entries.entries()) {
       const childRel = rel === "" ? entry : `${rel}/${entry}`;
       const look = await looks[index];
@@ -270,7 +272,7 @@ async function walk(
           continue;
         }
         visited.add(key);
-        dir.subdirs.push(await visit(childAbs, childRel, entry, info.mtimeMs, depth + 1));
+        subdirs.push(visit(childAbs, childRel, entry, info.mtimeMs, depth + 1));
       } else if (info.isFile()) {
         const file: FileInfo = { name: entry, rel: childRel, abs: childAbs, size: info.size, mtimeMs: info.mtimeMs };
         if (isChapterArchive(entry)) dir.archives.push(file);
@@ -279,6 +281,7 @@ async function walk(
         else if (isUnreadFormat(entry)) log(`skipped ${childRel}: a format the library does not read`);
       }
     }
+    dir.subdirs.push(...(await Promise.all(subdirs)));
     return dir;
   };
   const rootInfo = await fs.stat(rootReal);

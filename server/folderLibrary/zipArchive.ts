@@ -295,7 +295,7 @@ async function confirmedPages(fd: number, candidates: ArchivePage[], warn: Warn)
     runs.map(async (pages) => {
       const first = pages[0]?.localHeaderOffset ?? 0;
       const last = pages[pages.length - 1];
-      const bytes = new Uint8Array(last ? last.localHeaderOffset + headRead(last) - first : 0);
+      const bytes = Buffer.allocUnsafe(last ? last.localHeaderOffset + headRead(last) - first : 0);
       const read = await scanReads.run(() => readFully(fd, bytes, first));
       const found: (ArchivePage | undefined)[] = [];
       for (const page of pages)
