@@ -27,13 +27,19 @@ async function getJson(url: string): Promise<unknown> {
   return response.json();
 }
 
-/** Real page images of the demo library, repeated to `count` pages, each URL made unique so every request counts. */
-async function longChapter(baseURL: string, count: number): Promise<string[]> {
+/** The title the reader is opened on: the first of the home screen's latest list. */
+async function latestTitle(baseURL: string): Promise<string> {
   const latest = await getJson(`${baseURL}/mangalatest`);
   const title = isList(latest) ? latest[0] : undefined;
   if (typeof title !== "object" || title === null || !("mangaslug" in title) || typeof title.mangaslug !== "string") {
     throw new Error("the demo library has no latest title");
   }
+  return title.mangaslug;
+}
+
+/** Real page images of the demo library, repeated to `count` pages, each URL made unique so every request counts. */
+async function longChapter(baseURL: string, count: number): Promise<string[]> {
+  const title = { mangaslug: await latestTitle(baseURL) };
   const chapters = await getJson(`${baseURL}/manga/${encodeURIComponent(title.mangaslug)}/chapters`);
   const chapter = isList(chapters) ? chapters[0] : undefined;
   if (typeof chapter !== "object" || chapter === null || !("slug" in chapter) || typeof chapter.slug !== "string") {
@@ -127,10 +133,15 @@ async function pagerBox(page: Page): Promise<Box> {
   return box;
 }
 
-async function swipeForward(page: Page, stepDelayMs: number, known?: Box): Promise<void> {
+/** Pages run left to right (the next one comes from the right) or right to left. */
+type Direction = "ltr" | "rtl";
+
+async function swipeForward(page: Page, stepDelayMs: number, known?: Box, direction: Direction = "ltr"): Promise<void> {
   const box = known ?? (await pagerBox(page));
   const y = box.y + box.height / 2;
-  await swipe(page, { x: box.x + box.width - 40, y }, { x: box.x + 60, y }, 12, { stepDelayMs });
+  const [from, to] = [box.x + box.width - 40, box.x + 60];
+  if (direction === "ltr") await swipe(page, { x: from, y }, { x: to, y }, 12, { stepDelayMs });
+  else await swipe(page, { x: box.x + 40, y }, { x: box.x + box.width - 60, y }, 12, { stepDelayMs });
 }
 
 /** The most page elements seen in the pager at any moment since it was installed. */
@@ -243,7 +254,7 @@ function spans(value: unknown): Span[] {
 }
 
 /** Frame intervals (requestAnimationFrame) and long animation frames while swiping 10 pages with the CPU 4× slower. */
-async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<FrameRecord> {
+async function framesDuringSwipes(context: BrowserContext, page: Page, direction: Direction): Promise<FrameRecord> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   try {
@@ -281,7 +292,7 @@ async function framesDuringSwipes(context: BrowserContext, page: Page): Promise<
     // Long frames are counted from the first swipe on: what comes before belongs to no swipe.
     await page.evaluate("window.readerBenchFrames.from = performance.now()");
     for (let turn = 0; turn < swipes; turn++) {
-      await swipeForward(page, 16, box);
+      await swipeForward(page, 16, box, direction);
       await settle(page);
     }
     // The pages reached are stored once the reader has been quiet for a while.
@@ -329,7 +340,11 @@ function frameState(event: unknown): { ts: number; state: FrameState } | undefin
  * Chromium's own frame pipeline (what DevTools' Performance panel draws as its frames): each run
  * of dropped frames between two presented ones is one frame left on screen too long.
  */
-async function longFramesInTrace(context: BrowserContext, page: Page): Promise<{ long: number; presented: number }> {
+async function longFramesInTrace(
+  context: BrowserContext,
+  page: Page,
+  direction: Direction,
+): Promise<{ long: number; presented: number }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const frames: { ts: number; state: FrameState }[] = [];
@@ -347,7 +362,7 @@ async function longFramesInTrace(context: BrowserContext, page: Page): Promise<{
       transferMode: "ReportEvents",
     });
     for (let turn = 0; turn < swipes; turn++) {
-      await swipeForward(page, 16, box);
+      await swipeForward(page, 16, box, direction);
       await settle(page);
     }
   } finally {
@@ -371,22 +386,30 @@ type Smoothness = { trace: { long: number; presented: number }; frames: FrameRec
  * Both measures, each over 10 swipes of its own: the trace pass runs without the page's frame
  * counter, and after it, since ending a trace stalls the page while its events are collected.
  */
-async function smoothness(context: BrowserContext, page: Page): Promise<Smoothness> {
-  const frames = await framesDuringSwipes(context, page);
+async function smoothness(context: BrowserContext, page: Page, direction: Direction): Promise<Smoothness> {
+  const frames = await framesDuringSwipes(context, page, direction);
   await page.waitForTimeout(1000);
-  const trace = await longFramesInTrace(context, page);
+  const trace = await longFramesInTrace(context, page, direction);
   return { trace, frames };
 }
 
 /** The same swipes over a bare scroll-snap page of the same images: what the machine itself drops. */
-async function controlSmoothness(browser: Browser, baseURL: string, images: readonly string[]): Promise<Smoothness> {
+async function controlSmoothness(
+  browser: Browser,
+  baseURL: string,
+  images: readonly string[],
+  direction: Direction,
+): Promise<Smoothness> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     await page.goto(`${baseURL}/banner`);
     const slots = images
       .slice(0, 2 * swipes + 3)
-      .map((image, i) => `<div class="slot" style="left:${i * 100}%"><img src="${image}" alt=""></div>`)
+      .map(
+        (image, i) =>
+          `<div class="slot" style="${direction === "ltr" ? "left" : "right"}:${i * 100}%"><img src="${image}" alt=""></div>`,
+      )
       .join("");
     await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
       <style>
@@ -395,9 +418,9 @@ async function controlSmoothness(browser: Browser, baseURL: string, images: read
         .slot { position: absolute; top: 0; width: 100%; height: 100%; scroll-snap-align: start; scroll-snap-stop: always; }
         img { display: block; max-width: 100%; margin: 0 auto; }
       </style>
-      <div class="reader-pager">${slots}</div>`);
+      <div class="reader-pager" dir="${direction}">${slots}</div>`);
     await page.waitForTimeout(1500);
-    return await smoothness(context, page);
+    return await smoothness(context, page, direction);
   } finally {
     await context.close();
   }
@@ -416,26 +439,37 @@ function longTasksDuringWrites(record: FrameRecord): number {
   ).length;
 }
 
-/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
-export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
+/**
+ * The reader's swipes the way its pages run (its mode chosen on the device before it starts, when
+ * right to left), then the same over a bare scroll-snap page running the same way.
+ */
+async function readerAndBare(browser: Browser, baseURL: string, direction: Direction) {
   const images = await longChapter(baseURL, chapterLength);
+  const title = await latestTitle(baseURL);
   const context = await browser.newContext(phone);
   let reader: Smoothness;
   try {
+    if (direction === "rtl")
+      await context.addInitScript(
+        (entry) => localStorage.setItem("zorvane.readingModes", JSON.stringify([entry])),
+        JSON.stringify({ title, mode: "rtl", shift: false }),
+      );
     const { page } = await openLongChapter(context, baseURL, images);
+    await page.locator(`.reader-pager[data-reading-mode="${direction}"]`).waitFor();
     await settle(page);
     await page.waitForTimeout(1000);
-    reader = await smoothness(context, page);
+    reader = await smoothness(context, page, direction);
   } finally {
     await context.close();
   }
-  const control = await controlSmoothness(browser, baseURL, images);
-  const worst = reader.frames.intervals.reduce((a, b) => Math.max(a, b), 0);
-  const writes = reader.frames.writes;
-  const longestWrite = writes.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
+  return { reader, control: await controlSmoothness(browser, baseURL, images, direction) };
+}
+
+/** The reader's frames over 32 ms, at most the bare page's + 1, and the bare page's own. */
+function framesAgainstBare(reader: Smoothness, control: Smoothness, name: string, bareName: string): Figure[] {
   return [
     atMost(
-      `reader: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      `${name}: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
       reader.trace.long,
       "",
       control.trace.long + 1,
@@ -443,11 +477,22 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
         "target: the bare page of the same run + 1",
     ),
     measured(
-      `bare scroll-snap page: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      `${bareName}: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
       control.trace.long,
       "",
       `the same images and swipes, the same run: what the machine itself drops (${control.trace.presented} presented)`,
     ),
+  ];
+}
+
+/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
+export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
+  const { reader, control } = await readerAndBare(browser, baseURL, "ltr");
+  const worst = reader.frames.intervals.reduce((a, b) => Math.max(a, b), 0);
+  const writes = reader.frames.writes;
+  const longestWrite = writes.reduce((longest, [, duration]) => Math.max(longest, duration), 0);
+  return [
+    ...framesAgainstBare(reader, control, "reader", "bare scroll-snap page"),
     measured(
       `reader: requestAnimationFrame gaps over 32 ms in ${swipes} swipes (CPU ÷4)`,
       over32(reader.frames),
@@ -475,8 +520,26 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
   ];
 }
 
+/** The same swipes, the other way, over the reader in its right-to-left mode and a bare right-to-left page. */
+export async function measureRightToLeftSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
+  const { reader, control } = await readerAndBare(browser, baseURL, "rtl");
+  return [
+    ...framesAgainstBare(reader, control, "reader, right to left", "bare right-to-left scroll-snap page"),
+    measured(
+      `reader, right to left: long animation frames in ${swipes} swipes (CPU ÷4)`,
+      reader.frames.longFrames,
+      "",
+      `PerformanceObserver long-animation-frame; bare page: ${control.frames.longFrames ?? "n/a"}`,
+    ),
+  ];
+}
+
 export async function benchReader(browser: Browser, baseURL: string): Promise<Figure[]> {
-  return [...(await measureReaderPreloading(browser, baseURL)), ...(await measureReaderSmoothness(browser, baseURL))];
+  return [
+    ...(await measureReaderPreloading(browser, baseURL)),
+    ...(await measureReaderSmoothness(browser, baseURL)),
+    ...(await measureRightToLeftSmoothness(browser, baseURL)),
+  ];
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -233,9 +233,11 @@ test.describe("double pages on a wide screen", () => {
         [4, [5]],
         [5, [6]],
       ];
+      await expect(pagesView(page)).toBeFocused();
       for (const [index, [current, shown]] of shifted.entries()) {
         if (index > 0) await page.keyboard.press(row.forward);
         await expect(pagesView(page)).toHaveAttribute("data-current-page", String(current));
+        expect(await restingPage(page)).toBe(index);
         await expect.poll(() => shownPages(page)).toEqual(shown);
       }
       // The shift is kept for the title.

@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { settledBox } from "./support/geometry";
+import { chooseModeBeforehand, servePagesOf } from "./support/modes";
 import { topPage, topTitle } from "./support/stack";
 import { tap } from "./support/touch";
 
@@ -7,6 +8,8 @@ import { tap } from "./support/touch";
 // changes it, and what the device remembers of it. The reference server's demo titles are read.
 
 const plainTitle = "paper-lantern-express";
+const tallPage = { width: 800, height: 6000 };
+const plainPage = { width: 800, height: 1200 };
 const rightToLeftTitle = "hoshifuru-machi-no-neko";
 
 /** The reader's view of its pages, whatever its mode. */
@@ -65,6 +68,20 @@ test.describe("the mode a chapter opens in", () => {
     await expect(pages(page)).toHaveAttribute("data-reading-mode", "rtl");
     await expect.poll(() => asked.length).toBe(3);
   });
+
+  for (const [sizes, expected] of [
+    [[tallPage, tallPage, plainPage], "strip"],
+    [[tallPage, plainPage, plainPage], "ltr"],
+  ] as const) {
+    test(`${expected} for a chapter of ${sizes.filter((size) => size === tallPage).length} tall pages in ${sizes.length}`, async ({
+      page,
+      baseURL,
+    }) => {
+      await servePagesOf(page, baseURL ?? "", sizes, { withSizes: true });
+      await page.goto(`/title/${plainTitle}/chapter/2`);
+      await expect(pages(page)).toHaveAttribute("data-reading-mode", expected);
+    });
+  }
 
   test("left to right for any other title", async ({ page, request }) => {
     await openByAddress(page, request, plainTitle);
@@ -140,3 +157,107 @@ async function titlePoint(page: Page) {
   const box = await settledBox(topTitle(page));
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+test.describe("the menu's page slider and chapters", () => {
+  test("the slider goes straight to a page; the chapter buttons and N and P go to the neighbours", async ({
+    page,
+    baseURL,
+    request,
+  }) => {
+    await servePagesOf(
+      page,
+      baseURL ?? "",
+      Array.from({ length: 6 }, () => ({ width: 600, height: 900 })),
+    );
+    const chapters: { slug: string }[] = await (await request.get(`/manga/${plainTitle}/chapters`)).json();
+    const inOrder = [...chapters].reverse().map((chapter) => chapter.slug);
+    const [first, second, third] = inOrder;
+    await page.goto(`/title/${plainTitle}/chapter/${encodeURIComponent(second ?? "")}`);
+    await expect(pages(page).locator("img").first()).toBeVisible();
+
+    await tapMiddle(page);
+    const slider = menu(page).getByRole("slider", { name: "Page" });
+    await expect(slider).toHaveAttribute("aria-valuemax", "6");
+    await slider.focus();
+    await page.keyboard.press("End");
+    await expect(pages(page)).toHaveAttribute("data-current-page", "5");
+    await expect(menu(page)).toBeHidden();
+
+    await tapMiddle(page);
+    await menu(page).getByRole("button", { name: "Next chapter" }).click();
+    await expect(topTitle(page)).toHaveText(`Chapter ${third}`);
+    await pages(page).focus();
+    await page.keyboard.press("p");
+    await expect(topTitle(page)).toHaveText(`Chapter ${second}`);
+    await page.keyboard.press("p");
+    await expect(topTitle(page)).toHaveText(`Chapter ${first}`);
+    await tapMiddle(page);
+    await expect(menu(page).getByRole("button", { name: "Previous chapter" })).toBeDisabled();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("n");
+    await expect(topTitle(page)).toHaveText(`Chapter ${second}`);
+    // Each chapter took the place of the one before: back goes to what was under the first reader.
+    await page.goBack();
+    await expect(topTitle(page)).toHaveText("Zorvane");
+  });
+});
+
+test.describe("resume in every mode", () => {
+  for (const [mode, viewport] of [
+    ["ltr", undefined],
+    ["rtl", undefined],
+    ["strip", undefined],
+    ["double", { width: 1280, height: 800 }],
+  ] as const) {
+    test(`${mode}: the offer to resume goes to the page the chapter was left at`, async ({ page, baseURL }) => {
+      if (viewport !== undefined) await page.setViewportSize(viewport);
+      await chooseModeBeforehand(page, plainTitle, mode);
+      await page.addInitScript(
+        (entry) => localStorage.setItem("zorvane.progress", JSON.stringify([entry])),
+        JSON.stringify({ title: plainTitle, last: "2", openedAt: 1, chapters: [["2", 5, 8]] }),
+      );
+      await servePagesOf(
+        page,
+        baseURL ?? "",
+        Array.from({ length: 8 }, () => ({ width: 600, height: 900 })),
+        {
+          withSizes: true,
+        },
+      );
+      await page.goto(`/title/${plainTitle}/chapter/2`);
+      await expect(pages(page)).toHaveAttribute("data-reading-mode", mode);
+      await topPage(page).getByRole("button", { name: "Resume at page 6" }).click();
+      await expect(pages(page)).toHaveAttribute("data-current-page", "5");
+      await expect(pages(page).getByRole("img", { name: "Page 6 of 8" })).toBeInViewport();
+    });
+  }
+});
+
+test.describe("the fit of the page on a wide screen", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test("is the whole page by default, the width when chosen, and remembered", async ({ page, baseURL }) => {
+    await servePagesOf(
+      page,
+      baseURL ?? "",
+      Array.from({ length: 3 }, () => ({ width: 800, height: 1200 })),
+    );
+    await page.goto(`/title/${plainTitle}/chapter/2`);
+    const image = pages(page).getByRole("img", { name: "Page 1 of 3" });
+    await expect(image).toBeVisible();
+    const view = await settledBox(pages(page));
+    const whole = await settledBox(image);
+    expect(whole.height).toBeLessThanOrEqual(view.height + 0.5);
+    expect(whole.y).toBeGreaterThanOrEqual(view.y - 0.5);
+
+    await page.keyboard.press("m");
+    await menu(page).getByRole("radio", { name: "Width" }).check();
+    await page.keyboard.press("Escape");
+    // At its own size, 800 px wide: taller than the pager.
+    await expect.poll(async () => (await image.boundingBox())?.height).toBeCloseTo(1200, 0);
+    await page.reload();
+    await expect
+      .poll(async () => (await pages(page).getByRole("img", { name: "Page 1 of 3" }).boundingBox())?.height)
+      .toBeCloseTo(1200, 0);
+  });
+});
