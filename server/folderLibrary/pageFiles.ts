@@ -96,7 +96,7 @@ async function readImageFile(real: string, page: ServedPage): Promise<PageRead> 
       throw new PageChangedError(`${page.entry} changed since it was scanned`);
     if (page.size > wholePageBytes) {
       streaming = true;
-      const stream = createReadStream("", { fd, start: 0, end: page.size - 1, highWaterMark: 256 * 1024 });
+      const stream = createReadStream("", { fd, start: 0, end: page.size - 1, highWaterMark: 64 * 1024 });
       return { stream: webStreamOf(stream), length: page.size };
     }
     return {
