@@ -1,7 +1,18 @@
 // The one face every chapter file format shows the scanner and the page reader: list its pages
 // (with the ComicInfo.xml beside them), then read one page by what the listing stored. Which
-// format a file is comes from its name when listing; a stored page carries what its reader needs.
-import type { OpenFile } from "./fileReads";
+// format a file is comes from its first bytes (a .cbz that is really a RAR is read as one), else
+// its name; a stored page's method tells which reader serves it.
+import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } from "./fileReads";
+import {
+  checkUnchanged,
+  extractPage,
+  listSevenZipArchive,
+  namedEntry,
+  namesEncrypted,
+  solidEntry,
+  solidPage,
+} from "./sevenZipArchive";
+import type { SolidPageCache } from "./solidPageCache";
 import {
   ArchiveChangedError,
   type ArchiveListing,
@@ -22,11 +33,18 @@ export type StoredPage = StoredEntry & { name: string };
 /** The size and time the chapter file had when it was listed: a page is read only from that file. */
 export type ListedFile = { size: number; mtimeMs: number };
 
+export type ReadOptions = {
+  /** The bytes passed their check before, under the same size and time. */
+  checked: boolean;
+  /** Where solid archives are unpacked; without it their pages are extracted one by one. */
+  solidCache?: SolidPageCache | undefined;
+};
+
 export type ChapterArchive = {
   /** The pages (in file order; the caller sorts) and ComicInfo.xml; throws when the file cannot be read at all. */
   list(file: string, warn: Warn, openFile?: OpenFile): Promise<ArchiveListing>;
   /** One page whole; ArchiveChangedError when the file changed, BrokenEntryError when the page cannot be read. */
-  read(file: string, page: StoredPage, listed: ListedFile, checked: boolean): Promise<Uint8Array<ArrayBuffer>>;
+  read(file: string, page: StoredPage, listed: ListedFile, options: ReadOptions): Promise<Uint8Array<ArrayBuffer>>;
   /** One page as a stream, failing (and telling `onBroken`) when its bytes turn out bad. */
   stream(
     file: string,
@@ -36,28 +54,77 @@ export type ChapterArchive = {
   ): Promise<ReadableStream<Uint8Array<ArrayBuffer>>>;
 };
 
+function wholeAsStream(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<ArrayBuffer>> {
+  return new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 const zip: ChapterArchive = {
   list: (file, warn, openFile) => listArchive(file, warn, openFile),
-  read: (file, page, listed, checked) => readArchiveEntry(file, page, listed, checked),
+  read: (file, page, listed, { checked }) => readArchiveEntry(file, page, listed, checked),
   stream: (file, page, listed, onBroken) => streamArchiveEntry(file, page, listed, onBroken),
 };
 
-const archiveName = /\.(cbz|zip)$/i;
+/** RAR and 7z, through 7-Zip: pages come whole out of it, so a large one is held once (the page cap bounds it). */
+const sevenZip: ChapterArchive = {
+  list: (file, warn) => listSevenZipArchive(file, warn),
+  async read(file, page, listed, { solidCache }) {
+    await checkUnchanged(file, listed);
+    return page.method === solidEntry ? solidPage(file, page, listed, solidCache) : extractPage(file, page);
+  },
+  async stream(file, page, listed) {
+    await checkUnchanged(file, listed);
+    return wholeAsStream(await extractPage(file, page));
+  },
+};
+
+const rarMagic = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07];
+const sevenZipMagic = [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c];
+const startsWith = (head: Uint8Array, magic: readonly number[]): boolean =>
+  magic.every((byte, index) => head[index] === byte);
+
+/** Reads the first bytes, then hands the file to the reader of the format they show (ZIP otherwise: a stub may come first). */
+const byMagic: ChapterArchive = {
+  async list(file, warn, openFile = openForReading) {
+    const fd = await openFile(file, readOnlyFlags);
+    const head = new Uint8Array(32);
+    try {
+      await readFully(fd, head, 0);
+    } finally {
+      await closeFile(fd);
+    }
+    if (startsWith(head, rarMagic) && namesEncrypted(head)) throw new Error("encrypted, its names too");
+    const reader = startsWith(head, rarMagic) || startsWith(head, sevenZipMagic) ? sevenZip : zip;
+    return reader.list(file, warn, openFile);
+  },
+  read: (file, page, listed, options) => archiveForPage(page).read(file, page, listed, options),
+  stream: (file, page, listed, onBroken) => archiveForPage(page).stream(file, page, listed, onBroken),
+};
+
+const archiveName = /\.(cbz|zip|cbr|rar|cb7|7z)$/i;
 
 /** Whether a file's name makes it a chapter archive the library reads. */
-export const isChapterArchive = (name: string): boolean => archiveName.test(name);
+export const isChapterArchive = (name: string): boolean => archiveName.test(name) && !laterVolume.test(name);
+
+/** A RAR volume after the first: only the first is opened, and it is left out as multi-volume. */
+const laterVolume = /\.part0*([2-9]|[1-9]\d+)\.rar$/i;
 
 /** A chapter archive's name without its extension. */
 export const archiveStem = (name: string): string => name.replace(archiveName, "");
 
 /** The reader for a file named as a chapter archive. */
-export const archiveForFile = (_name: string): ChapterArchive => zip;
+export const archiveForFile = (_name: string): ChapterArchive => byMagic;
 
 /** The reader for a page the listing stored. */
-export const archiveForPage = (_page: StoredPage): ChapterArchive => zip;
+export const archiveForPage = (page: StoredPage): ChapterArchive =>
+  page.method === namedEntry || page.method === solidEntry ? sevenZip : zip;
 
 /** Extensions of files that hold comics or books in a form the library does not read. */
-const unreadFormats = /\.(cbr|rar|cb7|7z|cbt|tar|cba|ace|epub|pdf|mobi|azw3?|djvu?|xps|oxps)$/i;
+const unreadFormats = /\.(cbt|tar|cba|ace|epub|pdf|mobi|azw3?|djvu?|xps|oxps)$/i;
 
 /** Whether a file looks like a chapter or book of a format the library does not read: named in the log. */
 export const isUnreadFormat = (name: string): boolean => unreadFormats.test(name);

@@ -1,6 +1,7 @@
 // Libraries for tests, made from code: tiny images from sharp, archives from yazl, and hand-written
 // zip bytes for what no well-behaved zip writer makes (foreign name encodings, lying sizes, …).
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import sharp from "sharp";
@@ -122,4 +123,70 @@ export function comicInfoXml(fields: Record<string, string>, pages = ""): string
     .map(([key, value]) => `<${key}>${value}</${key}>`)
     .join("");
   return `<?xml version="1.0" encoding="utf-8"?><ComicInfo>${body}${pages}</ComicInfo>`;
+}
+
+/** The bytes of a uuencoded file (the form archive libraries keep their binary test files in). */
+export function uudecode(text: string): Buffer {
+  const chunks: Buffer[] = [];
+  for (const line of text.split("\n").slice(1)) {
+    if (line === "end" || line === "`" || line === "") continue;
+    const count = (line.charCodeAt(0) - 32) & 63;
+    const bytes: number[] = [];
+    for (let at = 1; bytes.length < count; at += 4) {
+      const six = (offset: number): number => ((line.charCodeAt(at + offset) || 32) - 32) & 63;
+      const [a, b, c, d] = [six(0), six(1), six(2), six(3)];
+      bytes.push(((a << 2) | (b >> 4)) & 255, ((b << 4) | (c >> 2)) & 255, ((c << 6) | d) & 255);
+    }
+    chunks.push(Buffer.from(bytes.slice(0, count)));
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Pictures `1.png`… of 41×30, 42×30…, stored without compression so that a packer really uses the method asked for. */
+export async function compressiblePictures(count: number): Promise<Record<string, Buffer>> {
+  const made: Record<string, Buffer> = {};
+  for (let index = 1; index <= count; index++)
+    made[`${index}.png`] = await sharp({
+      create: { width: 40 + index, height: 30, channels: 3, background: { r: 20 * index, g: 90, b: 200 } },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+  return made;
+}
+
+/** An archive made by Debian's 7z from `files`, written under `folder`; `switches` choose its type and method. */
+export function madeBy7z(files: Record<string, Buffer | string>, switches: string[], folder: string): Buffer {
+  const source = writeTree(join(folder, "files"), files);
+  const archive = join(folder, switches.includes("-tzip") ? "made.zip" : "made.7z");
+  execFileSync("7z", ["a", ...switches, archive, "."], { cwd: source, stdio: "ignore" });
+  return readFileSync(archive);
+}
+
+/**
+ * The regular files a reference tool extracts from `archive` (in `folder`), by path. `unzip` reads
+ * an archive behind a stub too, warning (status 1) about the bytes before it.
+ */
+export function extractedBy(archive: Buffer, tool: "7z" | "bsdtar" | "unzip", folder: string): Map<string, Buffer> {
+  const file = join(folder, "archive");
+  const out = join(folder, "out");
+  writeFileSync(file, archive);
+  mkdirSync(out, { recursive: true });
+  const args = {
+    "7z": ["x", "-y", `-o${out}`, file],
+    bsdtar: ["-x", "-f", file, "-C", out],
+    unzip: ["-o", "-d", out, file],
+  };
+  const run = spawnSync(tool, args[tool]);
+  if (run.status !== 0 && !(tool === "unzip" && run.status === 1)) throw new Error(`${tool} failed: ${run.stderr}`);
+  const found = new Map<string, Buffer>();
+  const walk = (dir: string, prefix: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const info = lstatSync(path);
+      if (info.isDirectory()) walk(path, `${prefix}${name}/`);
+      else if (info.isFile()) found.set(`${prefix}${name}`, readFileSync(path));
+    }
+  };
+  walk(out, "");
+  return found;
 }

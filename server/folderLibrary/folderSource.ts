@@ -13,6 +13,7 @@ import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
 import { PageReader } from "./pageFiles";
 import { type Logger, ProblemLog, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
 import { LibraryClosed, type RunScan, ScanSchedule } from "./scanSchedule";
+import { SolidPageCache } from "./solidPageCache";
 import { LibraryStore } from "./store";
 
 export type FolderLibraryOptions = {
@@ -28,6 +29,8 @@ export type FolderLibraryOptions = {
   stabilityMs?: number;
   fullRescanMs?: number;
   fs?: ScanFs;
+  /** Bytes the unpacked solid archives may take in the data folder. */
+  solidCacheBytes?: number;
 };
 
 export type FolderLibrary = CatalogueSource & {
@@ -154,7 +157,8 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   const log = printableLog(options.log);
   const covers = new CoverMaker(store, rootReal, join(dataDir, "library-covers"), log);
   const upkeep = keepCurrent(rootReal, store, covers, { ...options, log });
-  const pages = new PageReader(rootReal, store, log, () => upkeep.rescanSoon());
+  const solidPages = new SolidPageCache(join(dataDir, "solid-pages"), options.solidCacheBytes ?? 2 * 1024 ** 3);
+  const pages = new PageReader(rootReal, store, log, () => upkeep.rescanSoon(), solidPages);
   const flush = setInterval(() => store.flushReads(), readsFlushMs);
   flush.unref();
   let closing: Promise<void> | undefined;

@@ -9,6 +9,7 @@ import { ArchiveChangedError, archiveForPage, BrokenEntryError } from "./chapter
 import { closeFile, Limiter, openForReading, readOnlyFlags, readSpread, statOpen } from "./fileReads";
 import { PageCache } from "./pageCache";
 import type { Logger } from "./scanner";
+import type { SolidPageCache } from "./solidPageCache";
 import type { LibraryStore, ServedPage } from "./store";
 import { webStreamOf, zipLimits } from "./zipArchive";
 
@@ -57,6 +58,7 @@ async function readArchivePage(
   page: ServedPage,
   checked: boolean,
   onBroken: (error: Error) => void,
+  solidCache: SolidPageCache | undefined,
 ): Promise<PageRead> {
   const entry = { ...page, name: page.entry, localHeaderOffset: page.localOffset };
   const archive = archiveForPage(entry);
@@ -70,7 +72,7 @@ async function readArchivePage(
       return { stream, length: page.size };
     }
     const cost = page.size + page.compressedSize;
-    return { bytes: await wholeReads.run(() => archive.read(real, entry, expected, checked), cost) };
+    return { bytes: await wholeReads.run(() => archive.read(real, entry, expected, { checked, solidCache }), cost) };
   } catch (error) {
     if (error instanceof ArchiveChangedError) throw new PageChangedError(`${where}: ${error.message}`);
     if (error instanceof BrokenEntryError) throw new BrokenPageError(`${where}: ${error.message}`);
@@ -123,9 +125,10 @@ export async function readPage(
   page: ServedPage,
   checked: boolean,
   onBroken: (error: Error) => void,
+  solidCache?: SolidPageCache,
 ): Promise<PageRead> {
   const real = await pageFile(rootReal, page);
-  if (page.chapterKind === "archive") return readArchivePage(real, page, checked, onBroken);
+  if (page.chapterKind === "archive") return readArchivePage(real, page, checked, onBroken, solidCache);
   return readImageFile(real, page).catch((error: unknown) => {
     if (error instanceof PageChangedError) throw error;
     throw new PageChangedError(`${page.entry}: ${text(error)}`);
@@ -172,6 +175,7 @@ export class PageReader {
     private readonly store: LibraryStore,
     private readonly log: Logger,
     private readonly rescan: () => void,
+    private readonly solidCache?: SolidPageCache,
   ) {}
 
   /** The page's bytes (or a stream of them) and type; undefined for an unknown page or one that cannot be read. */
@@ -182,9 +186,15 @@ export class PageReader {
     if (cached) return { body: cached.bytes, contentType: page.contentType };
     const checked = this.verified.has(pageId);
     try {
-      const read = await readPage(this.rootReal, page, checked, (error) => {
-        this.unreadable(pageId, error).catch((failed: unknown) => this.log(`page ${pageId}: ${String(failed)}`));
-      });
+      const read = await readPage(
+        this.rootReal,
+        page,
+        checked,
+        (error) => {
+          this.unreadable(pageId, error).catch((failed: unknown) => this.log(`page ${pageId}: ${String(failed)}`));
+        },
+        this.solidCache,
+      );
       if ("stream" in read) return { body: read.stream, length: read.length, contentType: page.contentType };
       if (!checked) {
         if (this.verified.size >= 200_000) this.verified.clear();

@@ -91,17 +91,21 @@ async function runNext(): Promise<void> {
   void runNext();
 }
 
-function ask(request: Record<string, unknown>): Promise<Answer> {
+/** Calls made of each kind, for telling a cache hit from a miss. */
+export const sevenZipCalls: Record<"list" | "extract" | "unpack", number> = { list: 0, extract: 0, unpack: 0 };
+
+function ask(request: { op: keyof typeof sevenZipCalls } & Record<string, unknown>): Promise<Answer> {
+  sevenZipCalls[request.op]++;
   return new Promise((resolve, reject) => {
     queue.push({ request, resolve, reject });
     if (!busy) void runNext();
   });
 }
 
-/** The first error 7-Zip printed, for a log line. */
+/** The first error 7-Zip printed in words, for a log line (it may print only a bare number). */
 function complaint(lines: readonly string[]): string {
-  const found = lines.find((line) => line.startsWith("! ") && line.trim() !== "!" && !/^! *$/.test(line));
-  return found ? found.slice(2).trim() : "7-Zip could not read it";
+  const found = lines.find((line) => line.startsWith("! ") && /[A-Za-z]{3}/.test(line));
+  return found ? found.slice(2).trim() : "7-Zip could not open it (encrypted or damaged)";
 }
 
 /**
@@ -120,9 +124,18 @@ export async function extractEntries(
   return names.map((_, index) => files[index]);
 }
 
-/** 7-Zip's technical listing (`l -slt`) of `archive`, one line each. */
+/**
+ * 7-Zip's technical listing (`l -slt`) of `archive`, one line each; also when 7-Zip found errors
+ * after it opened the archive (a missing volume, say), which its properties then tell.
+ */
 export async function listEntries(archive: string): Promise<string[]> {
   const answer = await ask({ op: "list", archive });
-  if (answer.code !== 0) throw new SevenZipError(complaint(answer.lines));
+  if (answer.code !== 0 && !answer.lines.includes("--")) throw new SevenZipError(complaint(answer.lines));
   return answer.lines;
+}
+
+/** Extracts the named entries of `archive` into the folder `output` (never one inside the library). */
+export async function unpackEntries(archive: string, names: readonly string[], output: string): Promise<void> {
+  const answer = await ask({ op: "unpack", archive, names, output });
+  if (answer.code !== 0) throw new SevenZipError(complaint(answer.lines));
 }

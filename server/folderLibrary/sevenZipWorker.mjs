@@ -13,6 +13,7 @@ const sevenZip = await SevenZip({
 });
 sevenZip.FS.mkdir("/in");
 sevenZip.FS.mkdir("/out");
+sevenZip.FS.mkdir("/cache");
 
 /** Runs 7-Zip on the archive with its folder mounted; the lines it printed and its exit code. */
 function run(archive, args) {
@@ -20,8 +21,9 @@ function run(archive, args) {
   output = [];
   let code = 0;
   try {
-    // -spd: names are names, not wildcards; -p: an encrypted archive fails at once instead of asking.
-    code = sevenZip.callMain([...args.slice(0, 1), "-spd", "-p", "-bso1", "-bse2", "-bsp0", ...args.slice(1)]) ?? 0;
+    // -spd: names are names, not wildcards; a password given makes an encrypted archive fail at
+    // once ("Wrong password") instead of asking for one.
+    code = sevenZip.callMain([...args.slice(0, 1), "-spd", "-pnone", "-bso1", "-bse2", "-bsp0", ...args.slice(1)]) ?? 0;
   } catch (error) {
     output.push(`! ${error instanceof Error ? error.message : String(error)}`);
     code = 2;
@@ -52,9 +54,20 @@ function readExtracted(name, head) {
   }
 }
 
+/** Extracts the named entries into a real folder of the data folder's page cache, mounted at /cache. */
+function unpack(request, archive) {
+  sevenZip.FS.mount(sevenZip.NODEFS, { root: request.output }, "/cache");
+  try {
+    return run(request.archive, ["x", "-y", "-o/cache", "-sccUTF-8", archive, "--", ...request.names]);
+  } finally {
+    sevenZip.FS.unmount("/cache");
+  }
+}
+
 function handle(request) {
   const archive = `/in/${basename(request.archive)}`;
   if (request.op === "list") return run(request.archive, ["l", "-slt", "-sccUTF-8", archive]);
+  if (request.op === "unpack") return unpack(request, archive);
   const result = run(request.archive, ["x", "-y", "-o/out", "-sccUTF-8", archive, "--", ...request.names]);
   const files = request.names.map((name) => readExtracted(name, request.head ?? 0));
   removeTree("/out");
