@@ -233,6 +233,7 @@ function useChapterProgress(
     return () => progress.flush();
   }, [progress, sync, mangaslug, slug]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again once the device's store, which sets `opening`, is reached.
   useEffect(() => {
     const opened = opening.current;
     if (sync === null || opened === null || told.current) return;
