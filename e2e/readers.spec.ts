@@ -155,3 +155,103 @@ test("reading without the server is sent once it answers again, nothing lost", a
     .toBe(5);
   await expect(goOn(tablet)).toHaveText(`Continue · Chapter ${chapter.slug}`, { timeout: 6000 });
 });
+
+const api = (page: Page, path: string, method = "GET", body?: unknown) =>
+  page.request.fetch(`/api/readers${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    ...(body === undefined ? {} : { data: body }),
+  });
+
+async function openDrawerEntry(page: Page, label: string) {
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page
+    .locator(".MuiDrawer-paper")
+    .getByRole("button", { name: new RegExp(`^${label}`) })
+    .click();
+}
+
+test("two readers keep their own progress; a device asks once who reads, and switching shows the other's", async ({
+  browser,
+}) => {
+  const [phone, tablet] = [await device(browser), await device(browser)];
+  const added = await (await api(phone, "", "POST", { name: "Ann" })).json();
+  const chapter = chapterWith(3, 3);
+  try {
+    await phone.goto("/");
+    const question = phone.getByRole("dialog", { name: "Who's reading?" });
+    await expect(question).toBeVisible();
+    await question.getByRole("button", { name: "Ann" }).click();
+    await expect(question).toHaveCount(0);
+    await openTitle(phone);
+    // Asked once: the choice stays on the device.
+    await expect(phone.getByRole("dialog", { name: "Who's reading?" })).toHaveCount(0);
+    await readTo(phone, chapter.slug, 2);
+    await leaveReader(phone);
+    await expect(goOn(phone)).toHaveText(`Continue · Chapter ${chapter.slug}`);
+
+    // The other reader, on the other device, has read nothing of it.
+    await tablet.goto("/");
+    await tablet.getByRole("dialog", { name: "Who's reading?" }).getByRole("button", { name: "Reader" }).click();
+    await openTitle(tablet);
+    await expect(goOn(tablet)).toHaveText("Start reading");
+
+    // Switched to Ann, the tablet shows her reading.
+    await tablet.goto("/");
+    await openDrawerEntry(tablet, "READERS");
+    const list = topPage(tablet).getByRole("list", { name: "Readers" });
+    await expect(list.locator("[aria-current='true']")).toHaveText("Reader");
+    await list.getByRole("button", { name: "Ann", exact: true }).click();
+    await expect(list.locator("[aria-current='true']")).toHaveText("Ann");
+    await openTitle(tablet);
+    await expect(goOn(tablet)).toHaveText(`Continue · Chapter ${chapter.slug}`, { timeout: 5000 });
+
+    // Removed from the tablet, after a warning that says what goes: gone from the phone at its next request.
+    await tablet.goto("/");
+    await openDrawerEntry(tablet, "READERS");
+    await topPage(tablet).getByRole("button", { name: "Remove Ann" }).click();
+    const warning = tablet.getByRole("dialog", { name: "Remove Ann?" });
+    await expect(warning).toContainText("reading progress, read marks and history");
+    await warning.getByRole("button", { name: "Remove" }).click();
+    await expect(topPage(tablet).getByRole("list", { name: "Readers" }).getByRole("listitem")).toHaveText(["Reader"]);
+    await openTitle(phone);
+    await expect(goOn(phone)).toHaveText("Start reading", { timeout: 6000 });
+  } finally {
+    await api(phone, `/${added.id}`, "DELETE");
+  }
+});
+
+test("read marks from a chapter row's menu cross to the other device; History continues reading", async ({
+  browser,
+}) => {
+  const [phone, tablet] = [await device(browser), await device(browser)];
+  const [first, second, third] = chapters;
+  if (!first || !second || !third) throw new Error("too few chapters");
+  await openTitle(phone);
+  await rowOf(phone, third.slug).getByRole("button").click({ button: "right" });
+  await phone.getByRole("menuitem", { name: "Mark previous as read" }).click();
+  await expect(rowOf(phone, first.slug).locator(".chapter-read")).toBeVisible();
+  await expect(rowOf(phone, second.slug).locator(".chapter-read")).toBeVisible();
+  await expect(rowOf(phone, third.slug).locator(".chapter-read")).toHaveCount(0);
+
+  await openTitle(tablet);
+  await expect(rowOf(tablet, second.slug).locator(".chapter-read")).toBeVisible({ timeout: 5000 });
+  await rowOf(tablet, second.slug).getByRole("button").focus();
+  await tablet.keyboard.press("ContextMenu");
+  await tablet.getByRole("menuitem", { name: "Mark as unread" }).click();
+  await expect(rowOf(tablet, second.slug).locator(".chapter-read")).toHaveCount(0);
+  await expect(rowOf(phone, second.slug).locator(".chapter-read")).toHaveCount(0, { timeout: 6000 });
+  await expect(rowOf(phone, first.slug).locator(".chapter-read")).toBeVisible();
+
+  // The title read last is first in the History, and a tap goes on reading there.
+  await readTo(tablet, third.slug, 1);
+  await leaveReader(tablet);
+  await tablet.goto("/");
+  await openDrawerEntry(tablet, "HISTORY");
+  const entry = topPage(tablet).getByRole("list", { name: "Titles read" }).getByRole("listitem").first();
+  await expect(entry).toContainText(name);
+  await expect(entry).toContainText(`Chapter ${third.slug}`);
+  await entry.getByRole("button").click();
+  await expect(topTitle(tablet)).toHaveText(`Chapter ${third.slug}`);
+  await expect(pager(tablet)).toHaveAttribute("data-current-page", "1");
+});

@@ -75,9 +75,20 @@ function decodeTitle(value: JsonValue, path: string): ServerTitle {
   };
 }
 
+/** The server's own words for a refusal, when it gave them. */
+async function refusal(response: HttpResponse): Promise<string> {
+  try {
+    const error = expectObject(parseJson(await response.text()), "answer").error;
+    if (typeof error === "string" && error !== "") return error;
+  } catch {
+    // Not the server's JSON: the status says it all.
+  }
+  return `The server refused (status ${response.status})`;
+}
+
 async function bodyOf(response: HttpResponse, gone: () => Error): Promise<JsonObject> {
   if (response.status === 404) throw gone();
-  if (response.status < 200 || response.status > 299) throw new StatusError(response.status, "Failed to sync reading");
+  if (response.status < 200 || response.status > 299) throw new StatusError(response.status, await refusal(response));
   return expectObject(parseJson(await response.text()), "answer");
 }
 

@@ -11,6 +11,8 @@ export const CategoryTitlesScreen = lazy(() => import("./CategoryTitlesScreen/Ca
 export const TopTitlesScreen = lazy(() => import("./TopTitlesScreen/TopTitlesScreen"));
 export const TitleDetailScreen = lazy(() => import("./TitleDetailScreen/TitleDetailScreen"));
 export const ReaderScreen = lazy(() => import("./ReaderScreen/ReaderScreen"));
+export const ReadersScreen = lazy(() => import("./ReadersScreen/ReadersScreen"));
+export const HistoryScreen = lazy(() => import("./HistoryScreen/HistoryScreen"));
 
 /** Pushes the detail screen of the title `mangaslug`, shown as `manganame`. */
 export function useOpenTitle(): (manganame: string, mangaslug: string) => void {

@@ -23,6 +23,20 @@ function fakeServer(readers: Reader[] = [{ id: 1, name: "Reader" }]) {
     if (!server.readers.some((reader) => reader.id === id)) throw new ReaderGoneError("gone");
   };
   const requests: SyncRequests = {
+    addReader: async (name) => {
+      const reader = { id: Math.max(0, ...server.readers.map((r) => r.id)) + 1, name };
+      server.readers.push(reader);
+      return reader;
+    },
+    renameReader: async (id, name) => {
+      known(id);
+      server.readers = server.readers.map((r) => (r.id === id ? { id, name } : r));
+      return { id, name };
+    },
+    removeReader: async (id) => {
+      known(id);
+      server.readers = server.readers.filter((r) => r.id !== id);
+    },
     fetchReaders: async () => {
       reachable();
       return [...server.readers];

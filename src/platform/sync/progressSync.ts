@@ -7,11 +7,14 @@
 // of it to the device's progress store.
 
 import {
+  addReader,
   fetchReaderProgress,
   fetchReaders,
   NoReadersError,
   type Reader,
   ReaderGoneError,
+  removeReader,
+  renameReader,
   type ServerTitle,
   sendProgress,
 } from "../../api/readers";
@@ -38,6 +41,9 @@ export type SyncRequests = {
   fetchReaders: typeof fetchReaders;
   fetchReaderProgress: typeof fetchReaderProgress;
   sendProgress: typeof sendProgress;
+  addReader: typeof addReader;
+  renameReader: typeof renameReader;
+  removeReader: typeof removeReader;
 };
 
 export interface ProgressSync {
@@ -46,6 +52,13 @@ export interface ProgressSync {
   refreshReaders(): Promise<void>;
   /** Makes `id` this device's reader (kept on the device). */
   choose(id: number): void;
+  /** Adds a reader on the server; rejects with the server's refusal. */
+  add(name: string): Promise<Reader>;
+  rename(id: number, name: string): Promise<void>;
+  /** Removes a reader and all their progress on the server. */
+  remove(id: number): Promise<void>;
+  /** The current reader's titles, the latest opened first; null when the server cannot say. */
+  history(): Promise<ServerTitle[] | null>;
   /**
    * The title as shown: the server's (or `device`'s when it has none) with the unsent events on
    * top, those from `until` on left out.
@@ -94,7 +107,14 @@ export type SyncOptions = {
 };
 
 export function createProgressSync(store: PreferenceStore, options: SyncOptions = {}): ProgressSync {
-  const requests = options.requests ?? { fetchReaders, fetchReaderProgress, sendProgress };
+  const requests = options.requests ?? {
+    fetchReaders,
+    fetchReaderProgress,
+    sendProgress,
+    addReader,
+    renameReader,
+    removeReader,
+  };
   const delayMs = options.delayMs ?? progressWriteDelayMs;
   let state: ReadersState = { kind: "unknown" };
   let chosen = Number(store.getStringList(readerKey)?.[0] ?? Number.NaN);
@@ -253,6 +273,36 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
       return shown;
     },
     knows: (title) => server.has(title),
+    async add(name) {
+      const reader = await requests.addReader(name);
+      await refreshReaders();
+      return reader;
+    },
+    async rename(id, name) {
+      await requests.renameReader(id, name);
+      await refreshReaders();
+    },
+    async remove(id) {
+      try {
+        await requests.removeReader(id);
+      } catch (error) {
+        if (!(error instanceof ReaderGoneError)) throw error;
+      }
+      outbox = outbox.filter((queued) => queued.reader !== id);
+      keepOutbox();
+      await refreshReaders();
+    },
+    async history() {
+      const reader = current();
+      if (reader === null) return null;
+      try {
+        const titles = await requests.fetchReaderProgress(reader.id);
+        for (const title of titles) server.set(title.title, title);
+        return titles;
+      } catch {
+        return null;
+      }
+    },
     load,
     record(event) {
       if (state.kind === "none") return;

@@ -112,6 +112,8 @@ export function useSyncedTitle(mangaslug: string): {
   reading: SyncedReading | undefined;
   current: () => TitleState | null;
   sync: ProgressSync | null;
+  /** Whether read marks can be set: they need a server that keeps readers. */
+  marks: boolean;
 } {
   const device = useReadingProgress();
   const { sync, readers } = useReaders();
@@ -142,5 +144,5 @@ export function useSyncedTitle(mangaslug: string): {
     }, refreshMs);
     return () => clearInterval(timer);
   }, [sync, mangaslug]);
-  return { reading: shown, current, sync };
+  return { reading: shown, current, sync, marks: sync !== null && readers.kind === "readers" };
 }

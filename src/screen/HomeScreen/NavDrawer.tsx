@@ -1,7 +1,9 @@
 import BookmarkOutlined from "@mui/icons-material/BookmarkOutlined";
 import CategoryOutlined from "@mui/icons-material/CategoryOutlined";
+import HistoryOutlined from "@mui/icons-material/HistoryOutlined";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import ListOutlined from "@mui/icons-material/ListOutlined";
+import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import StarRateOutlined from "@mui/icons-material/StarRateOutlined";
 import Card from "@mui/material/Card";
@@ -11,11 +13,20 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { ComponentType, ReactNode } from "react";
+import { useReaders } from "../../platform/sync/useProgressSync";
 import { drawerHeaderGradient } from "../../theme";
 import { EdgeSwipeArea } from "../../widgets/EdgeSwipeArea";
-import { AzListScreen, BookmarksScreen, CategoriesScreen, SearchScreen, TopTitlesScreen } from "../screens";
+import {
+  AzListScreen,
+  BookmarksScreen,
+  CategoriesScreen,
+  HistoryScreen,
+  ReadersScreen,
+  SearchScreen,
+  TopTitlesScreen,
+} from "../screens";
 
-type Entry = { label: string; Icon: ComponentType; open: () => ReactNode };
+type Entry = { label: string; Icon: ComponentType; open: () => ReactNode; detail?: string | undefined };
 
 /** The drawer's entries, in the order it always shows them. */
 function drawerEntries(newHome: () => ReactNode): readonly Entry[] {
@@ -44,7 +55,16 @@ export default function NavDrawer({
   /** Called with the screen that the chosen entry opens. */
   onChoose: (screen: ReactNode) => void;
 }) {
-  const entries = drawerEntries(newHome);
+  const { readers } = useReaders();
+  // A catalogue that keeps readers adds their entries after the drawer's own.
+  const entries =
+    readers.kind === "readers"
+      ? [
+          ...drawerEntries(newHome),
+          { label: "HISTORY", Icon: HistoryOutlined, open: () => <HistoryScreen /> },
+          { label: "READERS", Icon: PeopleOutlined, open: () => <ReadersScreen />, detail: readers.current?.name },
+        ]
+      : drawerEntries(newHome);
   return (
     <>
       {/* The drawer's own swipe-to-open cancels touch moves from a passive listener, which browsers
@@ -78,7 +98,7 @@ export default function NavDrawer({
               <ListItemIcon>
                 <entry.Icon />
               </ListItemIcon>
-              <ListItemText primary={entry.label} />
+              <ListItemText primary={entry.label} secondary={entry.detail} />
             </ListItemButton>
           ))}
         </List>

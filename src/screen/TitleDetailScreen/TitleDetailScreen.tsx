@@ -49,7 +49,16 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
     [navigation, chapterList, direction],
   );
 
-  const { reading, current } = useSyncedTitle(mangaslug);
+  const { reading, current, sync, marks } = useSyncedTitle(mangaslug);
+  const onMark = useCallback(
+    (records: readonly Chapterlist[], read: boolean) => {
+      const at = Date.now();
+      for (const record of records)
+        sync?.record({ kind: "marked", title: record.mangaslug, chapter: record.slug, read, at });
+      void sync?.flush();
+    },
+    [sync],
+  );
   const continueReading = (record: Chapterlist, kind: ContinueKind) => {
     // Read at the moment of the tap: the page last viewed changes with every turn, and is drawn nowhere.
     const chapter = current()?.chapters.get(record.slug);
@@ -76,6 +85,7 @@ export default function TitleDetailScreen(props: { manganame?: string | undefine
         onOpen={openChapter}
         mangaslug={mangaslug}
         readChapters={reading?.read ?? noneRead}
+        onMark={marks ? onMark : undefined}
       />
       {gateOpen && reading !== undefined && (
         <ContinueButton
