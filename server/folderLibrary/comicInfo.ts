@@ -16,6 +16,8 @@ export type ComicInfo = {
   categories: string[];
   /** 0-based index of the page marked FrontCover, among the chapter's pages. */
   frontCover?: number;
+  /** `<Manga>YesAndRightToLeft</Manga>`: drawn to be read right to left. */
+  rightToLeft?: true;
 };
 
 export class ComicInfoError extends Error {}
@@ -128,5 +130,6 @@ export function parseComicInfo(bytes: Uint8Array): ComicInfo {
   if (number !== undefined) info.number = number;
   if (summary !== undefined) info.summary = summary;
   if (frontCover !== undefined) info.frontCover = frontCover;
+  if (textOf(root, "Manga")?.toLowerCase() === "yesandrighttoleft") info.rightToLeft = true;
   return info;
 }

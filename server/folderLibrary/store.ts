@@ -150,7 +150,13 @@ export type ScannedTitle = {
 export type StoredChapter = { id: number; path: string; signature: string; info: ComicInfo | undefined };
 
 export type TitleRow = { id: number; slug: string; name: string; newestChapter: number; coverKey: string };
-export type TitleInfoRow = TitleRow & { author: string; summary: string; categories: string };
+export type TitleInfoRow = TitleRow & {
+  author: string;
+  summary: string;
+  categories: string;
+  /** "rtl" when a chapter's ComicInfo.xml says the title is drawn right to left. */
+  readingDirection?: "rtl";
+};
 export type CategoryRow = { id: number; name: string; slug: string };
 export type ChapterRow = { id: number; slug: string; number: string; name: string };
 export type ChapterFile = { path: string; kind: "archive" | "folder"; size: number; mtimeMs: number };
@@ -188,6 +194,7 @@ function parseInfo(raw: string | undefined): ComicInfo | undefined {
     if (typeof field === "string") info[key] = field;
   }
   if (typeof value.frontCover === "number") info.frontCover = value.frontCover;
+  if (value.rightToLeft === true) info.rightToLeft = true;
   return info;
 }
 
@@ -318,6 +325,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
          WHERE tc.title_id = ? ORDER BY tc.position`,
       ),
       chapters: db.prepare("SELECT id, slug, number, name FROM chapters WHERE title_id = ? ORDER BY position DESC"),
+      chapterInfos: db.prepare("SELECT info FROM chapters WHERE title_id = ? AND info IS NOT NULL"),
       chapter: db.prepare("SELECT id FROM chapters WHERE title_id = ? AND slug = ?"),
       chapterFile: db.prepare("SELECT path, kind, size, mtime_ms FROM chapters WHERE title_id = ? AND slug = ?"),
       byPartialMd5: db.prepare(
@@ -733,7 +741,12 @@ export class LibraryStore extends TitleTables<TitleRow> {
     }));
     if (!found) return undefined;
     const names = readRows(this.statements.titleCategories.all(found.titleId), (row) => text(row, "name"));
-    return { ...found.info, categories: names.join(", ") };
+    const categories = names.join(", ");
+    const infos = readRows(this.statements.chapterInfos.all(found.titleId), (row) =>
+      parseInfo(optionalText(row, "info")),
+    );
+    const rightToLeft = infos.some((info) => info?.rightToLeft === true);
+    return rightToLeft ? { ...found.info, categories, readingDirection: "rtl" } : { ...found.info, categories };
   }
   chapters(titleSlug: string): ChapterRow[] | undefined {
     const titleId = this.titleId(titleSlug);
