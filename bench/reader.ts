@@ -12,7 +12,7 @@ import { atMost, exactly, type Figure, measured, renderTable } from "./report";
 const chapterLength = 500;
 const swipes = 10;
 const preload = 2;
-const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+export const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const pageMarker = "reader-bench-page";
 
 type PageRecord = { image: string };
@@ -340,10 +340,11 @@ function frameState(event: unknown): { ts: number; state: FrameState } | undefin
  * Chromium's own frame pipeline (what DevTools' Performance panel draws as its frames): each run
  * of dropped frames between two presented ones is one frame left on screen too long.
  */
-async function longFramesInTrace(
+/** `gestures` is the pager's swipes in a direction, or any gestures to run instead. */
+export async function longFramesInTrace(
   context: BrowserContext,
   page: Page,
-  direction: Direction,
+  gestures: Direction | (() => Promise<void>),
 ): Promise<{ long: number; presented: number }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -356,15 +357,12 @@ async function longFramesInTrace(
   });
   const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   try {
-    const box = await pagerBox(page);
+    const run = typeof gestures === "function" ? gestures : await swipesForward(page, gestures);
     await cdp.send("Tracing.start", {
       traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.frame"] },
       transferMode: "ReportEvents",
     });
-    for (let turn = 0; turn < swipes; turn++) {
-      await swipeForward(page, 16, box, direction);
-      await settle(page);
-    }
+    await run();
   } finally {
     await cdp.send("Tracing.end");
     await complete;
@@ -378,6 +376,17 @@ async function longFramesInTrace(
     previous = frame.state;
   }
   return { long, presented: frames.filter((frame) => frame.state === "presented").length };
+}
+
+/** The bench's swipes on the pager, one page forward at a time, each to its rest; the pager found first. */
+async function swipesForward(page: Page, direction: Direction): Promise<() => Promise<void>> {
+  const box = await pagerBox(page);
+  return async () => {
+    for (let turn = 0; turn < swipes; turn++) {
+      await swipeForward(page, 16, box, direction);
+      await settle(page);
+    }
+  };
 }
 
 type Smoothness = { trace: { long: number; presented: number }; frames: FrameRecord };

@@ -8,6 +8,7 @@ import { measureHomeFirstPaint } from "./firstPaint";
 import { benchHome } from "./home";
 import { benchReader } from "./reader";
 import { atLeast, atMost, type Figure, renderTable, writeReport } from "./report";
+import { benchStrip } from "./strip";
 
 const figures: Figure[] = [];
 
@@ -79,6 +80,7 @@ try {
   await section("home first paint", () => measureHomeFirstPaint(context.browser, context.baseURL));
   await section("home", () => benchHome(context.browser, context.baseURL));
   await section("reader", () => benchReader(context.browser, context.baseURL));
+  await section("long strip", () => benchStrip(context.browser, context.baseURL));
 } finally {
   await context.close();
 }

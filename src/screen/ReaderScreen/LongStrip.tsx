@@ -1,10 +1,16 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Pagelist } from "../../model/pagelist";
 import { PlainImage } from "../../platform/images/PlainImage";
-import { red } from "../../theme";
 import { tapZone, wheelDeltaPx, wheelNotchPx, wheelNotchZoom } from "./pagerMath";
-import { currentStripPage, pageRatios, pagesInReach, type StripRange, stripOffsets } from "./stripMath";
+import {
+  coversWhileMoving,
+  currentStripPage,
+  pageRatios,
+  pagesInReach,
+  type StripRange,
+  stripOffsets,
+} from "./stripMath";
+import { usePagerRest } from "./usePagerRest";
 import { usePageTaps } from "./usePageTaps";
 import { useStripPinch } from "./useStripPinch";
 import "./LongStrip.css";
@@ -64,6 +70,8 @@ export function LongStrip({
   const ratios = useMemo(() => pageRatios(pages, learned), [pages, learned]);
   const offsets = useMemo(() => stripOffsets(ratios, view.width * zoom), [ratios, view.width, zoom]);
   const [range, setRange] = useState<StripRange>({ first: 0, last: -1 });
+  // The range last asked for, which a transition may not have drawn yet.
+  const heldRef = useRef(range);
 
   const callbacks = useRef({ onPageReported, onPageSettled, onMenuTap });
   callbacks.current = { onPageReported, onPageSettled, onMenuTap };
@@ -74,8 +82,11 @@ export function LongStrip({
   const pendingScroll = useRef<PendingScroll | null>(null);
   const opened = useRef(false);
 
-  /** Reads the scroll position: reports a new current page, and queues the pages now within reach. */
-  const update = useCallback(() => {
+  /**
+   * Reads the scroll position: reports a new current page, and builds the pages now within reach;
+   * while the strip moves, only once those held no longer cover the view.
+   */
+  const update = useCallback((moving: boolean) => {
     const strip = stripRef.current;
     const { offsets: at, view: box } = geometry.current;
     if (strip === null || box.height === 0 || at.length < 2) return;
@@ -86,8 +97,12 @@ export function LongStrip({
       strip.dataset.currentPage = String(page);
       callbacks.current.onPageReported(page);
     }
+    const held = heldRef.current;
+    if (moving && coversWhileMoving(held, at, top, box.height)) return;
     const next = pagesInReach(at, top, box.height, page);
-    setRange((held) => (held.first === next.first && held.last === next.last ? held : next));
+    if (held.first === next.first && held.last === next.last) return;
+    heldRef.current = next;
+    setRange(next);
   }, []);
 
   const settle = useCallback(() => {
@@ -138,23 +153,21 @@ export function LongStrip({
       strip.scrollTop = (offsets[page] ?? 0) + into;
     }
     laidOut.current = { offsets, top: strip.scrollTop };
-    update();
+    update(false);
   }, [offsets, view.width, count, initialPage, update]);
 
-  useEffect(() => {
-    const strip = stripRef.current;
-    if (strip === null) return;
-    const onScroll = () => {
-      update();
+  // What rest brings (the pages ahead built, the page settled) comes once the strip stops.
+  const onMove = useCallback(
+    (moving: boolean) => {
+      const strip = stripRef.current;
+      if (strip === null) return;
+      update(moving);
       if (laidOut.current !== null) laidOut.current.top = strip.scrollTop;
-    };
-    strip.addEventListener("scroll", onScroll, { passive: true });
-    strip.addEventListener("scrollend", settle);
-    return () => {
-      strip.removeEventListener("scroll", onScroll);
-      strip.removeEventListener("scrollend", settle);
-    };
-  }, [update, settle]);
+      if (!moving) settle();
+    },
+    [update, settle],
+  );
+  usePagerRest(stripRef, onMove);
 
   // Ready for the keys from the start: Space, PageDown, the arrows, Home and End scroll it natively.
   useEffect(() => {
@@ -167,7 +180,7 @@ export function LongStrip({
       if (strip === null) return;
       strip.focus({ preventScroll: true });
       strip.scrollTop = geometry.current.offsets[Math.max(0, Math.min(page, count - 1))] ?? 0;
-      update();
+      update(false);
       settle();
     };
     return () => {
@@ -304,12 +317,7 @@ const StripPage = memo(function StripPage({
   }, [index, onLearn]);
   return (
     <div ref={boxRef} className="reader-strip-page" style={{ height }} data-page-index={index}>
-      {!loaded && (
-        <div className="reader-strip-spinner">
-          {/* thickness counts in a 44-unit box: 5.5 draws a 5 px stroke at the 40 px size */}
-          <CircularProgress size={40} thickness={5.5} sx={{ color: red[500] }} aria-hidden />
-        </div>
-      )}
+      {!loaded && <div className="reader-strip-spinner" aria-hidden />}
       <PlainImage key={image} src={image} alt={`Page ${index + 1} of ${count}`} onLoad={onLoad} style={imageStyle} />
     </div>
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  coversWhileMoving,
   currentStripPage,
   maxHeldPages,
   pageAt,
@@ -61,5 +62,15 @@ describe("strip geometry", () => {
     const tiny = offsetsOf(Array.from({ length: 500 }, () => 40));
     expect(pagesInReach(tiny, 4000, 800, currentStripPage(tiny, 4000, 800))).toEqual({ first: 104, last: 115 });
     expect(pagesInReach(offsetsOf([]), 0, 800, 0)).toEqual({ first: 0, last: -1 });
+  });
+
+  it("builds no pages while moving as long as those held cover the view and half a view around it", () => {
+    const pages = offsetsOf(Array.from({ length: 100 }, () => 1000));
+    const held = { first: 9, last: 12 };
+    // A view 800 tall, with half-view margins: from 9,400 they reach 9,000; from 11,700, 12,900.
+    expect(coversWhileMoving(held, pages, 9400, 800)).toBe(true);
+    expect(coversWhileMoving(held, pages, 11_700, 800)).toBe(true);
+    expect(coversWhileMoving(held, pages, 9300, 800)).toBe(false);
+    expect(coversWhileMoving(held, pages, 11_900, 800)).toBe(false);
   });
 });

@@ -12,6 +12,8 @@ export const maxHeldPages = 12;
 /** How far beyond the view (in view heights) pages hold their images: less behind, more ahead. */
 export const reachBehind = 1.5;
 export const reachAhead = 2.5;
+/** While the strip moves, what the held pages must cover around the view before more are built. */
+export const marginWhileMoving = 0.5;
 
 /**
  * Height over width of each page: its own where the catalogue gave it or its image told it
@@ -98,4 +100,16 @@ export function pagesInReach(offsets: Float64Array, top: number, viewHeight: num
   const ahead = Math.min(last - inViewLast, spare - behind);
   const more = Math.min(inViewFirst - first - behind, spare - behind - ahead);
   return { first: inViewFirst - behind - more, last: inViewLast + ahead };
+}
+
+/**
+ * Whether the pages `held` still cover the view at `top` and half a view around it: while the strip
+ * moves, pages are built only when they do not, so the frames of a fling carry as few builds as
+ * they can.
+ */
+export function coversWhileMoving(held: StripRange, offsets: Float64Array, top: number, viewHeight: number): boolean {
+  if (offsets.length < 2) return true;
+  const first = pageAt(offsets, Math.max(0, top - marginWhileMoving * viewHeight));
+  const last = pageAt(offsets, top + (1 + marginWhileMoving) * viewHeight);
+  return held.first <= first && held.last >= last;
 }

@@ -14,8 +14,10 @@ function spread(touches: TouchList): Spread | null {
 }
 
 /**
- * Two fingers on the strip zoom it in proportion to their spread, about the point between them,
- * and pan it as that point moves; once per frame at most. One finger is left to the browser.
+ * Two fingers on the strip zoom it in proportion to their spread, about the point between them;
+ * once per frame at most. Moving them together pans the strip as the browser scrolls it under
+ * them (its own pinch zoom is off: `touch-action`), so the listeners stay passive and no swipe
+ * ever waits for them.
  */
 export function useStripPinch(
   stripRef: RefObject<HTMLElement | null>,
@@ -27,31 +29,24 @@ export function useStripPinch(
   useEffect(() => {
     const strip = stripRef.current;
     if (strip === null) return;
-    let pinch: { start: Spread; zoom: number; last: Spread } | null = null;
+    let pinch: { start: Spread; zoom: number } | null = null;
     let wanted: Spread | null = null;
     let frame = 0;
     const apply = () => {
       frame = 0;
       if (pinch === null || wanted === null) return;
-      // Panning first, then the zoom about where the fingers are now.
-      strip.scrollLeft -= wanted.x - pinch.last.x;
-      strip.scrollTop -= wanted.y - pinch.last.y;
-      pinch.last = wanted;
       handlers.current.zoomAbout(pinch.zoom * (wanted.distance / pinch.start.distance), wanted.x, wanted.y);
       wanted = null;
     };
-    // Not passive: the browser must not scroll the strip under a pinch as well.
     const onStart = (event: TouchEvent) => {
       const fingers = event.touches.length === 2 ? spread(event.touches) : null;
       if (fingers === null || fingers.distance < 1) return;
-      pinch = { start: fingers, zoom: handlers.current.zoomNow(), last: fingers };
-      if (event.cancelable) event.preventDefault();
+      pinch = { start: fingers, zoom: handlers.current.zoomNow() };
     };
     const onMove = (event: TouchEvent) => {
       if (pinch === null) return;
       const fingers = spread(event.touches);
       if (fingers === null) return;
-      if (event.cancelable) event.preventDefault();
       wanted = fingers;
       if (frame === 0) frame = requestAnimationFrame(apply);
     };
@@ -60,10 +55,10 @@ export function useStripPinch(
       if (frame !== 0) apply();
       pinch = null;
     };
-    strip.addEventListener("touchstart", onStart, { passive: false });
-    strip.addEventListener("touchmove", onMove, { passive: false });
-    strip.addEventListener("touchend", onEnd);
-    strip.addEventListener("touchcancel", onEnd);
+    strip.addEventListener("touchstart", onStart, { passive: true });
+    strip.addEventListener("touchmove", onMove, { passive: true });
+    strip.addEventListener("touchend", onEnd, { passive: true });
+    strip.addEventListener("touchcancel", onEnd, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
       strip.removeEventListener("touchstart", onStart);
