@@ -119,11 +119,14 @@ export type ZipWatch = {
 /** The ZIP of `parts` as a stream, pulled as the client reads; cancelling stops the reading of pages. */
 export function storedZip(parts: readonly ZipPart[], watch: ZipWatch): ReadableStream<Uint8Array> {
   const bytes = storedZipBytes(parts);
+  let cancelled = false;
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         try {
           const next = await bytes.next();
+          // The client went away while a page was being read: nothing more to send or report.
+          if (cancelled) return;
           if (next.done) {
             watch.onEnd?.();
             controller.close();
@@ -137,7 +140,8 @@ export function storedZip(parts: readonly ZipPart[], watch: ZipWatch): ReadableS
         }
       },
       async cancel() {
-        await bytes.return(undefined);
+        cancelled = true;
+        await bytes.return(undefined).catch(() => undefined);
       },
     },
     { highWaterMark: 0 },
