@@ -1,0 +1,196 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LongStrip } from "./LongStrip";
+import { doubleTapMs } from "./taps";
+
+// The long strip as a reader scrolls it, in a document without layout: the strip is `view` big,
+// and every page 400 × 600, so each is 600 px tall at the strip's width of 400.
+
+let view = { width: 400, height: 700 };
+const resized: (() => void)[] = [];
+
+beforeEach(() => {
+  view = { width: 400, height: 700 };
+  resized.length = 0;
+  const isStrip = (element: Element) => element.classList.contains("reader-strip");
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+    return isStrip(this) ? view.width : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return isStrip(this) ? view.height : 0;
+  });
+  const scrolled = new WeakMap<Element, { top: number; left: number }>();
+  const at = (element: Element) => scrolled.get(element) ?? { top: 0, left: 0 };
+  for (const side of ["top", "left"] as const) {
+    Object.defineProperty(Element.prototype, side === "top" ? "scrollTop" : "scrollLeft", {
+      configurable: true,
+      get(this: Element) {
+        return at(this)[side];
+      },
+      set(this: Element, value: number) {
+        scrolled.set(this, { ...at(this), [side]: value });
+      },
+    });
+  }
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(
+    () => new DOMRect(0, 0, view.width, view.height),
+  );
+  vi.stubGlobal(
+    "ResizeObserver",
+    class {
+      constructor(private readonly callback: () => void) {}
+      observe() {
+        resized.push(() => this.callback());
+      }
+      disconnect() {}
+      unobserve() {}
+    },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const pagesOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ image: `https://x.test/${i}.jpg`, width: 400, height: 600 }));
+
+function open({ count = 20, initialPage = 0 } = {}) {
+  const reported: number[] = [];
+  const settled: number[] = [];
+  let menuTaps = 0;
+  const turnRef: { current: ((page: number) => void) | null } = { current: null };
+  const result = render(
+    <LongStrip
+      pages={pagesOf(count)}
+      initialPage={initialPage}
+      label="Chapter 1 pages"
+      onPageReported={(page) => reported.push(page)}
+      onPageSettled={(page) => settled.push(page)}
+      turnRef={turnRef}
+      onMenuTap={() => menuTaps++}
+    />,
+  );
+  const strip = screen.getByRole("region", { name: "Chapter 1 pages" });
+  return { result, strip, reported, settled, turnRef, menuTaps: () => menuTaps };
+}
+
+const scrollTo = (strip: HTMLElement, top: number) =>
+  act(() => {
+    strip.scrollTop = top;
+    strip.dispatchEvent(new Event("scroll"));
+  });
+const held = (strip: HTMLElement) =>
+  [...strip.querySelectorAll<HTMLElement>("[data-page-index]")].map((page) => Number(page.dataset.pageIndex));
+const column = (strip: HTMLElement) => strip.querySelector<HTMLElement>(".reader-strip-column");
+
+describe("the long strip", () => {
+  it("opens at the top of the page it is given, without telling it, as tall as all its pages", () => {
+    const { strip, reported } = open({ initialPage: 3 });
+    expect(strip.scrollTop).toBe(1800);
+    expect(strip.dataset.currentPage).toBe("3");
+    expect(reported).toEqual([]);
+    expect(column(strip)?.style.height).toBe("12000px");
+    expect(document.activeElement).toBe(strip);
+  });
+
+  it("reports the page across the middle of the view as it scrolls, and the page it rests on once", async () => {
+    const { strip, reported, settled } = open();
+    scrollTo(strip, 200);
+    expect(reported).toEqual([]);
+    scrollTo(strip, 1200);
+    expect(reported).toEqual([2]);
+    expect(strip.dataset.currentPage).toBe("2");
+    for (let i = 0; i < 2; i++) {
+      strip.dispatchEvent(new Event("scrollend"));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+    expect(settled).toEqual([2]);
+  });
+
+  it("counts the last page as current once the strip is scrolled to its end", () => {
+    const { strip, reported } = open({ count: 5 });
+    scrollTo(strip, 3000 - 700);
+    expect(reported.at(-1)).toBe(4);
+  });
+
+  it("holds the pages around the view, and follows it", () => {
+    const { strip } = open();
+    expect(held(strip)[0]).toBe(0);
+    scrollTo(strip, 6000);
+    const now = held(strip);
+    expect(now).toContain(10);
+    expect(now).not.toContain(0);
+    expect(now).not.toContain(19);
+  });
+
+  it("goes to a page asked for from outside, and tells it as where the movement ended", () => {
+    const { strip, settled, turnRef, result } = open();
+    act(() => turnRef.current?.(5));
+    expect(strip.scrollTop).toBe(3000);
+    expect(settled).toEqual([5]);
+    act(() => turnRef.current?.(99));
+    expect(strip.scrollTop).toBe(19 * 600);
+    result.unmount();
+    expect(turnRef.current).toBeNull();
+  });
+
+  it("keeps the current page's top in place when its width changes", () => {
+    const { strip } = open();
+    scrollTo(strip, 1200 + 300);
+    view = { width: 300, height: 700 };
+    act(() => {
+      for (const observe of resized) observe();
+    });
+    expect(strip.scrollTop).toBe(900 + 225);
+  });
+});
+
+describe("zooming the strip", () => {
+  const wheel = (strip: HTMLElement, ctrlKey: boolean) =>
+    act(() =>
+      strip.dispatchEvent(
+        new WheelEvent("wheel", { ctrlKey, deltaY: -100, clientX: 0, clientY: 0, bubbles: true, cancelable: true }),
+      ),
+    );
+
+  it("zooms with Ctrl+wheel, widening its column, and leaves a plain wheel to the browser", () => {
+    const { strip } = open();
+    wheel(strip, false);
+    expect(strip.dataset.scale).toBe("1.000");
+    wheel(strip, true);
+    expect(strip.dataset.scale).toBe("1.500");
+    expect(strip.dataset.zoomed).toBe("true");
+    expect(column(strip)?.style.width).toBe("600px");
+    for (let i = 0; i < 5; i++) wheel(strip, true);
+    expect(strip.dataset.scale).toBe("3.000");
+  });
+
+  it("zooms in on a double tap and back out on another; a single tap in the middle asks for the menu", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { strip, menuTaps } = open();
+    const page = strip.querySelector(".reader-strip-page");
+    if (page === null) throw new Error("no page");
+    const tap = (x: number) => {
+      fireEvent.pointerDown(page, { pointerId: 1, pointerType: "touch", clientX: x, clientY: 300 });
+      fireEvent.pointerUp(page, { pointerId: 1, pointerType: "touch", clientX: x, clientY: 300 });
+    };
+    tap(200);
+    tap(200);
+    expect(strip.dataset.scale).toBe("2.000");
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    tap(200);
+    tap(200);
+    expect(strip.dataset.scale).toBe("1.000");
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    tap(200);
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    tap(10);
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    vi.useRealTimers();
+    expect(menuTaps()).toBe(1);
+  });
+});
