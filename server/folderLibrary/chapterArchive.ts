@@ -2,6 +2,7 @@
 // (with the ComicInfo.xml beside them), then read one page by what the listing stored. Which
 // format a file is comes from its first bytes (a .cbz that is really a RAR is read as one), else
 // its name; a stored page's method tells which reader serves it.
+import { listEpub } from "./epubArchive";
 import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } from "./fileReads";
 import {
   checkUnchanged,
@@ -105,7 +106,9 @@ const byMagic: ChapterArchive = {
   stream: (file, page, listed, onBroken) => archiveForPage(page).stream(file, page, listed, onBroken),
 };
 
-const archiveName = /\.(cbz|zip|cbr|rar|cb7|7z)$/i;
+const epub: ChapterArchive = { ...zip, list: (file, warn, openFile) => listEpub(file, warn, openFile) };
+
+const archiveName = /\.(cbz|zip|cbr|rar|cb7|7z|epub)$/i;
 
 /** Whether a file's name makes it a chapter archive the library reads. */
 export const isChapterArchive = (name: string): boolean => archiveName.test(name) && !laterVolume.test(name);
@@ -117,14 +120,14 @@ const laterVolume = /\.part0*([2-9]|[1-9]\d+)\.rar$/i;
 export const archiveStem = (name: string): string => name.replace(archiveName, "");
 
 /** The reader for a file named as a chapter archive. */
-export const archiveForFile = (_name: string): ChapterArchive => byMagic;
+export const archiveForFile = (name: string): ChapterArchive => (/\.epub$/i.test(name) ? epub : byMagic);
 
 /** The reader for a page the listing stored. */
 export const archiveForPage = (page: StoredPage): ChapterArchive =>
   page.method === namedEntry || page.method === solidEntry ? sevenZip : zip;
 
 /** Extensions of files that hold comics or books in a form the library does not read. */
-const unreadFormats = /\.(cbt|tar|cba|ace|epub|pdf|mobi|azw3?|djvu?|xps|oxps)$/i;
+const unreadFormats = /\.(cbt|tar|cba|ace|pdf|mobi|azw3?|djvu?|xps|oxps)$/i;
 
 /** Whether a file looks like a chapter or book of a format the library does not read: named in the log. */
 export const isUnreadFormat = (name: string): boolean => unreadFormats.test(name);

@@ -401,7 +401,7 @@ type ChapterContents = { pages: PageSource[]; info: ComicInfo | undefined };
 async function archiveContents(file: FileInfo, log: Logger, fs: ScanFs): Promise<ChapterContents | undefined> {
   try {
     const listing = await archiveForFile(file.name).list(file.abs, (line) => log(`${file.rel}: ${line}`), fs.open);
-    listing.pages.sort((a, b) => comparePaths(a.name, b.name));
+    if (!listing.inReadingOrder) listing.pages.sort((a, b) => comparePaths(a.name, b.name));
     const pages = listing.pages.map((page) => ({
       entry: page.name,
       contentType: page.contentType,
@@ -414,7 +414,7 @@ async function archiveContents(file: FileInfo, log: Logger, fs: ScanFs): Promise
       mtimeMs: 0,
       dimensions: page.dimensions,
     }));
-    return { pages, info: listing.comicInfo ? readInfo(listing.comicInfo, file.rel, log) : undefined };
+    return { pages, info: listing.comicInfo ? readInfo(listing.comicInfo, file.rel, log) : listing.info };
   } catch (error) {
     log(`skipped ${file.rel}: not a readable archive (${message(error)})`);
     return undefined;

@@ -14,7 +14,7 @@ import { pipeline, type Readable, Transform } from "node:stream";
 import { promisify } from "node:util";
 import { crc32, createInflateRaw, inflateRaw, constants as zlibConstants } from "node:zlib";
 import yauzl from "yauzl";
-import { comicInfoMaxBytes } from "./comicInfo";
+import { type ComicInfo, comicInfoMaxBytes } from "./comicInfo";
 import {
   closeFile,
   Limiter,
@@ -68,7 +68,20 @@ export type ArchivePage = {
   dimensions?: ImageSize | undefined;
 };
 
-export type ArchiveListing = { pages: ArchivePage[]; comicInfo?: Uint8Array };
+export type ArchiveListing = {
+  pages: ArchivePage[];
+  comicInfo?: Uint8Array;
+  /** The documents the caller asked for by name, whole (a book's package and pages). */
+  documents?: Map<string, Uint8Array>;
+  /** What the format's own metadata says, in place of a ComicInfo.xml. */
+  info?: ComicInfo;
+  /** The pages are in the order the format itself gives, not to be sorted by name. */
+  inReadingOrder?: boolean;
+};
+
+/** Largest document read for the caller, and how many at most. */
+const documentBytes = 1024 * 1024;
+const mostDocuments = 10_000;
 
 export type Warn = (message: string) => void;
 
@@ -374,7 +387,7 @@ function refuseOverlaps(entries: readonly ArchivePage[]): void {
   }
 }
 
-type DirectoryRead = { candidates: ArchivePage[]; comicInfo: ArchivePage | undefined };
+type DirectoryRead = { candidates: ArchivePage[]; comicInfo: ArchivePage | undefined; documents: ArchivePage[] };
 
 /** The image entries and root ComicInfo.xml the central directory lists, each checked against the caps. */
 async function readDirectory(
@@ -383,8 +396,10 @@ async function readDirectory(
   warn: Warn,
   limits: ZipLimits,
   stub: number,
+  isDocument: (name: string) => boolean,
 ): Promise<DirectoryRead> {
   const candidates: ArchivePage[] = [];
+  const documents: ArchivePage[] = [];
   let comicInfo: ArchivePage | undefined;
   let total = 0;
   let overTotal = false;
@@ -398,14 +413,15 @@ async function readDirectory(
     if (isIgnoredPath(name)) return;
     const isComicInfo = name.toLowerCase() === "comicinfo.xml";
     const claimed = typeFromName(name);
-    if (!isComicInfo && claimed === undefined) return;
+    const document = claimed === undefined && isDocument(name);
+    if (!isComicInfo && !document && claimed === undefined) return;
     if (entry.isEncrypted()) return warn(`entry ${JSON.stringify(name)} skipped: encrypted`);
     if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8 && !isOtherMethod(entry.compressionMethod))
       return warn(`entry ${JSON.stringify(name)} skipped: compression method ${entry.compressionMethod}`);
     const size = entry.uncompressedSize;
     if (entry.compressionMethod === 0 && entry.compressedSize !== size)
       return warn(`entry ${JSON.stringify(name)} skipped: stored, yet its two sizes disagree`);
-    const limit = isComicInfo ? comicInfoMaxBytes : limits.entryBytes;
+    const limit = isComicInfo ? comicInfoMaxBytes : document ? documentBytes : limits.entryBytes;
     if (size > limit) return warn(`entry ${JSON.stringify(name)} skipped: ${size} bytes, more than ${limit}`);
     if (size > limits.ratioFreeBytes && size > entry.compressedSize * limits.ratio)
       return warn(`entry ${JSON.stringify(name)} skipped: compresses more than ${limits.ratio}:1`);
@@ -429,6 +445,10 @@ async function readDirectory(
       if (!name.includes("/")) comicInfo = page;
       return;
     }
+    if (document) {
+      if (documents.length < mostDocuments) documents.push(page);
+      return;
+    }
     if (overTotal || total + size > limits.totalBytes) {
       if (!overTotal)
         warn(`entries from ${JSON.stringify(name)} on skipped: more than ${limits.totalBytes} bytes in all`);
@@ -440,9 +460,13 @@ async function readDirectory(
   });
   candidates.sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
   refuseOverlaps(
-    comicInfo ? [...candidates, comicInfo].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset) : candidates,
+    comicInfo || documents.length > 0
+      ? [...candidates, ...documents, ...(comicInfo ? [comicInfo] : [])].sort(
+          (a, b) => a.localHeaderOffset - b.localHeaderOffset,
+        )
+      : candidates,
   );
-  return { candidates, comicInfo };
+  return { candidates, comicInfo, documents };
 }
 
 /**
@@ -455,13 +479,14 @@ export async function listArchive(
   warn: Warn,
   openFile: OpenFile = openForReading,
   limits: ZipLimits = zipLimits,
+  isDocument: (name: string) => boolean = () => false,
 ): Promise<ArchiveListing> {
   const fd = await openFile(file, readOnlyFlags);
   try {
     const fileSize = (await statOpen(fd)).size;
     const stub = await stubLength(fd, fileSize);
     const zip = await openZip(new BlockReader(fd, stub), fileSize - stub);
-    const { candidates, comicInfo } = await readDirectory(zip, fileSize, warn, limits, stub);
+    const { candidates, comicInfo, documents } = await readDirectory(zip, fileSize, warn, limits, stub, isDocument);
     const native = candidates.filter((page) => !isOtherMethod(page.method));
     const others = candidates.filter((page) => isOtherMethod(page.method));
     const pages = await confirmedPages(fd, native, warn);
@@ -479,10 +504,34 @@ export async function listArchive(
         warn(`ComicInfo.xml ignored: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    if (documents.length > 0) listing.documents = await readDocuments(file, fd, documents, warn);
     return listing;
   } finally {
     await closeFile(fd);
   }
+}
+
+/** The documents asked for, whole; one that cannot be read is left out with a warning. */
+async function readDocuments(
+  file: string,
+  fd: number,
+  documents: readonly ArchivePage[],
+  warn: Warn,
+): Promise<Map<string, Uint8Array>> {
+  const read = new Map<string, Uint8Array>();
+  for (const document of documents) {
+    try {
+      read.set(
+        document.name,
+        isOtherMethod(document.method)
+          ? await extractedEntry(file, document.name, document)
+          : await scanReads.run(() => wholeEntry(fd, document)),
+      );
+    } catch (error) {
+      warn(`entry ${JSON.stringify(document.name)} skipped: ${text(error)}`);
+    }
+  }
+  return read;
 }
 
 export type StoredEntry = Omit<ArchivePage, "name" | "contentType">;
