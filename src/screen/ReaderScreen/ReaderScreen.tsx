@@ -1,12 +1,11 @@
-import { type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { fetchChapterList, fetchPageList } from "../../api/screenRequests";
 import { useRequest } from "../../api/useRequest";
 import type { ReadingDirection } from "../../model/mangainfo";
 import type { Pagelist } from "../../model/pagelist";
-import { type ChapterKey, nextChapter, previousChapter } from "../../model/readingOrder";
+import type { ChapterKey } from "../../model/readingOrder";
 import { useNavigation } from "../../navigation/PageStack";
 import { BannerStrip, initialiseAds, showInterstitialVideo } from "../../platform/ads";
-import { useBackCloses } from "../../platform/back/backLayers";
 import { logUnhandled } from "../../platform/log";
 import { useScreenWakeLock } from "../../platform/wakeLock/wakeLock";
 import { Screen } from "../../widgets/Screen";
@@ -16,6 +15,7 @@ import { Pager } from "./Pager";
 import { createPageSignal, ReaderExtras } from "./ReaderExtras";
 import { ReaderMenu } from "./ReaderMenu";
 import { pairPages } from "./spreads";
+import { useReaderMenu } from "./useReaderMenu";
 import { useReadingMode } from "./useReadingMode";
 import "./ReaderScreen.css";
 
@@ -111,36 +111,7 @@ export default function ReaderScreen({
       ),
     [navigation, chapters, direction],
   );
-  // Open, and whether the keys opened it (then the focus goes into it, and back to the pages after).
-  const [menu, setMenu] = useState<{ open: boolean; byKey: boolean }>({ open: false, byKey: false });
-  const menuOpen = menu.open;
-  const setMenuOpen = useCallback((open: boolean, byKey = false) => setMenu({ open, byKey }), []);
-  const closeMenu = useCallback(() => {
-    if (menu.byKey) stageRef.current?.querySelector<HTMLElement>("[data-reading-mode]")?.focus({ preventScroll: true });
-    setMenuOpen(false);
-  }, [menu.byKey, setMenuOpen]);
-  useBackCloses("menu", menuOpen, () => setMenuOpen(false));
-  const neighbours = useMemo(() => {
-    const next = nextChapter(chapters, slug, mangaslug);
-    const previous = previousChapter(chapters, slug, mangaslug);
-    return { next: next && (() => onNext(next)), previous: previous && (() => onNext(previous)) };
-  }, [chapters, slug, mangaslug, onNext]);
-  const onStageKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const key = event.key.toLowerCase();
-    if (key === "m") {
-      if (menuOpen) closeMenu();
-      else setMenuOpen(true, true);
-    } else if (key === "n") neighbours.next?.();
-    else if (key === "p") neighbours.previous?.();
-    else if (key === "escape" && menuOpen) closeMenu();
-    else return;
-    event.preventDefault();
-  };
-  const onTap = (zone: -1 | 0 | 1) => {
-    if (menuOpen) setMenuOpen(false);
-    else if (zone === 0) setMenuOpen(true);
-  };
+  const menu = useReaderMenu(chapters, { slug, mangaslug }, onNext, stageRef);
   // The page a new mode opens at: where the last one was.
   const view = {
     pages,
@@ -149,13 +120,13 @@ export default function ReaderScreen({
     onPageReported,
     onPageSettled: settledSignal.set,
     turnRef: turnTo,
-    onMenuTap: () => setMenuOpen(!menuOpen),
+    onMenuTap: () => menu.setOpen(!menu.open),
   };
 
   return (
     <Screen title={`Chapter ${slug}`} scroll={false}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys come from the pager or the menu inside it */}
-      <div ref={stageRef} className="reader-stage" onKeyDown={onStageKey}>
+      <div ref={stageRef} className="reader-stage" onKeyDown={menu.onKeyDown}>
         {look.mode === "strip" ? (
           <LongStrip key="strip" {...view} />
         ) : (
@@ -173,7 +144,7 @@ export default function ReaderScreen({
             onPageReported={onPageReported}
             onPageSettled={settledSignal.set}
             turnRef={turnTo}
-            onTap={onTap}
+            onTap={menu.onTap}
           />
         )}
         <ReaderExtras
@@ -188,18 +159,18 @@ export default function ReaderScreen({
           rightToLeft={look.rightToLeft}
           startPage={startPage}
         />
-        {menuOpen && (
+        {menu.open && (
           <ReaderMenu
             look={look}
             count={pages.length}
             page={pageSignal.get()}
             onPage={(page) => {
               turnTo.current?.(page);
-              setMenuOpen(false);
+              menu.setOpen(false);
             }}
-            onPrevious={neighbours.previous}
-            onNext={neighbours.next}
-            onClose={closeMenu}
+            onPrevious={menu.previous}
+            onNext={menu.next}
+            onClose={menu.close}
             takeFocus={menu.byKey}
           />
         )}
