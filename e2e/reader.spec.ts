@@ -2,7 +2,8 @@ import { type ConsoleMessage, expect, type Locator, type Page, test } from "@pla
 import sharp from "sharp";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
-import { pager, restingPage } from "./support/reader";
+import { type MouseDragOptions, mouseDrag } from "./support/mouse";
+import { closeInterstitial, pager, restingPage } from "./support/reader";
 import { holdRequests, settleRequests } from "./support/requests";
 import { topPage } from "./support/stack";
 import { drag, lift, pinch, swipe, tap } from "./support/touch";
@@ -704,30 +705,25 @@ test.describe("chapter reader on a desktop", () => {
     await servePages(page, pagesOf(5, { width: 600, height: 900 }), baseURL ?? "");
     await openReader(page);
     const { centre } = await geometry(page);
-    const mouseDrag = async (dx: number, steps: number) => {
-      await page.mouse.move(centre.x, centre.y);
-      await page.mouse.down();
-      await page.mouse.move(centre.x + dx, centre.y, { steps });
-      await page.mouse.up();
+    // The events carry the gesture's own time stamps, from which the page reads a flick's speed and
+    // a pause before letting go, however slowly a loaded machine delivers them.
+    const dragBy = async (dx: number, options: MouseDragOptions) => {
+      await mouseDrag(page, centre, { x: centre.x + dx, y: centre.y }, options);
       return restingPage(page);
     };
-    expect(await mouseDrag(-700, 20)).toBe(1);
-    expect(await mouseDrag(-120, 2)).toBe(2); // a quick flick
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    await page.mouse.move(centre.x - 200, centre.y, { steps: 10 });
-    // Part of the gesture, not a wait: the button is held still long enough (in the events' own
-    // time stamps, which the page clock does not drive) that the release carries no speed.
-    await page.waitForTimeout(200);
-    await page.mouse.up();
-    expect(await restingPage(page)).toBe(2); // slow and short: springs back
-    expect(await mouseDrag(700, 20)).toBe(1);
+    expect(await dragBy(-700, { steps: 20 })).toBe(1);
+    expect(await dragBy(-120, { steps: 2 })).toBe(2); // a quick flick
+    // Slow and short, the button held still before it is let go, so the release carries no speed: springs back.
+    expect(await dragBy(-200, { steps: 10, holdMs: 200 })).toBe(2);
+    expect(await dragBy(700, { steps: 20 })).toBe(1);
   });
 
   test("the keyboard turns pages and Ctrl+wheel zooms the page under the pointer", async ({ page, baseURL }) => {
     // Fitted to the width, as every window was before the fit could be chosen: a wide window now
     // fits the whole page by default, and then no page is taller than the pager.
     await page.addInitScript(() => localStorage.setItem("zorvane.readerFit", '["width","width"]'));
+    // The clock runs as usual; the interstitial that reaching the last page brings is brought when told.
+    await page.clock.install();
     await servePages(page, pagesOf(5, { width: 600, height: 900 }), baseURL ?? "");
     await openReader(page);
     // The pager has the focus from the start, and gets it back from a click on a page.
@@ -749,6 +745,8 @@ test.describe("chapter reader on a desktop", () => {
       expect(await restingPage(page), key).toBe(expected);
       await expect(pager(page)).toHaveAttribute("data-current-page", String(expected));
     }
+    await closeInterstitial(page);
+    await expect(pager(page)).toBeFocused();
 
     // Up and Down scroll a page taller than the pager.
     const scroller = slot(page, 0).locator(".reader-scroll");
@@ -770,25 +768,19 @@ test.describe("chapter reader on a desktop", () => {
     await page.mouse.move(centre.x, centre.y);
     await wheelHandled(page, -200);
     expect(await scaleOf(slot(page, 0))).toBeCloseTo(1, 5);
-    // The zoom library ends a wheel gesture on its own timers, and a wheel or a drag that comes
-    // before they have run can be dropped on a loaded machine: each step is tried until it takes.
-    await expect(async () => {
-      await page.keyboard.down("Control");
-      await page.mouse.wheel(0, -200);
-      await page.keyboard.up("Control");
-      await expect.poll(() => scaleOf(slot(page, 0)), { timeout: 1000 }).toBeGreaterThan(1.2);
-    }).toPass();
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up("Control");
+    await expect.poll(() => scaleOf(slot(page, 0))).toBeGreaterThan(1.2);
     expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
 
     // Zoomed, a mouse drag pans the page instead of turning it.
-    await expect(async () => {
-      const before = await offsetOf(slot(page, 0));
-      await page.mouse.move(centre.x, centre.y);
-      await page.mouse.down();
-      await page.mouse.move(centre.x - 150, centre.y, { steps: 10 });
-      await page.mouse.up();
-      await expect.poll(async () => (await offsetOf(slot(page, 0))).x, { timeout: 1000 }).toBeLessThan(before.x - 50);
-    }).toPass();
+    const before = await offsetOf(slot(page, 0));
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x - 150, centre.y, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await offsetOf(slot(page, 0))).x).toBeLessThan(before.x - 50);
     expect(await restingPage(page)).toBe(0);
   });
 

@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
-import { pager, restingPage } from "./support/reader";
+import { closeInterstitial, pager, restingPage } from "./support/reader";
 import { recordRequests, settleRequests } from "./support/requests";
 import { goBackTo, topPage } from "./support/stack";
 import { openTitleFromHome, serveHomeTitles, type TitleEntry } from "./support/titles";
@@ -236,12 +236,15 @@ test.describe("reader", () => {
     page,
     baseURL,
   }) => {
+    // The clock runs as usual; the interstitial that reaching the last page brings is brought when told.
+    await page.clock.install();
     const asked = await servePages(page, baseURL ?? "", 2);
     await openDetail(page);
     const [first, second] = [chapterAt(0), chapterAt(1)];
     await openChapter(page, first);
     await expect(nextButton(page)).toHaveCount(0);
     expect(await swipeForward(page)).toBe(1);
+    await closeInterstitial(page);
     await expect(nextButton(page)).toHaveText(`Next: Chapter ${second.slug}`);
 
     await tap(page, nextButton(page));
@@ -462,6 +465,8 @@ test.describe("detail screen", () => {
     page,
     baseURL,
   }) => {
+    // The clock runs as usual; the interstitial that reaching the last page brings is brought when told.
+    await page.clock.install();
     await servePages(page, baseURL ?? "", 2);
     await openDetail(page);
     const rowsBefore = await Promise.all(chapters.map((c) => settledBox(rowOf(page, c).locator(".MuiCard-root"))));
@@ -469,6 +474,7 @@ test.describe("detail screen", () => {
 
     await openChapter(page, read);
     expect(await swipeForward(page)).toBe(1);
+    await closeInterstitial(page);
     await goBackTo(page, `${entry.manganame} Chapter List`);
     // Read through: Continue goes on to the next chapter.
     await expect(goOn(page)).toHaveText(`Continue · Chapter ${chapterAt(1).slug}`);

@@ -29,3 +29,18 @@ export async function restingPage(page: Page): Promise<number> {
     .toBe(true);
   return resting;
 }
+
+/** How long after reaching a chapter's last page the reader asks for the interstitial video. */
+const interstitialDelayMs = 6000;
+
+/**
+ * Brings now, and closes, the interstitial that reaching a chapter's last page asks for 6 s later
+ * (the page clock must be installed): left to the real clock, it comes on a loaded machine in the
+ * middle of a later step, over everything, and hides the screens below from the page's tree.
+ */
+export async function closeInterstitial(page: Page): Promise<void> {
+  await page.clock.runFor(interstitialDelayMs);
+  const close = page.getByRole("button", { name: "Close ad" });
+  await close.click();
+  await expect(close).toHaveCount(0);
+}

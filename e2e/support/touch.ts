@@ -1,24 +1,13 @@
 // Touch gestures through the DevTools protocol: Playwright's touchscreen only taps.
-import type { CDPSession, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { devtools } from "./devtools";
 
 export type Point = { x: number; y: number };
-
-const sessions = new WeakMap<Page, Promise<CDPSession>>();
-
-/** One DevTools session per page, made on first use. */
-function session(page: Page): Promise<CDPSession> {
-  let cdp = sessions.get(page);
-  if (cdp === undefined) {
-    cdp = page.context().newCDPSession(page);
-    sessions.set(page, cdp);
-  }
-  return cdp;
-}
 
 type TouchType = "touchStart" | "touchMove" | "touchEnd" | "touchCancel";
 
 async function dispatch(page: Page, type: TouchType, points: readonly Point[]): Promise<void> {
-  const cdp = await session(page);
+  const cdp = await devtools(page);
   await cdp.send("Input.dispatchTouchEvent", {
     type,
     touchPoints: points.map((point, id) => ({ x: point.x, y: point.y, id, radiusX: 1, radiusY: 1, force: 1 })),
