@@ -123,13 +123,13 @@ export type AccessGate = {
 
 const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
 
-/** The password of a Basic Authorization header, when it has one. */
-function basicPassword(authorization: string | undefined): string | undefined {
+/** The user name and password of a Basic Authorization header, when it has them. */
+export function basicCredentials(authorization: string | undefined): { user: string; password: string } | undefined {
   const match = /^basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(authorization ?? "");
   if (!match?.[1]) return undefined;
   const decoded = Buffer.from(match[1], "base64").toString("utf8");
   const colon = decoded.indexOf(":");
-  return colon === -1 ? undefined : decoded.slice(colon + 1);
+  return colon === -1 ? undefined : { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
 /** The gate for `key`; `headers` go on its own answers (those of every other answer). */
@@ -167,7 +167,9 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
     const forApp = appPaths.test(path);
     // A browser sends a password it was once given to any site's requests too, unlike the strict cookie.
     const password =
-      c.req.header("sec-fetch-site") === "cross-site" ? undefined : basicPassword(c.req.header("authorization"));
+      c.req.header("sec-fetch-site") === "cross-site"
+        ? undefined
+        : basicCredentials(c.req.header("authorization"))?.password;
     if (password !== undefined && matches(password)) return next();
     if ((forApp || pictures.test(path)) && offered.some(matches)) return next();
     const sent = c.req.header("x-auth-key");

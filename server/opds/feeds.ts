@@ -9,6 +9,10 @@ export const streamRel = "http://vaemendis.net/opds-pse/stream";
 export const acquisitionRel = "http://opds-spec.org/acquisition";
 export const imageRel = "http://opds-spec.org/image";
 export const thumbnailRel = "http://opds-spec.org/image/thumbnail";
+/** A path segment for an href: every character outside the unreserved set escaped. */
+export const hrefSegment = (text: string): string =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
 /** Long feeds are cut into pages of this many entries, each linking to the next. */
 export const feedPageSize = 100;
 

@@ -255,6 +255,7 @@ describe("chapter downloads and page streaming", () => {
     const again = await chapterLinks("harbor", 1);
     expect(again.stream["pse:lastRead"]).toBe("2");
     expect(again.stream["pse:lastReadDate"]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    expect(again.stream["pse:lastReadUpdate"]).toBe(again.stream["pse:lastReadDate"]);
     const history = parsed((await get("/opds/history")).body);
     expect((history.entry ?? []).map((entry) => entry.title)).toEqual(["Harbor"]);
   });
