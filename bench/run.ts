@@ -99,6 +99,7 @@ try {
   });
 }
 
+await section("readers' progress under load", async () => (await import("./readers")).readersFigures());
 await section("library server", async () => (await import("./library")).libraryFigures());
 await section("OPDS downloads and page streaming", async () => (await import("./opds")).opdsFigures());
 await section("library on slow storage", async () => (await import("./slowLibrary")).slowLibraryFigures());

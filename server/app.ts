@@ -138,7 +138,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
       try {
         await source.close();
       } finally {
-        readers?.close();
+        await readers?.close();
       }
     },
   };

@@ -3,7 +3,9 @@
 // did. Readers are names, not accounts: whoever the server admits may act as any of them.
 
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
   type ChapterState,
@@ -62,6 +64,31 @@ const readChapter = (row: Row): [string, ChapterState] => [
   },
 ];
 
+/** How often the log is copied into the database file. */
+const checkpointEveryMs = 2000;
+
+// Plain JavaScript, so it runs the same under tsx and a build: a second connection that copies the
+// log into the file as far as no reader needs it, and never blocks the writer.
+const checkpointerSource = `
+const { workerData } = require("node:worker_threads");
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch (error) { console.error("readers checkpoint:", error.message); }
+}, workerData.everyMs);
+`;
+
+function startCheckpointer(file: string): Worker {
+  const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+  const worker = new Worker(checkpointerSource, {
+    eval: true,
+    workerData: { file, sqlite, everyMs: checkpointEveryMs },
+  });
+  worker.unref();
+  worker.on("error", (error) => console.error(`readers: the checkpoint thread stopped: ${error.message}`));
+  return worker;
+}
+
 /** The file, owner-only from its first byte: SQLite gives its journal files the same mode. */
 function ownerOnlyFile(file: string): void {
   closeSync(openSync(file, "a", 0o600));
@@ -71,6 +98,7 @@ function ownerOnlyFile(file: string): void {
 export class ReaderStore {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly checkpointer: Worker;
 
   /** Opens (creating when missing) the readers' file in `dataDir`, which must not lie in the library. */
   constructor(dataDir: string) {
@@ -84,9 +112,14 @@ export class ReaderStore {
       // A crash may lose the last moments' pages, never the file: progress is not money.
       db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
+      // Copying the log into the file ends in an fsync: that runs on a thread of its own (below).
+      db.pragma("wal_autocheckpoint = 0");
+      // Once copied, a log grown by a burst of writes shrinks back to this.
+      db.pragma("journal_size_limit = 4194304");
       db.exec(schema);
       this.statements = this.prepare();
       if (this.list().length === 0) this.add(firstReaderName);
+      this.checkpointer = startCheckpointer(file);
     } catch (error) {
       db.close();
       throw error;
@@ -107,6 +140,7 @@ export class ReaderStore {
       title: db.prepare("SELECT title, last_chapter, opened_at FROM titles WHERE reader_id = ? AND title = ?"),
       chaptersOfReader: db.prepare("SELECT * FROM chapters WHERE reader_id = ?"),
       chaptersOfTitle: db.prepare("SELECT * FROM chapters WHERE reader_id = ? AND title = ?"),
+      chapter: db.prepare("SELECT * FROM chapters WHERE reader_id = ? AND title = ? AND chapter = ?"),
       putTitle: db.prepare(
         `INSERT INTO titles (reader_id, title, last_chapter, opened_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (reader_id, title) DO UPDATE SET last_chapter = excluded.last_chapter, opened_at = excluded.opened_at`,
@@ -165,17 +199,28 @@ export class ReaderStore {
     });
   }
 
+  /** A title's own row, without its chapters; the empty title when there is none. */
+  private titleRow(readerId: number, title: string): TitleState {
+    const row = readRow(this.statements.title.get(readerId, title), (r) => ({
+      lastChapter: optionalText(r, "last_chapter") ?? null,
+      openedAt: int(r, "opened_at"),
+    }));
+    return row ? { ...row, chapters: new Map() } : emptyTitle;
+  }
+
   /** Merges `events` into the reader's progress in one transaction; gives the titles they touched. */
   apply(readerId: number, events: readonly ProgressEvent[]): StoredTitle[] {
     return this.db.transaction(() => {
+      // Only the chapters the batch names are read: a title may have hundreds.
       const touched = new Map<string, { state: TitleState; chapters: Set<string> }>();
       for (const event of events) {
-        const entry = touched.get(event.title) ?? {
-          state: this.titles(readerId, event.title)[0] ?? emptyTitle,
-          chapters: new Set<string>(),
-        };
+        const entry = touched.get(event.title) ?? { state: this.titleRow(readerId, event.title), chapters: new Set() };
+        if (!entry.chapters.has(event.chapter) && event.kind !== "opened") {
+          const stored = readRow(this.statements.chapter.get(readerId, event.title, event.chapter), readChapter);
+          if (stored) entry.state = { ...entry.state, chapters: new Map([...entry.state.chapters, stored]) };
+          entry.chapters.add(event.chapter);
+        }
         entry.state = mergeTitle(entry.state, event);
-        if (event.kind !== "opened") entry.chapters.add(event.chapter);
         touched.set(event.title, entry);
       }
       for (const [title, { state, chapters }] of touched) this.write(readerId, title, state, chapters);
@@ -205,7 +250,9 @@ export class ReaderStore {
     }
   }
 
-  close(): void {
+  /** Stops the checkpoints; what the log holds is copied into the file as the connection closes. */
+  async close(): Promise<void> {
+    await this.checkpointer.terminate();
     this.db.close();
   }
 }

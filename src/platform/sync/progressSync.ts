@@ -198,7 +198,13 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
         batch.map((queued) => queued.event),
       );
       outbox = outbox.filter((queued) => !batch.includes(queued));
-      if (first.reader === current()?.id) for (const title of titles) server.set(title.title, title);
+      // The answer holds the chapters the batch touched; the others stay as the server last told them.
+      if (first.reader === current()?.id)
+        for (const title of titles) {
+          const known = server.get(title.title);
+          const chapters = new Map([...(known?.chapters ?? []), ...title.chapters]);
+          server.set(title.title, { ...title, chapters });
+        }
     } catch (error) {
       if (error instanceof ReaderGoneError) {
         outbox = outbox.filter((queued) => queued.reader !== first.reader);
