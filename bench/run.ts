@@ -103,6 +103,7 @@ await section("readers' progress under load", async () => (await import("./reade
 await section("library server", async () => (await import("./library")).libraryFigures());
 await section("OPDS downloads and page streaming", async () => (await import("./opds")).opdsFigures());
 await section("library on slow storage", async () => (await import("./slowLibrary")).slowLibraryFigures());
+await section("chapter formats", async () => (await import("./formats")).formatFigures());
 
 console.log(renderTable(figures));
 console.log(`\nwritten to ${writeReport(figures)}`);
