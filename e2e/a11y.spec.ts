@@ -432,6 +432,20 @@ const cases: Case[] = [
       await page.clock.runFor(500);
     },
   },
+  {
+    screen: "reader",
+    state: "menu open",
+    clock: true,
+    open: async (page) => {
+      await openReader(page);
+      await expect(pager(page).getByRole("img").first()).toBeVisible();
+      await pager(page).focus();
+      await page.keyboard.press("m");
+      const menu = page.getByRole("dialog", { name: "Reader menu" });
+      await expect(menu.getByRole("radio", { name: "Left to right" })).toBeFocused();
+      await expect(menu.getByRole("slider", { name: "Page" })).toBeVisible();
+    },
+  },
 ];
 
 function browsingCases(screen: string, label: string, heading: string, request: RegExp): Case[] {
@@ -529,6 +543,7 @@ const focusCases = [
   ["reader", "interstitial"],
   ["detail", "read chapters and continue"],
   ["reader", "next chapter offer"],
+  ["reader", "menu open"],
 ] as const;
 
 for (const [screen, state] of focusCases) {

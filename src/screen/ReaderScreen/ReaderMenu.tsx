@@ -6,6 +6,7 @@ import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { type PageFit, pageFits, type ReadingMode, readingModes } from "../../platform/preferences/readerSettings";
+import { red } from "../../theme";
 import type { ReaderLook } from "./useReadingMode";
 import "./ReaderMenu.css";
 
@@ -165,4 +166,11 @@ export function ReaderMenu({
   );
 }
 
-const chapterButton = { textTransform: "none", flex: 1 } as const;
+// White on the darker red keeps 4.5:1, as on the reader's other buttons.
+const chapterButton = {
+  textTransform: "none",
+  flex: 1,
+  bgcolor: red[700],
+  color: "#FFFFFF",
+  "&:hover": { bgcolor: red[800] },
+} as const;
