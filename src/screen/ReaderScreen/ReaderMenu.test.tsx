@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ReadingMode } from "../../platform/preferences/readerSettings";
+import { ReaderMenu } from "./ReaderMenu";
+import type { ReaderLook } from "./useReadingMode";
+
+// What the reader's menu offers and what each control asks of the reader.
+
+type Opening = {
+  mode?: ReadingMode;
+  defaultMode?: ReadingMode;
+  count?: number;
+  page?: number;
+  previous?: boolean;
+  next?: boolean;
+  takeFocus?: boolean;
+};
+
+function open({
+  mode = "ltr",
+  defaultMode = "ltr",
+  count = 10,
+  page = 2,
+  previous = true,
+  next = true,
+  takeFocus = false,
+}: Opening = {}) {
+  const look: ReaderLook = {
+    mode,
+    direction: null,
+    rightToLeft: mode === "rtl",
+    shift: false,
+    fit: "width",
+    orientation: "portrait",
+    defaultMode,
+    chooseMode: vi.fn(),
+    makeDefault: vi.fn(),
+    chooseShift: vi.fn(),
+    chooseFit: vi.fn(),
+  };
+  const calls = { page: vi.fn(), previous: vi.fn(), next: vi.fn(), close: vi.fn() };
+  render(
+    <div>
+      <div data-reading-mode={mode} data-testid="pages" />
+      <div data-testid="elsewhere" />
+      <ReaderMenu
+        look={look}
+        count={count}
+        page={page}
+        takeFocus={takeFocus}
+        onPage={calls.page}
+        onPrevious={previous ? calls.previous : null}
+        onNext={next ? calls.next : null}
+        onClose={calls.close}
+      />
+    </div>,
+  );
+  return { look, calls };
+}
+
+const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
+
+afterEach(cleanup);
+
+describe("the reader's menu", () => {
+  it("shows the mode and fit chosen, and asks for the ones picked", () => {
+    const { look } = open({ mode: "strip" });
+    expect(screen.getByRole<HTMLInputElement>("radio", { name: "Long strip" }).checked).toBe(true);
+    expect(screen.getByRole<HTMLInputElement>("radio", { name: "Width" }).checked).toBe(true);
+    fireEvent.click(screen.getByRole("radio", { name: "Right to left" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Height" }));
+    expect(look.chooseMode).toHaveBeenCalledWith("rtl");
+    expect(look.chooseFit).toHaveBeenCalledWith("height");
+  });
+
+  it("offers the mode shown as every title's default only when it is not that already", () => {
+    open({ mode: "ltr", defaultMode: "ltr" });
+    expect(button("Use for all titles").disabled).toBe(true);
+    cleanup();
+    const { look } = open({ mode: "rtl", defaultMode: "ltr" });
+    fireEvent.click(button("Use for all titles"));
+    expect(look.makeDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the shift by one page in double pages alone", () => {
+    open({ mode: "ltr" });
+    expect(screen.queryByRole("switch", { name: "Shift by one page" })).toBeNull();
+    cleanup();
+    const { look } = open({ mode: "double" });
+    fireEvent.click(screen.getByRole("switch", { name: "Shift by one page" }));
+    expect(look.chooseShift).toHaveBeenCalledWith(true);
+  });
+
+  it("shows the page on its slider, counted from 1, once there are pages", () => {
+    open({ count: 10, page: 2 });
+    expect(screen.getByText("Page 3 / 10")).toBeTruthy();
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Page" });
+    expect(slider.getAttribute("aria-valuetext")).toBe("Page 3 of 10");
+    expect([slider.min, slider.max, slider.value]).toEqual(["1", "10", "3"]);
+    cleanup();
+    open({ count: 0 });
+    expect(screen.queryByRole("slider")).toBeNull();
+  });
+
+  it("goes to the neighbouring chapters that there are", () => {
+    const { calls } = open({ previous: false, next: true });
+    expect(button("Previous chapter").disabled).toBe(true);
+    fireEvent.click(button("Next chapter"));
+    expect(calls.next).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes on Escape and on a press outside it, but not on a press on the pages or inside it", () => {
+    const { calls } = open();
+    fireEvent.pointerDown(screen.getByTestId("pages"));
+    fireEvent.pointerDown(button("Next chapter"));
+    fireEvent.keyDown(button("Next chapter"), { key: "Enter" });
+    expect(calls.close).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByTestId("elsewhere"));
+    expect(calls.close).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(button("Next chapter"), { key: "Escape" });
+    expect(calls.close).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes the focus to the mode chosen when opened from the keyboard, and leaves it otherwise", () => {
+    open({ mode: "rtl", takeFocus: true });
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: "Right to left" }));
+    cleanup();
+    open({ mode: "rtl" });
+    expect(document.activeElement).toBe(document.body);
+  });
+});
