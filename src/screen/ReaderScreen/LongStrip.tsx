@@ -7,6 +7,7 @@ import {
   currentStripPage,
   pageRatios,
   pagesInReach,
+  sameOffsets,
   type StripRange,
   stripOffsets,
 } from "./stripMath";
@@ -143,7 +144,9 @@ export function LongStrip({
       strip.scrollLeft = pendingScroll.current.left;
       strip.scrollTop = pendingScroll.current.top;
       pendingScroll.current = null;
-    } else if (before !== null && before.offsets !== offsets) {
+    } else if (before !== null && !sameOffsets(before.offsets, offsets)) {
+      // Only a layout that moved pages sets the scroll: setting it cuts short the browser's own
+      // smooth scroll (an arrow key's, the wheel's), though the value be the same.
       // As far into the current page as before, in proportion to its height.
       const page = reportedRef.current;
       const start = before.offsets[page] ?? 0;

@@ -46,6 +46,13 @@ export function stripOffsets(ratios: Float64Array, columnWidth: number): Float64
   return offsets;
 }
 
+/** Whether two layouts put every page at the same height: a new array of the same offsets moves nothing. */
+export function sameOffsets(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 /** The page at height `y` of the strip: the last one starting at or above it. */
 export function pageAt(offsets: Float64Array, y: number): number {
   const count = offsets.length - 1;
