@@ -7,8 +7,8 @@ import {
   currentStripPage,
   pageRatios,
   pagesInReach,
-  sameOffsets,
   type StripRange,
+  sameOffsets,
   stripOffsets,
 } from "./stripMath";
 import { usePagerRest } from "./usePagerRest";
