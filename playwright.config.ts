@@ -28,7 +28,7 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 120_000,
     // Each test is a new device that expects its own progress: on this shared server, readers would
-    // carry one test's reading into the next. The readers' specs start servers of their own.
+    // carry one test's reading into the next. The readers' browser tests start servers of their own.
     env: { PORT: String(port), ZORVANE_DATA_DIR: ".tmp/e2e-data", ZORVANE_STATIC_DIR: "dist", ZORVANE_READERS: "off" },
   },
 });

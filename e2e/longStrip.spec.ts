@@ -44,12 +44,12 @@ async function servePages(page: Page, pages: readonly PageSpec[], baseURL: strin
   await page.route("**/strip-test-pages/*.png", async (route) => {
     const index = Number(/\/(\d+)\.png$/.exec(route.request().url())?.[1]);
     requested.push(index);
-    const spec = pages[index];
-    if (spec === undefined) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ status: 200, contentType: "image/png", body: await picture(spec, (index * 47) % 360) });
+    const shape = pages[index];
+    if (shape === undefined) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ status: 200, contentType: "image/png", body: await picture(shape, (index * 47) % 360) });
   });
-  const records = pages.map((spec, index) =>
-    spec.listed ? { image: url(index), width: spec.width, height: spec.height } : { image: url(index) },
+  const records = pages.map((shape, index) =>
+    shape.listed ? { image: url(index), width: shape.width, height: shape.height } : { image: url(index) },
   );
   await page.route("**/manga/*/chapters/*", (route) =>
     route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(records) }),
