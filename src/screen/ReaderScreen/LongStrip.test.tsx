@@ -194,3 +194,109 @@ describe("zooming the strip", () => {
     expect(menuTaps()).toBe(1);
   });
 });
+
+describe("pinching the strip", () => {
+  // Frames run when the test says so: a pinch zooms once per frame at most.
+  let frames: FrameRequestCallback[] = [];
+  const nextFrame = () =>
+    act(() => {
+      const due = frames;
+      frames = [];
+      for (const run of due) run(0);
+    });
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+  });
+
+  /** Fingers at these x places, all at y = 300 (the document has no Touch to build real ones from). */
+  const fingers = (strip: HTMLElement, type: string, ...xs: number[]) =>
+    act(() => {
+      const touches = xs.map((x, identifier) => ({ clientX: x, clientY: 300, identifier }));
+      strip.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches }));
+    });
+
+  it("zooms in proportion to the fingers' spread, about the point between them, once a frame", () => {
+    const { strip } = open();
+    fingers(strip, "touchstart", 150, 250);
+    fingers(strip, "touchmove", 125, 275);
+    fingers(strip, "touchmove", 100, 300);
+    expect(strip.dataset.scale).toBe("1.000");
+    expect(frames).toHaveLength(1);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("2.000");
+    expect(column(strip)?.style.width).toBe("800px");
+    // The point between the fingers (200, 300) stays under them.
+    expect([strip.scrollLeft, strip.scrollTop]).toEqual([200, 300]);
+    fingers(strip, "touchmove", 50, 350);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("3.000");
+    fingers(strip, "touchend", 50);
+    fingers(strip, "touchmove", 150, 250);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("3.000");
+  });
+
+  it("starts each pinch from the zoom it finds, and zooms out as the fingers close", () => {
+    const { strip } = open();
+    fingers(strip, "touchstart", 100, 300);
+    fingers(strip, "touchmove", 50, 350);
+    nextFrame();
+    fingers(strip, "touchend");
+    expect(strip.dataset.scale).toBe("1.500");
+    fingers(strip, "touchstart", 100, 300);
+    fingers(strip, "touchmove", 150, 250);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("1.000");
+    expect(strip.dataset.zoomed).toBe("false");
+  });
+
+  it("applies the last move as the fingers lift before the frame, and not after", () => {
+    const { strip } = open();
+    fingers(strip, "touchstart", 150, 250);
+    fingers(strip, "touchmove", 100, 300);
+    fingers(strip, "touchcancel");
+    expect(strip.dataset.scale).toBe("2.000");
+    nextFrame();
+    fingers(strip, "touchmove", 0, 400);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("2.000");
+  });
+
+  it("goes on while two fingers stay down, as a third lifts", () => {
+    const { strip } = open();
+    fingers(strip, "touchstart", 150, 250);
+    fingers(strip, "touchend", 150, 250);
+    fingers(strip, "touchmove", 100, 300);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("2.000");
+  });
+
+  it.each([
+    { what: "one finger", down: [150] },
+    { what: "three fingers", down: [150, 250, 350] },
+    { what: "two fingers on one spot", down: [150, 150.5] },
+  ])("does not zoom for $what", ({ down }) => {
+    const { strip } = open();
+    fingers(strip, "touchstart", ...down);
+    fingers(strip, "touchmove", 50, 350);
+    nextFrame();
+    expect(strip.dataset.scale).toBe("1.000");
+  });
+
+  it("ignores a move that leaves fewer than two fingers", () => {
+    const { strip } = open();
+    fingers(strip, "touchstart", 150, 250);
+    fingers(strip, "touchmove", 100);
+    expect(frames).toHaveLength(0);
+  });
+
+  it("stops listening once the strip is gone", () => {
+    const { strip, result } = open();
+    result.unmount();
+    fingers(strip, "touchstart", 150, 250);
+    fingers(strip, "touchmove", 100, 300);
+    expect(frames).toHaveLength(0);
+  });
+});

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Pagelist } from "../../model/pagelist";
-import { PageStack } from "../../navigation/PageStack";
+import { PageStack, useNavigation } from "../../navigation/PageStack";
+import { memoryStorage } from "../../platform/preferences/memoryStorage";
+import { createPreferenceStore, setPreferenceStoreForTesting } from "../../platform/preferences/preferences";
 
 // The screen's own rules, with the network, the ad layer and the pager replaced: the opening
 // order, what a failed page list does, and when the interstitial is asked for.
@@ -39,13 +42,37 @@ vi.mock("../../platform/log", () => ({
   logUnhandled: vi.fn((error: unknown) => calls.push(`logUnhandled ${error instanceof Error ? error.message : ""}`)),
 }));
 
+type PagerProps = Parameters<typeof import("./Pager").Pager>[0];
+type StripProps = Parameters<typeof import("./LongStrip").LongStrip>[0];
+/** What the reader last handed its pager or strip, and the pages either was asked to turn to. */
+let pagerProps: PagerProps | undefined;
+let stripProps: StripProps | undefined;
+let turnedTo: number[] = [];
+
 vi.mock("./Pager", () => ({
-  Pager: ({ images, onPageReported }: { images: readonly string[]; onPageReported: (page: number) => void }) => {
+  Pager: (props: PagerProps) => {
+    const { images, onPageReported, turnRef, mode } = props;
+    pagerProps = props;
     reportPage = onPageReported;
+    if (turnRef !== undefined) turnRef.current = (page) => turnedTo.push(page);
     calls.push(`draw ${images.length}`);
-    return <div data-testid="pager" data-count={images.length} />;
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a stand-in for the pager, which takes the keys
+    return <div data-testid="pager" data-count={images.length} data-reading-mode={mode} tabIndex={0} />;
   },
 }));
+
+vi.mock("./LongStrip", () => ({
+  LongStrip: (props: StripProps) => {
+    stripProps = props;
+    props.turnRef.current = (page) => turnedTo.push(page);
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a stand-in for the strip, which takes the keys
+    return <div data-testid="strip" data-reading-mode="strip" tabIndex={0} />;
+  },
+}));
+
+// The reader's settings and progress, in storage each test starts afresh.
+const stored = memoryStorage();
+setPreferenceStoreForTesting(createPreferenceStore(stored.storage));
 
 const { default: ReaderScreen } = await import("./ReaderScreen");
 
@@ -63,6 +90,10 @@ async function answerWith(list: Pagelist[]) {
 
 beforeEach(() => {
   calls.length = 0;
+  pagerProps = undefined;
+  stripProps = undefined;
+  turnedTo = [];
+  stored.items.clear();
   chapterListAsked.length = 0;
   reportPage = undefined;
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -145,5 +176,142 @@ describe("interstitial video", () => {
     view.unmount();
     await act(async () => vi.advanceTimersByTimeAsync(3000));
     expect(requests()).toBe(1);
+  });
+});
+
+const chapters = ["13", "12", "11"].map((slug) => ({ slug, mangaslug: "blue-moon" }));
+
+/** Pushes the reader over another screen, as the detail screen opens it. */
+function Opener() {
+  const navigation = useNavigation();
+  useEffect(() => {
+    navigation.push(<ReaderScreen slug="12" mangaslug="blue-moon" chapters={chapters} direction={null} />);
+  }, [navigation]);
+  return <p>Detail</p>;
+}
+
+describe("the reader's menu over its pages", () => {
+  const menu = () => screen.queryByRole("dialog", { name: "Reader menu" });
+  async function openWith(
+    count: number,
+    props: { startPage?: number; sized?: { width: number; height: number } } = {},
+  ) {
+    const view = render(
+      <PageStack
+        root={
+          <ReaderScreen
+            slug="12"
+            mangaslug="blue-moon"
+            chapters={chapters}
+            direction={null}
+            startPage={props.startPage}
+          />
+        }
+      />,
+    );
+    await answerWith(pagesOf(count).map((page) => ({ ...page, ...props.sized })));
+    // The reader's settings come from storage, a step after the pages.
+    await act(async () => {});
+    return view;
+  }
+
+  it("opens on M and on a tap in the middle of a page, and closes on another tap", async () => {
+    await openWith(5);
+    fireEvent.keyDown(screen.getByTestId("pager"), { key: "m" });
+    expect(menu()).not.toBeNull();
+    fireEvent.keyDown(screen.getByTestId("pager"), { key: "m" });
+    expect(menu()).toBeNull();
+    act(() => pagerProps?.onTap?.(0));
+    expect(menu()).not.toBeNull();
+    act(() => pagerProps?.onTap?.(1));
+    expect(menu()).toBeNull();
+  });
+
+  it("shows the page in view on its slider, turns to the page slid to and closes", async () => {
+    await openWith(5);
+    act(() => reportPage?.(2));
+    act(() => pagerProps?.onTap?.(0));
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Page" });
+    expect([slider.max, slider.value]).toEqual(["5", "3"]);
+    fireEvent.change(slider, { target: { value: "5" } });
+    expect(turnedTo).toEqual([4]);
+    expect(menu()).toBeNull();
+  });
+
+  it("goes on to the next chapter in place of this one, so back still leaves the reader", async () => {
+    render(<PageStack root={<Opener />} />);
+    await answerWith(pagesOf(5));
+    await act(async () => {});
+    act(() => pagerProps?.onTap?.(0));
+    fireEvent.click(screen.getByRole("button", { name: "Next chapter" }));
+    // The next reader is loaded as every screen is, on its first push.
+    await act(() => vi.dynamicImportSettled());
+    expect(calls).toContain("fetchPageList blue-moon 13");
+    expect(screen.getByRole("heading").textContent).toBe("Chapter 13");
+    expect(document.querySelectorAll("[data-page-depth]")).toHaveLength(2);
+  });
+
+  it("opens a new mode at the page in view, and pages in that mode", async () => {
+    await openWith(6);
+    expect(pagerProps).toMatchObject({ mode: "ltr", rightToLeft: false, initialPage: 0, label: "Chapter 12 pages" });
+    act(() => reportPage?.(3));
+    act(() => pagerProps?.onTap?.(0));
+    fireEvent.click(screen.getByRole("radio", { name: "Right to left" }));
+    expect(pagerProps).toMatchObject({ mode: "rtl", rightToLeft: true, initialPage: 3 });
+    fireEvent.click(screen.getByRole("radio", { name: "Long strip" }));
+    expect(stripProps).toMatchObject({ initialPage: 3, label: "Chapter 12 pages" });
+    expect(stripProps?.pages).toHaveLength(6);
+  });
+
+  it("opens at the page it is sent to, and shows it on the indicator", async () => {
+    await openWith(10, { startPage: 5 });
+    expect(pagerProps?.initialPage).toBe(5);
+    expect(screen.getByRole("status").textContent).toBe("6 / 10");
+  });
+
+  it("shows a chapter of tall pages as a long strip, whose middle taps open and close the menu", async () => {
+    await openWith(3, { sized: { width: 400, height: 2000 } });
+    expect(screen.queryByTestId("pager")).toBeNull();
+    act(() => stripProps?.onMenuTap());
+    expect(menu()).not.toBeNull();
+    act(() => stripProps?.onMenuTap());
+    expect(menu()).toBeNull();
+  });
+
+  describe("double pages", () => {
+    let landscape = false;
+    beforeEach(() => {
+      landscape = false;
+      vi.stubGlobal("matchMedia", () => ({
+        matches: landscape,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      }));
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      { held: "sideways", landscape: true, spreads: [[0], [1, 2], [3, 4], [5]] },
+      { held: "upright", landscape: false, spreads: undefined },
+    ])("go side by side on a screen held $held", async ({ landscape: sideways, spreads }) => {
+      landscape = sideways;
+      await openWith(6);
+      act(() => pagerProps?.onTap?.(0));
+      fireEvent.click(screen.getByRole("radio", { name: "Double page" }));
+      expect(pagerProps?.mode).toBe("double");
+      expect(pagerProps?.spreads).toEqual(spreads);
+      expect(pagerProps?.images).toHaveLength(6);
+    });
+
+    it("shift by one page when asked, each way anew", async () => {
+      landscape = true;
+      await openWith(6);
+      act(() => pagerProps?.onTap?.(0));
+      fireEvent.click(screen.getByRole("radio", { name: "Double page" }));
+      fireEvent.click(screen.getByRole("switch", { name: "Shift by one page" }));
+      expect(pagerProps?.spreads).toEqual([[0], [1], [2, 3], [4, 5]]);
+      fireEvent.click(screen.getByRole("switch", { name: "Shift by one page" }));
+      expect(pagerProps?.spreads).toEqual([[0], [1, 2], [3, 4], [5]]);
+    });
   });
 });
