@@ -15,6 +15,9 @@ const tools: Tool[] = [
   { command: "7z", debianPackage: "p7zip-full", required: false },
   { command: "unzip", debianPackage: "unzip", required: false },
   { command: "bsdtar", debianPackage: "libarchive-tools", required: false },
+  { command: "img2pdf", debianPackage: "img2pdf", required: false },
+  { command: "qpdf", debianPackage: "qpdf", required: false },
+  { command: "pdfinfo", debianPackage: "poppler-utils", required: false },
 ];
 
 const found = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;

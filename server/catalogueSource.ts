@@ -28,8 +28,15 @@ export type TitleInfo = TitleEntry & {
 export type CategoryEntry = { id: number; name: string; slug: string };
 /** One chapter; `slug` is its key within the title, `number` its number as text. */
 export type ChapterEntry = { id: number; slug: string; number: string; name: string };
-/** One page; `dimensions` is its picture's size in pixels, when the source knows it. */
-export type PageEntry = { id: number; dimensions?: { readonly width: number; readonly height: number } };
+/**
+ * One page; `dimensions` is its picture's size in pixels, when the source knows it. `painted`: the
+ * picture is made at the width a reader asks for (`pageImage`'s `width`), in that shape.
+ */
+export type PageEntry = {
+  id: number;
+  dimensions?: { readonly width: number; readonly height: number };
+  painted?: true;
+};
 
 /** An image to send: the bytes, or a stream of them (of `length` bytes, when known), and their content type. */
 export type ImageAnswer = {
@@ -74,7 +81,8 @@ export interface CatalogueSource {
   /** In reading order. */
   pages(titleSlug: string, chapterSlug: string): readonly PageEntry[] | undefined;
   coverImage(titleId: number): Promise<ImageAnswer | undefined>;
-  pageImage(pageId: number): Promise<ImageAnswer | undefined>;
+  /** `width`: the pixel width the reader asked for, for a page the source paints at any width (a PDF page). */
+  pageImage(pageId: number, options?: { width?: number }): Promise<ImageAnswer | undefined>;
   /**
    * The bytes `pageImage` would give, when they are in memory and still what the file holds;
    * undefined otherwise. Lets a repeated page request skip the router.

@@ -85,6 +85,14 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+/** ZORVANE_PAGE_CACHE_MB: megabytes the page cache of a library may take in the data folder. */
+export function readPageCacheBytes(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw === "") return undefined;
+  const megabytes = Number(raw);
+  if (!/^\d{1,9}$/.test(raw)) throw new Error(`ZORVANE_PAGE_CACHE_MB must be a whole number of megabytes: ${raw}`);
+  return megabytes * 1024 * 1024;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const dataDir = resolve(env.ZORVANE_DATA_DIR || "./data");
@@ -92,6 +100,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   // Every setting is checked before anything is written.
   const port = readPort(env.PORT);
+  const pageCacheBytes = readPageCacheBytes(env.ZORVANE_PAGE_CACHE_MB);
   const publicOrigin = env.ZORVANE_PUBLIC_ORIGIN ? checkPublicOrigin(env.ZORVANE_PUBLIC_ORIGIN) : undefined;
   const { host, requiresKey } = listenPlan(env);
   const libraryDir = env.LIBRARY_DIR ? resolve(env.LIBRARY_DIR) : undefined;
@@ -103,7 +112,7 @@ async function main(): Promise<void> {
   // From here on a signal closes what is open so far: the library while its scan runs, then the server.
   const running: { close?: () => Promise<void> } = {};
   stopOnSignal(running);
-  const library = libraryDir === undefined ? undefined : await openConsoleLibrary(libraryDir, dataDir);
+  const library = libraryDir === undefined ? undefined : await openConsoleLibrary(libraryDir, dataDir, pageCacheBytes);
   if (library)
     running.close = async () => {
       await library.close();

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -223,4 +223,22 @@ describe("main entry", () => {
     expect(errors).toContain(name);
     expect(errors).not.toMatch(/\n\s+at /);
   });
+
+  it.each(["2GB", "12.0", "1e3", "-1", " 5", "1234567890"])(
+    "refuses a page cache cap of %j for a library before writing anything",
+    async (value) => {
+      const library = join(root.path, "library");
+      mkdirSync(library, { recursive: true });
+      const { code, errors } = await mainUntilExit({
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LIBRARY_DIR: library,
+        ZORVANE_DATA_DIR: join(root.path, "cache-data"),
+        ZORVANE_PAGE_CACHE_MB: value,
+      });
+      expect(code).toBe(1);
+      expect(errors).toContain("ZORVANE_PAGE_CACHE_MB");
+      expect(existsSync(join(root.path, "cache-data"))).toBe(false);
+    },
+  );
 });

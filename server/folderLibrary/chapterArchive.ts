@@ -4,6 +4,7 @@
 // its name; a stored page's method tells which reader serves it.
 import { listEpub } from "./epubArchive";
 import { closeFile, type OpenFile, openForReading, readFully, readOnlyFlags } from "./fileReads";
+import { listPdf, paintAhead, paintPdfPage, pdfPage } from "./pdfChapter";
 import {
   checkUnchanged,
   extractPage,
@@ -37,8 +38,10 @@ export type ListedFile = { size: number; mtimeMs: number };
 export type ReadOptions = {
   /** The bytes passed their check before, under the same size and time. */
   checked: boolean;
-  /** Where solid archives are unpacked; without it their pages are extracted one by one. */
+  /** Where solid archives are unpacked and PDF pages kept; without it each page is made anew. */
   solidCache?: SolidPageCache | undefined;
+  /** The pixel width the reader asked for, for pages painted at a width (PDF pages). */
+  width?: number | undefined;
 };
 
 export type ChapterArchive = {
@@ -53,6 +56,8 @@ export type ChapterArchive = {
     listed: ListedFile,
     onBroken: (error: BrokenEntryError) => void,
   ): Promise<ReadableStream<Uint8Array<ArrayBuffer>>>;
+  /** Makes `pages` ready for their reading soon, when the format makes pages at all (PDF pages). */
+  ahead?(file: string, pages: readonly StoredPage[], listed: ListedFile, options: ReadOptions): Promise<void>;
 };
 
 function wholeAsStream(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<ArrayBuffer>> {
@@ -83,8 +88,23 @@ const sevenZip: ChapterArchive = {
   },
 };
 
+const pdf: ChapterArchive = {
+  list: (file, warn, openFile) => listPdf(file, warn, openFile),
+  async read(file, page, listed, { solidCache, width }) {
+    await checkUnchanged(file, listed);
+    return paintPdfPage({ file, ...listed }, page, { width, cache: solidCache });
+  },
+  async stream(file, page, listed) {
+    return wholeAsStream(await pdf.read(file, page, listed, { checked: true }));
+  },
+  ahead: async (file, pages, listed, { solidCache, width }) => {
+    if (solidCache) await paintAhead({ file, ...listed }, pages, width, solidCache);
+  },
+};
+
 const rarMagic = [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07];
 const sevenZipMagic = [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c];
+const pdfMagic = [0x25, 0x50, 0x44, 0x46, 0x2d];
 const startsWith = (head: Uint8Array, magic: readonly number[]): boolean =>
   magic.every((byte, index) => head[index] === byte);
 
@@ -99,7 +119,11 @@ const byMagic: ChapterArchive = {
       await closeFile(fd);
     }
     if (startsWith(head, rarMagic) && namesEncrypted(head)) throw new Error("encrypted, its names too");
-    const reader = startsWith(head, rarMagic) || startsWith(head, sevenZipMagic) ? sevenZip : zip;
+    const reader = startsWith(head, pdfMagic)
+      ? pdf
+      : startsWith(head, rarMagic) || startsWith(head, sevenZipMagic)
+        ? sevenZip
+        : zip;
     return reader.list(file, warn, openFile);
   },
   read: (file, page, listed, options) => archiveForPage(page).read(file, page, listed, options),
@@ -108,7 +132,7 @@ const byMagic: ChapterArchive = {
 
 const epub: ChapterArchive = { ...zip, list: (file, warn, openFile) => listEpub(file, warn, openFile) };
 
-const archiveName = /\.(cbz|zip|cbr|rar|cb7|7z|epub)$/i;
+const archiveName = /\.(cbz|zip|cbr|rar|cb7|7z|epub|pdf)$/i;
 
 /** Whether a file's name makes it a chapter archive the library reads. */
 export const isChapterArchive = (name: string): boolean => archiveName.test(name) && !laterVolume.test(name);
@@ -120,14 +144,15 @@ const laterVolume = /\.part0*([2-9]|[1-9]\d+)\.rar$/i;
 export const archiveStem = (name: string): string => name.replace(archiveName, "");
 
 /** The reader for a file named as a chapter archive. */
-export const archiveForFile = (name: string): ChapterArchive => (/\.epub$/i.test(name) ? epub : byMagic);
+export const archiveForFile = (name: string): ChapterArchive =>
+  /\.epub$/i.test(name) ? epub : /\.pdf$/i.test(name) ? pdf : byMagic;
 
 /** The reader for a page the listing stored. */
 export const archiveForPage = (page: StoredPage): ChapterArchive =>
-  page.method === namedEntry || page.method === solidEntry ? sevenZip : zip;
+  page.method === pdfPage ? pdf : page.method === namedEntry || page.method === solidEntry ? sevenZip : zip;
 
 /** Extensions of files that hold comics or books in a form the library does not read. */
-const unreadFormats = /\.(cbt|tar|cba|ace|pdf|mobi|azw3?|djvu?|xps|oxps)$/i;
+const unreadFormats = /\.(cbt|tar|cba|ace|mobi|azw3?|djvu?|xps|oxps)$/i;
 
 /** Whether a file looks like a chapter or book of a format the library does not read: named in the log. */
 export const isUnreadFormat = (name: string): boolean => unreadFormats.test(name);

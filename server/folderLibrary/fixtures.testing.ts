@@ -190,3 +190,46 @@ export function extractedBy(archive: Buffer, tool: "7z" | "bsdtar" | "unzip", fo
   walk(out, "");
   return found;
 }
+
+/** A PDF made by Debian's img2pdf from `pictures`, one page each, under `folder`. */
+export function madeByImg2pdf(pictures: Buffer[], folder: string, switches: string[] = []): Buffer {
+  const names = pictures.map((bytes, index) => {
+    const name = join(folder, `picture-${index + 1}`);
+    writeFileSync(name, bytes);
+    return name;
+  });
+  const out = join(folder, "made.pdf");
+  execFileSync("img2pdf", [...switches, ...names, "-o", out], { stdio: "ignore" });
+  return readFileSync(out);
+}
+
+/**
+ * A PDF written out by hand: one page per entry, each of its media box (points) and content
+ * stream, with a cross-reference table whose offsets are right unless `xref` says otherwise, and
+ * `catalogExtra` added to the catalogue's dictionary (for objects no writer would make).
+ */
+export function handMadePdf(
+  pages: { box: [number, number]; content?: string }[],
+  { xref = "right", catalogExtra = "" }: { xref?: "right" | "wrong"; catalogExtra?: string } = {},
+): Buffer {
+  const objects: string[] = [];
+  const pageRefs = pages.map((_, index) => `${3 + index * 2} 0 R`);
+  objects.push(`<< /Type /Catalog /Pages 2 0 R ${catalogExtra}>>`);
+  objects.push(`<< /Type /Pages /Kids [${pageRefs.join(" ")}] /Count ${pages.length} >>`);
+  for (const [index, { box, content = "" }] of pages.entries()) {
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${box[0]} ${box[1]}] /Contents ${4 + index * 2} 0 R >>`);
+    objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
+  }
+  let text = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  for (const [index, body] of objects.entries()) {
+    offsets.push(Buffer.byteLength(text));
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  }
+  const start = Buffer.byteLength(text);
+  const shift = xref === "wrong" ? 7 : 0;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset + shift).padStart(10, "0")} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${start + shift * 3}\n%%EOF\n`;
+  return Buffer.from(text, "latin1");
+}

@@ -29,7 +29,7 @@ export type FolderLibraryOptions = {
   stabilityMs?: number;
   fullRescanMs?: number;
   fs?: ScanFs;
-  /** Bytes the unpacked solid archives may take in the data folder. */
+  /** Bytes the page cache (unpacked solid archives, painted PDF pages) may take in the data folder. */
   solidCacheBytes?: number;
 };
 
@@ -46,6 +46,9 @@ export type FolderLibrary = CatalogueSource & {
 };
 
 const readsFlushMs = 10_000;
+
+/** The page cache's cap when none is set. */
+export const defaultPageCacheBytes = 2 * 1024 ** 3;
 
 /**
  * Whether any folder a scan went through has another modification time now (or is gone): a file
@@ -157,7 +160,11 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   const log = printableLog(options.log);
   const covers = new CoverMaker(store, rootReal, join(dataDir, "library-covers"), log);
   const upkeep = keepCurrent(rootReal, store, covers, { ...options, log });
-  const solidPages = new SolidPageCache(join(dataDir, "solid-pages"), options.solidCacheBytes ?? 2 * 1024 ** 3);
+  const solidPages = new SolidPageCache(
+    join(dataDir, "solid-pages"),
+    options.solidCacheBytes ?? defaultPageCacheBytes,
+    (line) => log(line),
+  );
   const pages = new PageReader(rootReal, store, log, () => upkeep.rescanSoon(), solidPages);
   const flush = setInterval(() => store.flushReads(), readsFlushMs);
   flush.unref();
@@ -201,7 +208,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
       return openChapterArchive(rootReal, chapter, () => upkeep.rescanSoon());
     },
     coverImage: (coverId) => covers.image(coverId),
-    pageImage: (pageId) => pages.image(pageId),
+    pageImage: (pageId, options) => pages.image(pageId, options?.width),
     heldPageImage: (pageId) => pages.held(pageId),
     onChange(listener) {
       store.onChange(listener);

@@ -4,13 +4,14 @@ import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 import { progressPrinter } from "./progress";
 
 /** Opens the library at `root` with its data in `dataDir`, printing its scan to the console. */
-export function openConsoleLibrary(root: string, dataDir: string): Promise<FolderLibrary> {
+export function openConsoleLibrary(root: string, dataDir: string, pageCacheBytes?: number): Promise<FolderLibrary> {
   const printer = progressPrinter(process.stdout, process.stderr);
   let problems = 0;
   let scanning = true;
   return openFolderLibrary({
     root,
     dataDir,
+    ...(pageCacheBytes === undefined ? {} : { solidCacheBytes: pageCacheBytes }),
     log: (line) => {
       if (scanning) problems++;
       printer.log(line);

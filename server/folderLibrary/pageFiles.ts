@@ -8,6 +8,7 @@ import type { ImageAnswer } from "../catalogueSource";
 import { ArchiveChangedError, archiveForPage, BrokenEntryError } from "./chapterArchive";
 import { closeFile, Limiter, openForReading, readOnlyFlags, readSpread, statOpen } from "./fileReads";
 import { PageCache } from "./pageCache";
+import { pdfPage } from "./pdfChapter";
 import type { Logger } from "./scanner";
 import type { SolidPageCache } from "./solidPageCache";
 import type { LibraryStore, ServedPage } from "./store";
@@ -59,6 +60,7 @@ async function readArchivePage(
   checked: boolean,
   onBroken: (error: Error) => void,
   solidCache: SolidPageCache | undefined,
+  width: number | undefined,
 ): Promise<PageRead> {
   const entry = { ...page, name: page.entry, localHeaderOffset: page.localOffset };
   const archive = archiveForPage(entry);
@@ -72,7 +74,9 @@ async function readArchivePage(
       return { stream, length: page.size };
     }
     const cost = page.size + page.compressedSize;
-    return { bytes: await wholeReads.run(() => archive.read(real, entry, expected, { checked, solidCache }), cost) };
+    return {
+      bytes: await wholeReads.run(() => archive.read(real, entry, expected, { checked, solidCache, width }), cost),
+    };
   } catch (error) {
     if (error instanceof ArchiveChangedError) throw new PageChangedError(`${where}: ${error.message}`);
     if (error instanceof BrokenEntryError) throw new BrokenPageError(`${where}: ${error.message}`);
@@ -118,7 +122,8 @@ async function readImageFile(real: string, page: ServedPage): Promise<PageRead> 
  * The page's bytes, or a stream of them for a large page. Throws PageChangedError when the file
  * is gone or changed, BrokenPageError when it is as scanned but the page cannot be read; a
  * stream that finds its page broken only at the end fails, and tells `onBroken`. `checked` skips
- * the CRC of bytes that passed it before under the same size and time.
+ * the CRC of bytes that passed it before under the same size and time. `width` is the pixel width
+ * asked for a page painted at a width (a PDF page's); other pages ignore it.
  */
 export async function readPage(
   rootReal: string,
@@ -126,13 +131,40 @@ export async function readPage(
   checked: boolean,
   onBroken: (error: Error) => void,
   solidCache?: SolidPageCache,
+  width?: number,
 ): Promise<PageRead> {
   const real = await pageFile(rootReal, page);
-  if (page.chapterKind === "archive") return readArchivePage(real, page, checked, onBroken, solidCache);
+  if (page.chapterKind === "archive") return readArchivePage(real, page, checked, onBroken, solidCache, width);
   return readImageFile(real, page).catch((error: unknown) => {
     if (error instanceof PageChangedError) throw error;
     throw new PageChangedError(`${page.entry}: ${text(error)}`);
   });
+}
+
+/** How many pages after one just served are made ready, for a format that makes its pages. */
+const pagesAhead = 3;
+
+/** Makes the pages after `page` (ids `pageId + 1`… of the same chapter) ready, when its format makes pages. */
+async function readAhead(
+  rootReal: string,
+  store: LibraryStore,
+  pageId: number,
+  page: ServedPage,
+  solidCache: SolidPageCache | undefined,
+  width: number | undefined,
+): Promise<void> {
+  const archive = archiveForPage({ ...page, name: page.entry, localHeaderOffset: page.localOffset });
+  if (!archive.ahead || page.chapterKind !== "archive") return;
+  const next = [];
+  for (let step = 1; step <= pagesAhead; step++) {
+    const later = store.page(pageId + step);
+    if (later?.chapterPath !== page.chapterPath || later.localOffset !== page.localOffset + step) break;
+    next.push({ ...later, name: later.entry, localHeaderOffset: later.localOffset });
+  }
+  if (next.length === 0) return;
+  const real = await pageFile(rootReal, page);
+  const listed = { size: page.chapterSize, mtimeMs: page.chapterMtimeMs };
+  await archive.ahead(real, next, listed, { checked: true, solidCache, width });
 }
 
 /** The whole bytes of a page, also of one large enough to be streamed to readers. */
@@ -178,10 +210,14 @@ export class PageReader {
     private readonly solidCache?: SolidPageCache,
   ) {}
 
-  /** The page's bytes (or a stream of them) and type; undefined for an unknown page or one that cannot be read. */
-  async image(pageId: number): Promise<ImageAnswer | undefined> {
+  /**
+   * The page's bytes (or a stream of them) and type; undefined for an unknown page or one that
+   * cannot be read. A page painted at a width (a PDF page's) is painted `width` pixels wide.
+   */
+  async image(pageId: number, width?: number): Promise<ImageAnswer | undefined> {
     const page = this.store.page(pageId);
     if (!page) return undefined;
+    if (page.method === pdfPage) return this.painted(pageId, page, width);
     const cached = await this.pages.findChecked(pageId, currentState);
     if (cached) return { body: cached.bytes, contentType: page.contentType };
     const checked = this.verified.has(pageId);
@@ -207,6 +243,22 @@ export class PageReader {
         size: archive ? page.chapterSize : page.size,
         mtimeMs: archive ? page.chapterMtimeMs : page.mtimeMs,
       });
+      return { body: read.bytes, contentType: page.contentType };
+    } catch (error) {
+      if (!(error instanceof PageChangedError || error instanceof BrokenPageError)) throw error;
+      await this.unreadable(pageId, error);
+      return undefined;
+    }
+  }
+
+  /** A painted page: kept in the data folder's page cache rather than in memory, as it comes in many widths. */
+  private async painted(pageId: number, page: ServedPage, width: number | undefined): Promise<ImageAnswer | undefined> {
+    try {
+      const read = await readPage(this.rootReal, page, true, () => {}, this.solidCache, width);
+      if (!("bytes" in read)) return { body: read.stream, contentType: page.contentType };
+      readAhead(this.rootReal, this.store, pageId, page, this.solidCache, width).catch((error: unknown) =>
+        this.log(`pages after ${pageId} not made ahead: ${text(error)}`),
+      );
       return { body: read.bytes, contentType: page.contentType };
     } catch (error) {
       if (!(error instanceof PageChangedError || error instanceof BrokenPageError)) throw error;

@@ -14,6 +14,7 @@ import { prepareTitleLookups, TitleTables } from "../titleLookups";
 import type { ComicInfo } from "./comicInfo";
 import type { ImageSize } from "./imageSize";
 import type { ImageType } from "./imageType";
+import { pdfPage } from "./pdfChapter";
 import { categorySlug, readableSlug, shortHash, titleSlug } from "./slug";
 
 /** Bump when the layout below changes; an older database is rebuilt by a full scan. */
@@ -160,7 +161,8 @@ export type TitleInfoRow = TitleRow & {
 export type CategoryRow = { id: number; name: string; slug: string };
 export type ChapterRow = { id: number; slug: string; number: string; name: string };
 export type ChapterFile = { path: string; kind: "archive" | "folder"; size: number; mtimeMs: number };
-export type PageRow = { id: number; dimensions?: ImageSize };
+/** `painted`: the page is made at the width the reader asks for (a PDF page), not read as it is. */
+export type PageRow = { id: number; dimensions?: ImageSize; painted?: true };
 export type ServedPage = PageSource & {
   chapterPath: string;
   chapterKind: "archive" | "folder";
@@ -231,7 +233,10 @@ const readPageRow = (row: Row): PageRow => {
   const width = row.width;
   const height = row.height;
   const id = int(row, "id");
-  return typeof width === "number" && typeof height === "number" ? { id, dimensions: { width, height } } : { id };
+  const page: PageRow =
+    typeof width === "number" && typeof height === "number" ? { id, dimensions: { width, height } } : { id };
+  if (row.method === pdfPage) page.painted = true;
+  return page;
 };
 const pageColumns = `p.entry, p.content_type, p.local_offset, p.compressed_size, p.size, p.method, p.crc, p.name_length,
   p.mtime_ms, c.path AS chapter_path, c.kind, c.size AS chapter_size, c.mtime_ms AS chapter_mtime`;
@@ -331,7 +336,7 @@ export class LibraryStore extends TitleTables<TitleRow> {
       byPartialMd5: db.prepare(
         "SELECT t.slug AS title, c.slug AS chapter FROM chapters c JOIN titles t ON t.id = c.title_id WHERE c.partial_md5 = ? LIMIT 1",
       ),
-      pages: db.prepare("SELECT id, width, height FROM pages WHERE chapter_id = ? ORDER BY position"),
+      pages: db.prepare("SELECT id, width, height, method FROM pages WHERE chapter_id = ? ORDER BY position"),
       page: db.prepare(`SELECT ${pageColumns} FROM pages p JOIN chapters c ON c.id = p.chapter_id WHERE p.id = ?`),
       cover: db.prepare(
         "SELECT id, cover_file, cover_file_size, cover_file_mtime, cover_page_id, cover_key FROM titles WHERE cover_id = ?",

@@ -13,11 +13,13 @@ export function pageRoutes({ source, originOf }: RouteDeps): Hono<ServerEnv> {
     if (!pages) return jsonError(404, "No such chapter");
     const origin = originOf(c);
     return jsonAnswer(
-      pages.map(({ id, dimensions }) => {
+      pages.map(({ id, dimensions, painted }) => {
         const image = pageUrl(source, origin, id);
         // The reader lays pages out before their images arrive from these; a page without them
-        // is sized once its image comes.
-        return dimensions === undefined ? { image } : { image, width: dimensions.width, height: dimensions.height };
+        // is sized once its image comes. A painted page's image takes the width the reader wants.
+        const sized =
+          dimensions === undefined ? { image } : { image, width: dimensions.width, height: dimensions.height };
+        return painted ? { ...sized, rendered: true } : sized;
       }),
     );
   });
