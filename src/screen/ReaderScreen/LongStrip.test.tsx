@@ -195,6 +195,111 @@ describe("zooming the strip", () => {
   });
 });
 
+describe("zooming the strip about a point", () => {
+  const ctrlWheel = (strip: HTMLElement, init: WheelEventInit) =>
+    act(() =>
+      strip.dispatchEvent(new WheelEvent("wheel", { ctrlKey: true, bubbles: true, cancelable: true, ...init })),
+    );
+  const place = (strip: HTMLElement) => [strip.scrollLeft, strip.scrollTop];
+
+  it("keeps the point under the pointer in place, wherever the strip stands on the screen", () => {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(50, 100, 400, 700));
+    const { strip } = open();
+    scrollTo(strip, 600);
+    ctrlWheel(strip, { deltaY: -100, clientX: 150, clientY: 300 });
+    expect(strip.dataset.scale).toBe("1.500");
+    // The point 100 px across and 200 px down the view was at 100, 800 of the strip; now 150, 1,200.
+    expect(place(strip)).toEqual([50, 1000]);
+  });
+
+  it.each([
+    { unit: "pixels", deltaMode: 0, deltaY: -100 },
+    { unit: "lines", deltaMode: 1, deltaY: -6.25 },
+    { unit: "pages", deltaMode: 2, deltaY: -1 / 7 },
+  ])("counts a wheel's travel in $unit", ({ deltaMode, deltaY }) => {
+    const { strip } = open();
+    ctrlWheel(strip, { deltaY, deltaMode });
+    expect(strip.dataset.scale).toBe("1.500");
+  });
+
+  it("zooms back out to the screen's width and no further, never scrolling before the strip's start", () => {
+    const { strip } = open();
+    scrollTo(strip, 100);
+    ctrlWheel(strip, { deltaY: 100, clientX: 200, clientY: 300 });
+    expect(strip.dataset.scale).toBe("1.000");
+    expect(place(strip)).toEqual([0, 100]);
+    ctrlWheel(strip, { deltaY: -100, clientX: 0, clientY: 0 });
+    ctrlWheel(strip, { deltaY: 200, clientX: 400, clientY: 700 });
+    expect(strip.dataset.scale).toBe("1.000");
+    expect(strip.dataset.zoomed).toBe("false");
+    expect(column(strip)?.style.width).toBe("400px");
+    expect(place(strip)).toEqual([0, 0]);
+  });
+
+  it("zooms in on a double tap about the point tapped", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { strip } = open();
+    const page = strip.querySelector(".reader-strip-page");
+    if (page === null) throw new Error("no page");
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(page, { pointerId: 1, pointerType: "touch", clientX: 100, clientY: 200 });
+      fireEvent.pointerUp(page, { pointerId: 1, pointerType: "touch", clientX: 100, clientY: 200 });
+    }
+    vi.useRealTimers();
+    expect(strip.dataset.scale).toBe("2.000");
+    expect(place(strip)).toEqual([100, 200]);
+  });
+});
+
+describe("pages whose size the catalogue does not give", () => {
+  const unsized = (count: number) => Array.from({ length: count }, (_, i) => ({ image: `https://x.test/${i}.jpg` }));
+  const heights = (strip: HTMLElement) =>
+    [...strip.querySelectorAll<HTMLElement>(".reader-strip-page")].map((page) => page.style.height);
+  function openUnsized(count: number) {
+    render(
+      <LongStrip
+        pages={unsized(count)}
+        initialPage={0}
+        label="Chapter 1 pages"
+        onPageReported={() => {}}
+        onPageSettled={() => {}}
+        turnRef={{ current: null }}
+        onMenuTap={() => {}}
+      />,
+    );
+    return screen.getByRole("region", { name: "Chapter 1 pages" });
+  }
+  const loaded = (strip: HTMLElement, index: number, size: { naturalWidth: number; naturalHeight: number }) => {
+    const image = strip.querySelector(`[data-page-index="${index}"] img`);
+    if (image === null) throw new Error("no image");
+    Object.defineProperties(image, {
+      naturalWidth: { value: size.naturalWidth },
+      naturalHeight: { value: size.naturalHeight },
+    });
+    fireEvent.load(image);
+  };
+
+  it("stand as printed pages until an image tells its proportions, which the others then take", () => {
+    const strip = openUnsized(3);
+    expect(heights(strip)).toEqual(["600px", "600px", "600px"]);
+    expect(strip.querySelectorAll(".reader-strip-spinner")).toHaveLength(3);
+    loaded(strip, 0, { naturalWidth: 800, naturalHeight: 2400 });
+    expect(heights(strip)).toEqual(["1200px", "1200px", "1200px"]);
+    expect(column(strip)?.style.height).toBe("3600px");
+    expect(strip.querySelectorAll(".reader-strip-spinner")).toHaveLength(2);
+    loaded(strip, 1, { naturalWidth: 400, naturalHeight: 400 });
+    expect(heights(strip)).toEqual(["1200px", "400px", "800px"]);
+  });
+
+  it("keep the size they have when an image tells none", () => {
+    const strip = openUnsized(2);
+    loaded(strip, 0, { naturalWidth: 0, naturalHeight: 0 });
+    loaded(strip, 1, { naturalWidth: 400, naturalHeight: 0 });
+    expect(heights(strip)).toEqual(["600px", "600px"]);
+    expect(strip.querySelectorAll(".reader-strip-spinner")).toHaveLength(0);
+  });
+});
+
 describe("pinching the strip", () => {
   // Frames run when the test says so: a pinch zooms once per frame at most.
   let frames: FrameRequestCallback[] = [];

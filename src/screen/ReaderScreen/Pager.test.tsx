@@ -237,6 +237,25 @@ describe("scripted turns and snapping", () => {
     expect(pager.style.scrollSnapType).toBe("");
   });
 
+  it("puts snapping back once a page a long way off is built after the glide there", async () => {
+    const { pager } = open(20);
+    // The glide ends before its last page is built, which follows as the key's work is drawn.
+    key(pager, "End");
+    expect(built(pager)).toContain(19);
+    await act(async () => {});
+    expect(pager.style.scrollSnapType).toBe("");
+  });
+
+  it("keeps snapping off for the glide of a turn asked for during another", () => {
+    glides = true;
+    const { pager } = open();
+    key(pager, "ArrowRight");
+    key(pager, "ArrowRight");
+    expect(pager.style.scrollSnapType).toBe("none");
+    pager.dispatchEvent(new Event("scrollend"));
+    expect(pager.style.scrollSnapType).toBe("");
+  });
+
   it("puts snapping back after a while when the glide never tells its end", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     glides = true;
