@@ -337,6 +337,43 @@ describe("zoom", () => {
     expect(slot.dataset.scale).toBe("1.500");
   });
 
+  it("Ctrl+wheel zooms between the page's size and five times it, in lines of wheel too", async () => {
+    const { pager } = open();
+    const { slot, scroller } = pageOf(pager);
+    const wheel = (deltaY: number, deltaMode = 0) =>
+      act(() => {
+        scroller.dispatchEvent(
+          new WheelEvent("wheel", {
+            ctrlKey: true,
+            deltaY,
+            deltaMode,
+            clientX: 200,
+            clientY: 300,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      });
+    wheel(-6.25, 1);
+    await settle();
+    expect(slot.dataset.scale).toBe("1.500");
+    for (let i = 0; i < 6; i++) wheel(-100);
+    await settle();
+    expect(slot.dataset.scale).toBe("5.000");
+    for (let i = 0; i < 6; i++) wheel(100);
+    await settle();
+    expect(slot.dataset.scale).toBe("1.000");
+  });
+
+  it("Ctrl+wheel away from the pages zooms nothing, nor the browser's page", () => {
+    const { pager } = open();
+    const sizer = pager.querySelector(".reader-sizer");
+    if (sizer === null) throw new Error("no sizer");
+    const wheel = new WheelEvent("wheel", { ctrlKey: true, deltaY: -100, bubbles: true, cancelable: true });
+    expect(sizer.dispatchEvent(wheel)).toBe(false);
+    expect(pageOf(pager).slot.dataset.scale).toBe("1.000");
+  });
+
   it("two fingers landing on a page set up its zoom", () => {
     const { pager } = open();
     const { scroller, frame } = pageOf(pager);
@@ -563,4 +600,87 @@ it("opens on the page it is given, without telling it", async () => {
   await rest();
   expect(pager.scrollLeft).toBe(3 * width);
   expect(reported).toEqual([]);
+});
+
+describe("double pages", () => {
+  const pairs = [[0], [1, 2], [3, 4], [5]];
+  function openPaired(initialPage?: number) {
+    const reported: number[] = [];
+    const settled: number[] = [];
+    const turnRef: { current: ((page: number) => void) | null } = { current: null };
+    render(
+      <Pager
+        images={imagesOf(6)}
+        spreads={pairs}
+        fit="width"
+        mode="double"
+        initialPage={initialPage}
+        label="Chapter 1 pages"
+        onPageReported={(page) => reported.push(page)}
+        onPageSettled={(page) => settled.push(page)}
+        turnRef={turnRef}
+      />,
+    );
+    const pager = screen.getByRole("region", { name: "Chapter 1 pages" });
+    return { pager, reported, settled, turnRef };
+  }
+  const shown = (pager: HTMLElement, place: number) =>
+    [...pager.querySelectorAll(`[data-page-index="${place}"] img`)].map((image) => image.getAttribute("alt"));
+
+  it("turn by places, each showing its pages side by side, counted by page", async () => {
+    const { pager, reported, settled } = openPaired();
+    expect(pager.dataset.readingMode).toBe("double");
+    expect(pager.querySelector<HTMLElement>(".reader-sizer")?.style.width).toBe("400%");
+    expect(shown(pager, 0)).toEqual(["Page 1 of 6"]);
+    expect(shown(pager, 1)).toEqual(["Page 2 of 6", "Page 3 of 6"]);
+    key(pager, "ArrowRight");
+    await rest();
+    expect(pager.scrollLeft).toBe(width);
+    // Both pages of the pair are reached; the first, told last, is the current one.
+    expect(reported).toEqual([2, 1]);
+    expect(settled).toEqual([1]);
+    expect(pager.dataset.currentPage).toBe("1");
+    key(pager, "End");
+    await rest();
+    expect(pager.scrollLeft).toBe(3 * width);
+    expect(reported.slice(2)).toEqual([5]);
+    expect(pager.dataset.currentPage).toBe("5");
+  });
+
+  it("open at the place of the page given, and turn to the place of a page asked for", async () => {
+    const { pager, reported, turnRef } = openPaired(4);
+    await rest();
+    expect(pager.scrollLeft).toBe(2 * width);
+    expect(pager.dataset.currentPage).toBe("3");
+    expect(reported).toEqual([]);
+    act(() => turnRef.current?.(2));
+    await rest();
+    expect(pager.scrollLeft).toBe(width);
+    act(() => turnRef.current?.(40));
+    await rest();
+    expect(pager.scrollLeft).toBe(3 * width);
+  });
+});
+
+describe("the chapter's ends", () => {
+  // Where the pager rests on an end, a swipe past it must not become the browser's swipe through history.
+  it.each([
+    { count: 1, keys: [], edge: "both" },
+    { count: 3, keys: [], edge: "first" },
+    { count: 3, keys: ["ArrowRight"], edge: "none" },
+    { count: 3, keys: ["End"], edge: "last" },
+    { count: 3, keys: ["End", "Home"], edge: "first" },
+  ])("a pager of $count resting after $keys is at edge $edge", async ({ count, keys, edge }) => {
+    const { pager } = open(count);
+    for (const name of keys) key(pager, name);
+    await rest();
+    expect(pager.dataset.edge).toBe(edge);
+  });
+
+  it("marks the end a lifted finger heads for", () => {
+    const { pager } = open(3);
+    scrollTo(pager, 1.6 * width);
+    pager.dispatchEvent(touches("touchend", 0));
+    expect(pager.dataset.edge).toBe("last");
+  });
 });
