@@ -272,3 +272,32 @@ describe("an aborted screen fetch", () => {
     },
   );
 });
+
+describe("a page list with painted pages", () => {
+  it("asks for only the painted pages at the screen's width in device pixels, at most 2000", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const pages = [
+      { image: "https://c.example/p/1.jpg", width: 1200, height: 1800, rendered: true },
+      { image: "https://c.example/p/2.jpg", width: 600, height: 900 },
+      { image: "https://c.example/p/3.jpg?v=2", rendered: true },
+    ];
+    const at = async (screenWidth: number, ratio: number) => {
+      vi.stubGlobal("window", { screen: { width: screenWidth }, devicePixelRatio: ratio });
+      const fake = fakeFetch({ body: json(pages), contentType: "application/json" });
+      const decoded = await fetchPageList("sky-fox", "12", { baseUrl: base, fetchImpl: fake.fetchImpl });
+      expect(fake.calls).toEqual([{ url: `${base}/manga/sky-fox/chapters/12`, init: { method: "GET" } }]);
+      return decoded.map((page) => page.image);
+    };
+    expect(await at(390, 3)).toEqual([
+      "https://c.example/p/1.jpg?width=1170",
+      "https://c.example/p/2.jpg",
+      "https://c.example/p/3.jpg?v=2&width=1170",
+    ]);
+    expect((await at(1440, 2))[0]).toBe("https://c.example/p/1.jpg?width=2000");
+    expect((await at(412, 2.625))[0]).toBe("https://c.example/p/1.jpg?width=1082");
+    vi.unstubAllGlobals();
+    // Without a screen to ask about (a worker, a server), the page is asked for as listed.
+    expect((await at(0, 1))[0]).toBe("https://c.example/p/1.jpg");
+    vi.unstubAllGlobals();
+  });
+});

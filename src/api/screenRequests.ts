@@ -8,6 +8,7 @@ import { type JsonValue, parseJson, toPlainJson } from "../model/json";
 import { Mangainfo } from "../model/mangainfo";
 import { Mangalist } from "../model/mangalist";
 import { Pagelist } from "../model/pagelist";
+import { screenPaintWidth } from "../platform/images/paintWidth";
 import { log } from "../platform/log";
 import { StatusError } from "./errors";
 import { createHttpClient, type FetchFunction } from "./http";
@@ -19,6 +20,7 @@ import {
   mangaInfoUrl,
   mangalistByLetterUrl,
   pageListUrl,
+  paintedPageUrl,
   searchResultsUrl,
 } from "./urls";
 
@@ -99,7 +101,11 @@ export async function fetchPageList(
     failedToLoadPhotos,
     options,
   );
-  return decodeList(value, "Pagelist", Pagelist.fromJson);
+  const pages = decodeList(value, "Pagelist", Pagelist.fromJson);
+  // A painted page (a PDF page) is asked for at this screen's width: sharp, and no larger than it needs.
+  const width = screenPaintWidth();
+  if (width === undefined) return pages;
+  return pages.map((page) => (page.rendered ? { ...page, image: paintedPageUrl(page.image, width) } : page));
 }
 
 /** Banner list: any JSON array, kept as it came (numbers as plain doubles); its elements are not examined. */

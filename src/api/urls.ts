@@ -55,3 +55,14 @@ export const pageListUrl = (mangaslug: string, chapterSlug: string, baseUrl = ca
   `${baseUrl}/manga/${encodeSegment(mangaslug)}/chapters/${encodeSegment(chapterSlug)}`;
 
 export const bannerListUrl = (baseUrl = catalogueBaseUrl): string => `${baseUrl}/banner`;
+
+/** A painted page's image URL asking for it `width` pixels wide; a URL that is not absolute stays as it is. */
+export function paintedPageUrl(image: string, width: number): string {
+  try {
+    const url = new URL(image);
+    url.searchParams.set("width", String(width));
+    return url.href;
+  } catch {
+    return image;
+  }
+}

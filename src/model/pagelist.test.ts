@@ -50,3 +50,26 @@ describe("page sizes in the page list", () => {
     expect(Pagelist.is({ image: "a", width: 0, height: 2 })).toBe(false);
   });
 });
+
+describe("painted pages in the page list", () => {
+  it("are marked when the catalogue says so, and only then", () => {
+    const pages = decode(
+      '[{"image":"a","width":8,"height":9,"rendered":true},{"image":"b","rendered":false},{"image":"c"}]',
+    );
+    expect(pages).toStrictEqual([{ image: "a", width: 8, height: 9, rendered: true }, { image: "b" }, { image: "c" }]);
+    for (const page of pages) expect(Pagelist.is(structuredClone(page))).toBe(true);
+  });
+
+  it.each([
+    ['{"image":"a","rendered":1}', "Pagelist[0].rendered: expected a boolean, found a number"],
+    ['{"image":"a","rendered":"true"}', "Pagelist[0].rendered: expected a boolean, found a string"],
+    ['{"image":"a","rendered":null}', "Pagelist[0].rendered: expected a boolean, found null"],
+  ])("fail the whole list when the mark is not a boolean: %s", (record, message) => {
+    expect(() => decode(`[${record}]`)).toThrow(new DecodeError(message));
+  });
+
+  it("are checked by is() too", () => {
+    expect(Pagelist.is({ image: "a", rendered: false })).toBe(false);
+    expect(Pagelist.is({ image: "a", rendered: "yes" })).toBe(false);
+  });
+});
