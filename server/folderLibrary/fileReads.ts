@@ -29,6 +29,7 @@ function readAt(fd: number, bytes: Uint8Array, offset: number, length: number, p
 /** Fills `bytes` from `position`; the count read (short only at the end of the file). */
 export async function readFully(fd: number, bytes: Uint8Array, position: number): Promise<number> {
   let done = 0;
+  // Stryker disable next-line EqualityOperator: a read of no bytes gives 0, which stops the loop too
   while (done < bytes.byteLength) {
     const count = await readAt(fd, bytes, done, bytes.byteLength - done, position + done);
     if (count === 0) break;
@@ -42,6 +43,7 @@ const spreadPart = 128 * 1024;
 
 /** `readFully`, with a large range read as parts in parallel. */
 export async function readSpread(fd: number, bytes: Uint8Array, position: number): Promise<number> {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: both ways read the same bytes; parts only pay for large reads
   if (bytes.byteLength <= 2 * spreadPart) return readFully(fd, bytes, position);
   const parts = Array.from({ length: Math.ceil(bytes.byteLength / spreadPart) }, (_, index) =>
     readFully(fd, bytes.subarray(index * spreadPart, (index + 1) * spreadPart), position + index * spreadPart),

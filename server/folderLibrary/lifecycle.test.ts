@@ -21,22 +21,29 @@ const summary = (titles: number): ScanSummary => ({
   folders: [],
 });
 
-/** A schedule whose scans end when the test says so. */
+/** A schedule whose scans end (or fail) when the test says so, noting how patient each one was. */
 function controlledSchedule() {
-  const ends: Array<() => void> = [];
+  const ends: Array<{ resolve: () => void; reject: () => void }> = [];
+  const patience: boolean[] = [];
   let started = 0;
   const schedule = new ScanSchedule(
-    () =>
-      new Promise<ScanSummary>((resolve) => {
+    (_first, _signal, patient) =>
+      new Promise<ScanSummary>((resolve, reject) => {
         const number = ++started;
-        ends.push(() => resolve(summary(number)));
+        patience.push(patient);
+        ends.push({
+          resolve: () => resolve(summary(number)),
+          reject: () => reject(new Error(`scan ${number} failed`)),
+        });
       }),
   );
-  const endNext = async (): Promise<void> => {
-    ends.shift()?.();
+  const settle = async (how: "resolve" | "reject"): Promise<void> => {
+    ends.shift()?.[how]();
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { schedule, endNext, started: () => started };
+  const endNext = () => settle("resolve");
+  const failNext = () => settle("reject");
+  return { schedule, endNext, failNext, started: () => started, patience };
 }
 
 describe("the scan schedule", () => {
@@ -56,6 +63,27 @@ describe("the scan schedule", () => {
     expect(started()).toBe(3);
   });
 
+  it("lets the scan that follows wait for chapters being written only when every request for it may", async () => {
+    const { schedule, endNext, failNext, patience } = controlledSchedule();
+    const first = schedule.first();
+    const watcherOnly = [schedule.request(true), schedule.request(true)];
+    await failNext();
+    await expect(first).rejects.toThrow("scan 1 failed");
+    // A failed scan is still followed by the one asked for meanwhile.
+    const mixed = [schedule.request(true), schedule.request(false), schedule.request(true)];
+    await endNext();
+    expect((await Promise.all(watcherOnly)).map((done) => done.titles)).toEqual([2, 2]);
+    await endNext();
+    expect((await Promise.all(mixed)).map((done) => done.titles)).toEqual([3, 3, 3]);
+    // Asked for when idle, a scan starts at once, so a second request needs one more after it.
+    const idle = [schedule.request(true), schedule.request(true)];
+    await endNext();
+    await endNext();
+    expect((await Promise.all(idle)).map((done) => done.titles)).toEqual([4, 5]);
+    // The first scan reads everything as it is; so does any scan a person asked for.
+    expect(patience).toEqual([false, true, false, true, true]);
+  });
+
   it("starts nothing once closed, and waits for the running scan", async () => {
     const { schedule, endNext, started } = controlledSchedule();
     void schedule.first();
@@ -69,7 +97,7 @@ describe("the scan schedule", () => {
     await endNext();
     await closing;
     await expect(queued).rejects.toBeInstanceOf(LibraryClosed);
-    await expect(schedule.request()).rejects.toBeInstanceOf(LibraryClosed);
+    await expect(schedule.request()).rejects.toThrow("the library is closed");
     expect(started()).toBe(1);
   });
 });

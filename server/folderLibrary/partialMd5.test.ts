@@ -56,12 +56,15 @@ describe("the KOReader fingerprint", () => {
     try {
       const { size } = await file.stat();
       expect(await partialMd5OfFile(file.fd, size)).toBe(reference(path));
-      if (size > 64 * 1024 * 1024) return;
-      // Sent in chunks of uneven sizes, samples crossing chunk edges.
+      // Sent in chunks of uneven sizes, samples crossing chunk edges; a large file in large chunks.
       const stream = new PartialMd5Stream();
-      const bytes = await file.readFile();
-      for (let at = 0, step = 1; at < bytes.byteLength; at += step, step = ((step * 7 + 3) % 70_000) + 1)
-        stream.update(bytes.subarray(at, at + step));
+      const next = (step: number): number =>
+        size > 64 * 1024 * 1024 ? 8 * 1024 * 1024 + 12_345 : ((step * 7 + 3) % 70_000) + 1;
+      const chunk = Buffer.alloc(Math.min(size, 9 * 1024 * 1024));
+      for (let at = 0, step = 1; at < size; at += step, step = next(step)) {
+        const { bytesRead } = await file.read(chunk, 0, Math.min(step, chunk.byteLength), at);
+        stream.update(chunk.subarray(0, bytesRead));
+      }
       expect(stream.digest()).toBe(reference(path));
     } finally {
       await file.close();

@@ -13,7 +13,9 @@ export async function partialMd5OfFile(fd: number, size: number): Promise<string
   const hash = createHash("md5");
   const buffer = Buffer.alloc(sampleBytes);
   for (const offset of sampleOffsets) {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: a read from the end on gives no bytes; stopping saves the calls
     if (offset >= size) break;
+    // Stryker disable next-line MethodExpression,ArithmeticOperator: a read is short at the end of the file anyway
     const read = await readFully(fd, buffer.subarray(0, Math.min(sampleBytes, size - offset)), offset);
     hash.update(buffer.subarray(0, read));
   }
@@ -30,6 +32,7 @@ export class PartialMd5Stream {
     const end = this.position + chunk.byteLength;
     for (
       let offset = sampleOffsets[this.next];
+      // Stryker disable next-line LogicalOperator,EqualityOperator: a sample from the chunk's end on adds no bytes and stops the loop
       offset !== undefined && offset < end;
       offset = sampleOffsets[this.next]
     ) {

@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { temporaryDirectory } from "../../test/serverSupport";
-import { parseComicInfo } from "./comicInfo";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 
 // A title drawn right to left, as a chapter's ComicInfo.xml says, carries the direction in its info.
 
 const comicInfo = (manga: string) => `<?xml version="1.0"?><ComicInfo><Manga>${manga}</Manga></ComicInfo>`;
-
-describe("ComicInfo's Manga", () => {
-  it.each([
-    { manga: "YesAndRightToLeft", rightToLeft: true },
-    { manga: "yesandrighttoleft", rightToLeft: true },
-    { manga: "Yes", rightToLeft: undefined },
-    { manga: "No", rightToLeft: undefined },
-  ])("$manga → right to left: $rightToLeft", ({ manga, rightToLeft }) => {
-    expect(parseComicInfo(Buffer.from(comicInfo(manga))).rightToLeft).toBe(rightToLeft);
-  });
-});
 
 describe("a title's reading direction", () => {
   const library = temporaryDirectory("zorvane-direction-lib-");

@@ -10,9 +10,9 @@ export function readableSlug(text: string): string {
     .toLowerCase()
     .replace(/&/g, " and ")
     .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
+    .replace(/^-|-$/g, "")
     .slice(0, 80)
-    .replace(/-+$/, "");
+    .replace(/-$/, "");
 }
 
 /** A short stable token of a text: 8 base-36 characters of its SHA-1. */
