@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import sharp from "sharp";
 import { settledBox } from "./support/geometry";
+import { type PageSize, type PageSpec, servePages as servePagesFrom } from "./support/pages";
 import { holdRequests } from "./support/requests";
 import { topPage } from "./support/stack";
 import { pinch, swipe, tap } from "./support/touch";
@@ -10,51 +10,16 @@ import { pinch, swipe, tap } from "./support/touch";
 
 test.describe.configure({ timeout: 60_000 });
 
-type Size = { width: number; height: number };
-/** A page of the list: its picture's size, and whether the list tells it. */
-type PageSpec = Size & { listed: boolean };
-
 const title = "paper-lantern-express";
 const stripPages = (page: Page): Locator => topPage(page).locator('[data-reading-mode="strip"]');
 const menu = (page: Page): Locator => page.getByRole("dialog", { name: "Reader menu" });
 const indicator = (page: Page): Locator => topPage(page).getByRole("status");
-const tall = (count: number, size: Size = { width: 800, height: 6000 }): PageSpec[] =>
+const tall = (count: number, size: PageSize = { width: 800, height: 6000 }): PageSpec[] =>
   Array.from({ length: count }, () => ({ ...size, listed: true }));
-
-const pictures = new Map<string, Promise<Buffer>>();
-function picture({ width, height }: Size, hue: number): Promise<Buffer> {
-  const key = `${width}x${height}@${hue}`;
-  let made = pictures.get(key);
-  if (made === undefined) {
-    const channel = (shift: number) => Math.round(127 + 100 * Math.sin(((hue + shift) * Math.PI) / 180));
-    made = sharp({
-      create: { width, height, channels: 3, background: { r: channel(0), g: channel(120), b: channel(240) } },
-    })
-      .png()
-      .toBuffer();
-    pictures.set(key, made);
-  }
-  return made;
-}
 
 /** Serves `pages` as every chapter's page list; returns the page indexes whose image was asked for. */
 async function servePages(page: Page, pages: readonly PageSpec[], baseURL: string): Promise<number[]> {
-  const requested: number[] = [];
-  const url = (index: number) => `${baseURL}/strip-test-pages/${index}.png`;
-  await page.route("**/strip-test-pages/*.png", async (route) => {
-    const index = Number(/\/(\d+)\.png$/.exec(route.request().url())?.[1]);
-    requested.push(index);
-    const shape = pages[index];
-    if (shape === undefined) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ status: 200, contentType: "image/png", body: await picture(shape, (index * 47) % 360) });
-  });
-  const records = pages.map((shape, index) =>
-    shape.listed ? { image: url(index), width: shape.width, height: shape.height } : { image: url(index) },
-  );
-  await page.route("**/manga/*/chapters/*", (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(records) }),
-  );
-  return requested;
+  return (await servePagesFrom(page, baseURL, "strip-test-pages", pages)).requested;
 }
 
 /** Opens chapter 1 of the title by its address; its pages open as a strip by themselves when tall. */

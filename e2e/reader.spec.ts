@@ -1,8 +1,8 @@
 import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
-import sharp from "sharp";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { type MouseDragOptions, mouseDrag } from "./support/mouse";
+import { type PageSize, type PageSpec, servePages as servePagesFrom } from "./support/pages";
 import { closeInterstitial, pager, restingPage } from "./support/reader";
 import { holdRequests, settleRequests } from "./support/requests";
 import { topPage } from "./support/stack";
@@ -14,9 +14,6 @@ import { drag, lift, pinch, swipe, tap } from "./support/touch";
 // Every test walks home → detail (with its 2-second gate) → reader first.
 test.describe.configure({ timeout: 60_000 });
 
-type Size = { width: number; height: number };
-type PageSpec = Size & { fails?: boolean };
-
 declare global {
   interface Window {
     readerReports?: number[];
@@ -24,51 +21,12 @@ declare global {
   }
 }
 
-const pictureCache = new Map<string, Promise<Buffer>>();
-function picture({ width, height }: Size, hue: number): Promise<Buffer> {
-  const key = `${width}x${height}@${hue}`;
-  let made = pictureCache.get(key);
-  if (made === undefined) {
-    const channel = (shift: number) => Math.round(127 + 100 * Math.sin(((hue + shift) * Math.PI) / 180));
-    made = sharp({
-      create: { width, height, channels: 3, background: { r: channel(0), g: channel(120), b: channel(240) } },
-    })
-      .png()
-      .toBuffer();
-    pictureCache.set(key, made);
-  }
-  return made;
-}
+/** Serves `pages` as the page list of every chapter. */
+const servePages = (page: Page, pages: readonly PageSpec[], baseURL: string) =>
+  servePagesFrom(page, baseURL, "reader-test-pages", pages);
 
-type Served = {
-  /** Image URL of each page. */
-  urls: string[];
-  /** Page indexes whose image the browser asked for, in order. */
-  requested: number[];
-};
-
-/** Serves `pages` as the page list of every chapter, each image generated at its size. */
-async function servePages(page: Page, pages: readonly PageSpec[], baseURL: string): Promise<Served> {
-  const served: Served = { urls: pages.map((_, i) => `${baseURL}/reader-test-pages/${i}.png`), requested: [] };
-  await page.route("**/reader-test-pages/*.png", async (route) => {
-    const index = Number(/\/(\d+)\.png$/.exec(route.request().url())?.[1]);
-    served.requested.push(index);
-    const spec = pages[index];
-    if (spec === undefined || spec.fails) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({ status: 200, contentType: "image/png", body: await picture(spec, index * 47) });
-  });
-  await page.route("**/manga/*/chapters/*", (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: "application/json",
-      body: JSON.stringify(served.urls.map((image) => ({ image }))),
-    }),
-  );
-  return served;
-}
-
-const portrait: Size = { width: 800, height: 1200 };
-const pagesOf = (count: number, size: Size = portrait): PageSpec[] =>
+const portrait: PageSize = { width: 800, height: 1200 };
+const pagesOf = (count: number, size: PageSize = portrait): PageSpec[] =>
   Array.from({ length: count }, () => ({ ...size }));
 
 /** Home → first latest title → its detail screen → its first chapter. Returns the chapter's slug. */

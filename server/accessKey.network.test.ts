@@ -1,49 +1,25 @@
 // The access key seen from another machine on the network: a network namespace of its own,
 // joined to this one by a veth pair, plays the phone, and the real server listens on this end.
-import { execFile, spawn } from "node:child_process";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeNamespace, type Namespace, namespacesRefused } from "../test/networkNamespace";
-import { temporaryDirectory } from "../test/serverSupport";
+import {
+  askFrom,
+  makeNamespace,
+  type Namespace,
+  type NamespaceAnswer,
+  namespacesRefused,
+} from "../test/networkNamespace";
+import { type RunningMain, startMain, temporaryDirectory } from "../test/serverSupport";
 import { accessKeyFileName, keyCookie } from "./accessKey";
 
-const run = promisify(execFile);
-const repository = join(dirname(fileURLToPath(import.meta.url)), "..");
 const namespacePrefix = "zorvane-key-";
 
 const refused = namespacesRefused(namespacePrefix);
 if (refused) console.warn(`Skipping the access key test from another network namespace: ${refused}`);
 
-type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 type Ask = { path: string; cookie?: string };
-
-// Runs inside the namespace: raw HTTP, so that paths reach the server exactly as written.
-const askScript = `
-const http = require("node:http");
-const [origin, asks] = [process.argv[1], JSON.parse(process.argv[2])];
-const url = new URL(origin);
-const one = (ask) => new Promise((resolve, reject) => {
-  const headers = ask.cookie ? { cookie: ask.cookie } : {};
-  const request = http.request({ host: url.hostname, port: url.port, path: ask.path, headers }, (response) => {
-    let body = "";
-    response.setEncoding("utf8");
-    response.on("data", (chunk) => (body += chunk));
-    response.on("end", () => resolve({ status: response.statusCode, headers: response.headers, body }));
-  });
-  request.on("error", reject);
-  request.setTimeout(10000, () => request.destroy(new Error("timed out")));
-  request.end();
-});
-(async () => {
-  const answers = [];
-  for (const ask of asks) answers.push(await one(ask));
-  process.stdout.write(JSON.stringify(answers));
-})().catch((error) => { console.error(error); process.exit(1); });
-`;
 
 describe.skipIf(refused !== undefined)("the access key, asked from another address on the network", () => {
   const root = temporaryDirectory("zorvane-key-network-");
@@ -52,15 +28,17 @@ describe.skipIf(refused !== undefined)("the access key, asked from another addre
   let hostAddress = "";
   let origin = "";
   let key = "";
-  let output = "";
 
-  const ask = async (asks: Ask[]): Promise<Answer[]> => {
-    const { stdout } = await run(
-      "ip",
-      ["netns", "exec", namespace?.name ?? "", process.execPath, "-e", askScript, origin, JSON.stringify(asks)],
-      { timeout: 60_000 },
+  let server: RunningMain | undefined;
+  const output = (): string => server?.output() ?? "";
+
+  const ask = (asks: Ask[]): Promise<NamespaceAnswer[]> => {
+    if (namespace === undefined) throw new Error("no namespace");
+    return askFrom(
+      namespace,
+      origin,
+      asks.map(({ path, cookie }) => ({ path, ...(cookie ? { headers: { cookie } } : {}) })),
     );
-    return JSON.parse(stdout) as Answer[];
   };
 
   beforeAll(async () => {
@@ -80,41 +58,17 @@ describe.skipIf(refused !== undefined)("the access key, asked from another addre
     mkdirSync(join(root.path, "dist"));
     writeFileSync(join(root.path, "dist", "index.html"), "<!doctype html><title>Zorvane</title>");
 
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      cwd: repository,
-      env: {
-        ...process.env,
-        LIBRARY_DIR: join(root.path, "library"),
-        HOST: hostAddress,
-        PORT: "0",
-        ZORVANE_DATA_DIR: join(root.path, "data"),
-        ZORVANE_STATIC_DIR: join(root.path, "dist"),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const started = await startMain({
+      LIBRARY_DIR: join(root.path, "library"),
+      HOST: hostAddress,
+      PORT: "0",
+      ZORVANE_DATA_DIR: join(root.path, "data"),
+      ZORVANE_STATIC_DIR: join(root.path, "dist"),
     });
-    cleanups.push(async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    });
-    const printed = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server printed no address:\n${output}`)), 60_000);
-      const read = (chunk: Buffer): void => {
-        output += chunk.toString();
-        const address = /running at (\S+)/.exec(output)?.[1];
-        if (address) {
-          clearTimeout(timer);
-          resolve(address);
-        }
-      };
-      child.stdout?.on("data", read);
-      child.stderr?.on("data", read);
-      child.once("exit", (code) => reject(new Error(`the server stopped (${code}):\n${output}`)));
-    });
-    const url = new URL(printed);
-    origin = url.origin;
-    key = url.searchParams.get("key") ?? "";
+    server = started;
+    cleanups.push(started.stop);
+    origin = started.address.origin;
+    key = started.address.searchParams.get("key") ?? "";
   }, 120_000);
 
   afterAll(async () => {
@@ -165,7 +119,7 @@ describe.skipIf(refused !== undefined)("the access key, asked from another addre
       { path: "/", cookie: `${keyCookie}=${key.slice(0, -1)}` },
     ]);
     const [first] = guests;
-    const sameHeaders = (answer: Answer) => ({ ...answer.headers, date: undefined });
+    const sameHeaders = (answer: NamespaceAnswer) => ({ ...answer.headers, date: undefined });
     for (const answer of guests) {
       expect(answer.status).toBe(401);
       expect(answer.body).toBe(first?.body);
@@ -184,7 +138,7 @@ describe.skipIf(refused !== undefined)("the access key, asked from another addre
     expect(members[0]?.body).toContain("<title>Zorvane</title>");
 
     // Nothing but the printed address ever showed the key, the refusals and redirects included.
-    expect(output.split(key).length - 1).toBe(1);
-    expect(output).toContain(`running at ${origin}/?key=${key}`);
+    expect(output().split(key).length - 1).toBe(1);
+    expect(output()).toContain(`running at ${origin}/?key=${key}`);
   }, 120_000);
 });

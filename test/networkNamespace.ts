@@ -1,8 +1,9 @@
 // Another machine on the network, for tests: a network namespace of its own, joined to this one by
 // a veth pair. Its name starts with the creating process's id, so a later run can tell the ones
 // that a killed run left behind.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { promisify } from "node:util";
 
 /** Why network namespaces cannot be made here, or undefined when they can. */
 export function namespacesRefused(prefix: string): string | undefined {
@@ -96,4 +97,51 @@ export function makeNamespace(prefix: string): Namespace {
       drop();
     },
   };
+}
+
+/** One request sent from inside a namespace: a path sent as written, and its headers. */
+export type NamespaceAsk = { path: string; headers?: Record<string, string> };
+export type NamespaceAnswer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
+
+// Runs inside the namespace: raw HTTP, so that paths reach the server exactly as written, one
+// request after another.
+const askScript = `
+const http = require("node:http");
+const [origin, asks] = [new URL(process.argv[1]), JSON.parse(process.argv[2])];
+const one = (ask) => new Promise((resolve, reject) => {
+  const options = { host: origin.hostname, port: origin.port, path: ask.path, headers: ask.headers ?? {} };
+  const request = http.request(options, (response) => {
+    let body = "";
+    response.setEncoding("utf8");
+    response.on("data", (chunk) => (body += chunk));
+    response.on("end", () => resolve({ status: response.statusCode, headers: response.headers, body }));
+  });
+  request.on("error", reject);
+  request.setTimeout(10000, () => request.destroy(new Error("timed out")));
+  request.end();
+});
+(async () => {
+  const answers = [];
+  for (const ask of asks) answers.push(await one(ask));
+  process.stdout.write(JSON.stringify(answers));
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+/** The answers `origin` gives, in order, to `asks` sent from inside `namespace`. */
+export async function askFrom(namespace: Namespace, origin: string, asks: NamespaceAsk[]): Promise<NamespaceAnswer[]> {
+  const { stdout } = await promisify(execFile)(
+    "ip",
+    ["netns", "exec", namespace.name, process.execPath, "-e", askScript, origin, JSON.stringify(asks)],
+    { timeout: 60_000 },
+  );
+  const answers: unknown = JSON.parse(stdout);
+  if (!Array.isArray(answers) || !answers.every(isAnswer)) throw new Error(`not a list of answers: ${stdout}`);
+  return answers;
+}
+
+function isAnswer(value: unknown): value is NamespaceAnswer {
+  if (typeof value !== "object" || value === null) return false;
+  const headers: unknown = Reflect.get(value, "headers");
+  const typed = typeof Reflect.get(value, "status") === "number" && typeof Reflect.get(value, "body") === "string";
+  return typed && typeof headers === "object" && headers !== null;
 }

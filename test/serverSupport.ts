@@ -100,6 +100,54 @@ export function rawRequest(
   });
 }
 
+/** The server, run as a user runs it, from its printed address on until `stop`. */
+export type RunningMain = {
+  /** The address it printed, with the key when it has one. */
+  address: URL;
+  /** Everything it has printed so far, on either stream. */
+  output(): string;
+  /** Ends it with SIGTERM, as Ctrl+C would, and waits for it to exit. */
+  stop(): Promise<void>;
+};
+
+/** Starts `server/main.ts` with `env` added to this process's environment, once it prints its address. */
+export async function startMain(env: Record<string, string>, waitMs = 60_000): Promise<RunningMain> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+  };
+  let output = "";
+  try {
+    const printed = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the server printed no address:\n${output}`)), waitMs);
+      const read = (chunk: Buffer): void => {
+        output += chunk.toString();
+        const address = /running at (\S+)/.exec(output)?.[1];
+        if (address) {
+          clearTimeout(timer);
+          resolve(address);
+        }
+      };
+      child.stdout.on("data", read);
+      child.stderr.on("data", read);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the server stopped (${code}):\n${output}`));
+      });
+    });
+    return { address: new URL(printed), output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 /** Runs `server/main.ts` with `env` added to this process's environment until it exits by itself. */
 export async function mainUntilExit(env: Record<string, string>): Promise<{ code: number | null; errors: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
