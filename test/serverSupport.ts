@@ -81,7 +81,12 @@ export function temporaryFolders(): { make(prefix: string): string; removeAll():
 
 export type RawAnswer = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 
-/** Raw HTTP, because fetch normalises "..", backslashes and percent-encodings before sending. */
+/**
+ * Raw HTTP, because fetch normalises "..", backslashes and percent-encodings before sending. Each
+ * request has a connection of its own: a kept-alive one, reused after the test process was busy
+ * past the server's idle timeout without a turn of its event loop (requests answered in-process
+ * are promises alone), is closed by the server's idle timer just as the request reaches it.
+ */
 export function rawRequest(
   port: number,
   path: string,
@@ -89,7 +94,14 @@ export function rawRequest(
   headers: Record<string, string> = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const options = { host: "127.0.0.1", port, path, method, headers: { host: `localhost:${port}`, ...headers } };
+    const options = {
+      host: "127.0.0.1",
+      port,
+      path,
+      method,
+      headers: { host: `localhost:${port}`, ...headers },
+      agent: false,
+    };
     const req = request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
