@@ -3,14 +3,15 @@
 
 export type ImageType = "image/jpeg" | "image/png" | "image/webp" | "image/gif" | "image/avif";
 
-const byExtension: Readonly<Record<string, ImageType>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-  gif: "image/gif",
-  avif: "image/avif",
-};
+// A map, not an object: a name ending ".constructor" must not find Object's own properties.
+const byExtension: ReadonlyMap<string, ImageType> = new Map([
+  ["jpg", "image/jpeg"],
+  ["jpeg", "image/jpeg"],
+  ["png", "image/png"],
+  ["webp", "image/webp"],
+  ["gif", "image/gif"],
+  ["avif", "image/avif"],
+]);
 
 /** Bytes needed from the start of a file to tell its type. */
 export const sniffLength = 32;
@@ -19,7 +20,7 @@ export const sniffLength = 32;
 export function typeFromName(name: string): ImageType | undefined {
   const dot = name.lastIndexOf(".");
   if (dot < 0) return undefined;
-  return byExtension[name.slice(dot + 1).toLowerCase()];
+  return byExtension.get(name.slice(dot + 1).toLowerCase());
 }
 
 /** The image type the first bytes show, or undefined. */
