@@ -424,12 +424,12 @@ describe("a page read back", () => {
       ["big.png", big],
     ] as const) {
       const entry = page(listing, name);
-      expect(Buffer.from(await readArchiveEntry(file, entry, at))).toEqual(expected);
-      expect(Buffer.from(await readArchiveEntry(file, entry, at, true))).toEqual(expected);
+      // Compared as buffers: a deep comparison of a large one byte by byte takes seconds.
+      const same = (bytes: Uint8Array) => Buffer.from(bytes).equals(expected);
+      expect(same(await readArchiveEntry(file, entry, at))).toBe(true);
+      expect(same(await readArchiveEntry(file, entry, at, true))).toBe(true);
       const broken: BrokenEntryError[] = [];
-      expect(await streamed(await streamArchiveEntry(file, entry, at, (error) => broken.push(error)))).toEqual(
-        expected,
-      );
+      expect(same(await streamed(await streamArchiveEntry(file, entry, at, (error) => broken.push(error))))).toBe(true);
       expect(broken).toEqual([]);
     }
   });
