@@ -6,7 +6,9 @@ import { bookmarkButton, openTitleFromHome, serveHomeTitles, type TitleEntry } f
 // The bookmark store under pressure: two tabs writing in turn, reloads, a damaged stored value
 // and storage that refuses writes. Whatever happens, no slug is lost and none is stored twice.
 
-test.describe.configure({ mode: "parallel" });
+// A test may walk through the detail screen ten times, each with its 2-second gate: some 20 s of
+// waiting before the machine's own pace.
+test.describe.configure({ mode: "parallel", timeout: 60_000 });
 
 const bookmarkKey = "zorvane.bookmark";
 const sidePrefix = "zorvane.bookmark.damaged.";

@@ -9,6 +9,10 @@ import { goBackTo, topPage, topTitle } from "./support/stack";
 // Two devices (browser contexts of separate storage) reading on one server of their own, whose
 // readers keep their progress.
 
+// A test opens the app afresh on its devices up to eight times, each a cold start of a new
+// context: some 20 s on a machine at ease, more under load.
+test.describe.configure({ timeout: 60_000 });
+
 const slug = "paper-lantern-express";
 let server: RunningServer;
 let dataDir: string;
@@ -180,7 +184,8 @@ test("two readers keep their own progress; a device asks once who reads, and swi
   try {
     await phone.goto("/");
     const question = phone.getByRole("dialog", { name: "Who's reading?" });
-    await expect(question).toBeVisible();
+    // The device's first start, as long as the first rows of a title take in openTitle.
+    await expect(question).toBeVisible({ timeout: 15_000 });
     await question.getByRole("button", { name: "Ann" }).click();
     await expect(question).toHaveCount(0);
     await openTitle(phone);
