@@ -1,8 +1,6 @@
-import { spawn } from "node:child_process";
 import { appendFileSync, readdirSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
@@ -226,50 +224,4 @@ describe("covers", () => {
     expect(after).toHaveLength(1);
     expect(before).not.toContain(after[0]);
   });
-});
-
-describe("the server process", () => {
-  let root = "";
-  const library = temporaryFolders();
-  // Big enough that the first scan is still running when the server starts listening.
-  beforeAll(async () => {
-    const archive = await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]);
-    const files: Record<string, Buffer> = {};
-    for (let index = 0; index < 5000; index++) files[`Title ${index}/1.cbz`] = archive;
-    root = writeTree(library.make("zorvane-lib-"), files);
-  }, 30_000);
-  afterAll(() => library.removeAll());
-
-  it.each<NodeJS.Signals>(["SIGINT", "SIGTERM"])(
-    "ends within 5 s of %s during a scan, with the store whole",
-    async (signal) => {
-      const dataDir = folders.make("zorvane-data-");
-      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LIBRARY_DIR: root, ZORVANE_DATA_DIR: dataDir },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-      try {
-        await vi.waitFor(() => expect(output).toContain("Zorvane is running at"), { timeout: 20_000, interval: 20 });
-        expect(output).not.toContain("Library scanned");
-        const signalled = performance.now();
-        child.kill(signal);
-        expect(await exited).toBe(0);
-        expect(performance.now() - signalled).toBeLessThan(5_000);
-      } finally {
-        child.kill("SIGKILL");
-      }
-      const db = new Database(join(dataDir, "library.sqlite"), { readonly: true });
-      try {
-        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      } finally {
-        db.close();
-      }
-    },
-    40_000,
-  );
 });

@@ -1,6 +1,6 @@
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { temporaryDirectory } from "../../test/serverSupport";
+import { afterEach, describe, expect, it } from "vitest";
+import { temporaryFolders } from "../../test/serverSupport";
 import { ListAnswers } from "../answerCache";
 import { pageRoutes } from "../routes/pages";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
@@ -9,19 +9,22 @@ import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 // Each page's size comes with the page list, as the scan read it from the page's header, whatever
 // the page is kept in; a page whose header does not tell it is listed without one.
 
-const library = temporaryDirectory("zorvane-sizes-lib-");
-const data = temporaryDirectory("zorvane-sizes-data-");
-let source: FolderLibrary;
-let request: (path: string) => Promise<Response>;
+const folders = temporaryFolders();
+const opened: FolderLibrary[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((source) => source.close()));
+  folders.removeAll();
+});
 
-beforeAll(async () => {
+/** The size records of a chapter of the one title, "Strip", as its page list gives them. */
+async function sizes(chapter: string): Promise<unknown[]> {
   const sideways = await sharp({ create: { width: 30, height: 10, channels: 3, background: "#444" } })
     .jpeg()
     .withMetadata({ orientation: 8 })
     .toBuffer();
   // The type's first bytes, then nothing of its header.
   const headless = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
-  writeTree(library.path, {
+  const root = writeTree(folders.make("zorvane-sizes-lib-"), {
     "Strip/Chapter 1/1.png": await tinyImage("png", { width: 800, height: 6000 }),
     "Strip/Chapter 1/2.jpg": sideways,
     "Strip/Chapter 1/3.jpg": headless,
@@ -31,19 +34,16 @@ beforeAll(async () => {
       { name: "3.avif", data: await tinyImage("avif", { width: 64, height: 48 }), compress: true },
     ]),
   });
-  source = await openFolderLibrary({ root: library.path, dataDir: data.path, log: () => {}, watch: false });
+  const source = await openFolderLibrary({
+    root,
+    dataDir: folders.make("zorvane-sizes-data-"),
+    log: () => {},
+    watch: false,
+  });
+  opened.push(source);
   await source.firstScan;
   const routes = pageRoutes({ source, originOf: () => "http://localhost:8080", lists: new ListAnswers() });
-  request = async (path) => routes.request(path);
-});
-afterAll(async () => {
-  source.close();
-  library.remove();
-  data.remove();
-});
-
-async function sizes(chapter: string): Promise<unknown[]> {
-  const answer = await request(`/manga/strip/chapters/${chapter}`);
+  const answer = await routes.request(`/manga/strip/chapters/${chapter}`);
   expect(answer.status).toBe(200);
   const records: unknown = await answer.json();
   if (!Array.isArray(records)) throw new Error("not a list");

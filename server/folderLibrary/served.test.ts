@@ -1,45 +1,46 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { rawRequest, temporaryDirectory } from "../../test/serverSupport";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { rawRequest, temporaryFolders } from "../../test/serverSupport";
 import { type RunningServer, startServer } from "../main";
 import { tinyImage, writeTree, zip } from "./fixtures.testing";
-import { type FolderLibrary, openFolderLibrary } from "./folderSource";
+import { openFolderLibrary } from "./folderSource";
 
 // The twelve requests answered from a folder, through the real server: records of the demo's
 // shapes, page bytes with their own type and nosniff, and lists that follow the folder.
 
-const library = temporaryDirectory("zorvane-served-lib-");
-const data = temporaryDirectory("zorvane-served-data-");
-let source: FolderLibrary;
-let server: RunningServer;
+const folders = temporaryFolders();
+const running: RunningServer[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+  folders.removeAll();
+});
 
-beforeAll(async () => {
-  writeTree(library.path, {
+/** A title of two chapters, an archive and a folder, served by the real server. */
+async function served() {
+  const root = writeTree(folders.make("zorvane-served-lib-"), {
     "Harbor/Chapter 1.cbz": await zip([
       { name: "2.png", data: await tinyImage("png") },
       { name: "10.webp", data: await tinyImage("webp") },
     ]),
     "Harbor/Chapter 2/1.jpg": await tinyImage("jpeg"),
   });
-  source = await openFolderLibrary({ root: library.path, dataDir: data.path, log: () => {}, watch: false });
+  const dataDir = folders.make("zorvane-served-data-");
+  const source = await openFolderLibrary({ root, dataDir, log: () => {}, watch: false });
   await source.firstScan;
-  server = await startServer({ port: 0, host: "127.0.0.1", dataDir: data.path, staticDir: null, source });
-});
-afterAll(async () => {
-  await server.close();
-  library.remove();
-  data.remove();
-});
-
-const json = async (path: string): Promise<unknown> => {
-  const answer = await rawRequest(server.port, path);
-  expect(answer.status, path).toBe(200);
-  return JSON.parse(answer.body.toString());
-};
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: null, source });
+  running.push(server);
+  const json = async (path: string): Promise<unknown> => {
+    const answer = await rawRequest(server.port, path);
+    expect(answer.status, path).toBe(200);
+    return JSON.parse(answer.body.toString());
+  };
+  return { root, source, server, json };
+}
 
 describe("a folder through the server", () => {
   it("answers the lists, the title and its chapters in the demo's shapes", async () => {
+    const { server, json } = await served();
     const latest = await json("/mangalatest");
     expect(latest).toEqual([
       { manganame: "Harbor", mangaslug: "harbor", slug: 2, cover: expect.stringMatching(/\/covers\/\d+\.jpg$/) },
@@ -58,6 +59,7 @@ describe("a folder through the server", () => {
   });
 
   it("sends page bytes with the type the scan stored and nosniff, and covers as JPEG", async () => {
+    const { server, json } = await served();
     const pages = await json("/manga/harbor/chapters/1");
     if (!Array.isArray(pages)) throw new Error("expected a page list");
     const types: unknown[] = [];
@@ -75,17 +77,15 @@ describe("a folder through the server", () => {
   });
 
   it("lists a new chapter at once after a rescan, past the stored list answers", async () => {
+    const { root, source, json } = await served();
     await json("/mangalatest");
-    writeFileSync(
-      join(library.path, "Harbor/Chapter 3.cbz"),
-      await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]),
-    );
+    writeFileSync(join(root, "Harbor/Chapter 3.cbz"), await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]));
     await source.rescan();
     expect(await json("/mangalatest")).toMatchObject([{ mangaslug: "harbor", slug: 3 }]);
   });
 
-  // Last: it rewrites the first chapter.
   it("sends a page again from memory as the router did, and never its old bytes once the archive changed", async () => {
+    const { root, source, server, json } = await served();
     const pages = await json("/manga/harbor/chapters/1");
     const path = Array.isArray(pages) ? new URL(String(pages[0]?.image)).pathname : "";
     const first = await rawRequest(server.port, path);
@@ -98,10 +98,7 @@ describe("a folder through the server", () => {
       expect([again.status, againHeaders, again.body]).toEqual([200, firstHeaders, first.body]);
 
       // Same name, other bytes, and no rescan yet: the page held in memory no longer counts.
-      writeFileSync(
-        join(library.path, "Harbor/Chapter 1.cbz"),
-        await zip([{ name: "2.png", data: await tinyImage("jpeg") }]),
-      );
+      writeFileSync(join(root, "Harbor/Chapter 1.cbz"), await zip([{ name: "2.png", data: await tinyImage("jpeg") }]));
       const changed = await rawRequest(server.port, path);
       expect(read).toHaveBeenCalledTimes(1);
       expect(changed.body.equals(first.body)).toBe(false);
