@@ -63,7 +63,7 @@ describe("chapter file names", () => {
     ["set.part02.cbr", true, "set.part02"],
     ["a.cbz.txt", false, "a.cbz.txt"],
     ["cbz", false, "cbz"],
-    ["a.pdf", false, "a.pdf"],
+    ["a.pdf", true, "a"],
   ])("%s is a chapter archive: %s, named %s", (name, archive, stem) => {
     expect([isChapterArchive(name), archiveStem(name)]).toEqual([archive, stem]);
   });
@@ -73,7 +73,7 @@ describe("chapter file names", () => {
     ["a.TAR", true],
     ["a.cba", true],
     ["a.ace", true],
-    ["a.pdf", true],
+    ["a.pdf", false],
     ["a.mobi", true],
     ["a.azw", true],
     ["a.azw3", true],
