@@ -1,14 +1,15 @@
 // The chapter formats beyond the plain CBZ: the scan of 200 chapters of each (CB7, ZIPs with
-// LZMA entries, EPUB) against Debian's own tool listing the same files, the first and later
-// pages of a solid 100-page archive against the same pages in a CBZ, and the server's peak
-// memory throughout. Each library is generated once under .tmp/bench-formats (7z from Debian).
+// LZMA entries, EPUB, PDF) against Debian's own tool listing the same files, the first and later
+// pages of a solid 100-page archive against the same pages in a CBZ, a PDF page's first painting
+// and its later serving, and the server's peak memory throughout. Each library is generated once
+// under .tmp/bench-formats (7z, img2pdf and pdfinfo from Debian).
 import { execFile, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
-import { zip } from "../server/folderLibrary/fixtures.testing";
+import { madeByImg2pdf, zip } from "../server/folderLibrary/fixtures.testing";
 import { startServer } from "./library";
 import { stop } from "./nginx";
 import { atMost, type Figure, measured, renderTable } from "./report";
@@ -72,7 +73,15 @@ const kinds: Kind[] = [
   { name: "CB7", ext: "cb7", reference: ["7z", ["l"]] },
   { name: "ZIP with LZMA entries", ext: "cbz", reference: ["7z", ["l"]] },
   { name: "EPUB", ext: "epub", reference: ["zipinfo", ["-1"]] },
+  { name: "PDF", ext: "pdf", reference: ["pdfinfo", []] },
 ];
+
+/** A PDF of `pictures`, one to a page, made by img2pdf. */
+function pdfOf(pictures: Buffer[]): Buffer {
+  const folder = join(base, "img2pdf", String(pictures.length));
+  mkdirSync(folder, { recursive: true });
+  return madeByImg2pdf(pictures, folder);
+}
 
 /** 200 chapters of `kind`, 10 to a title, made once. */
 async function library(kind: Kind, pictures: Buffer[]): Promise<string[]> {
@@ -83,10 +92,10 @@ async function library(kind: Kind, pictures: Buffer[]): Promise<string[]> {
   if (existsSync(join(dir, ".made"))) return files;
   rmSync(dir, { recursive: true, force: true });
   const folder = pageFolder(pictures);
-  const epub = kind.ext === "epub" ? await epubOf(pictures) : undefined;
+  const whole = kind.ext === "epub" ? await epubOf(pictures) : kind.ext === "pdf" ? pdfOf(pictures) : undefined;
   for (const file of files) {
     mkdirSync(join(file, ".."), { recursive: true });
-    if (epub) writeFileSync(file, epub);
+    if (whole) writeFileSync(file, whole);
     else sevenZip(folder, file, kind.ext === "cb7" ? ["-t7z", "-ms=off"] : ["-tzip", "-mm=LZMA"]);
   }
   writeFileSync(join(dir, ".made"), "");
@@ -150,6 +159,41 @@ async function pageTimes(dir: string, dataName: string): Promise<{ first: number
   }
 }
 
+/** A PDF page painted first (the worker started too), then served from the page cache, at a phone's width. */
+async function pdfPageTimes(pictures: Buffer[]): Promise<{ first: number; kept: number; peakMb: number }> {
+  const dir = join(base, "pdfpages", "Solid");
+  if (!existsSync(join(dir, "Chapter 1.pdf"))) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "Chapter 1.pdf"), pdfOf(pictures));
+  }
+  const data = join(base, "data", "pdfpages");
+  rmSync(data, { recursive: true, force: true });
+  const server = await startServer(join(dir, ".."), data);
+  try {
+    await server.scanMs;
+    const list: unknown = await (await fetch(`${server.url}/manga/solid/chapters/1`)).json();
+    if (!isPageList(list) || list[0] === undefined) throw new Error("no page list");
+    const image = `${list[0].image}?width=1080`;
+    const timed = async (): Promise<number> => {
+      const started = performance.now();
+      const answer = await fetch(image);
+      await answer.arrayBuffer();
+      if (!answer.ok) throw new Error(`page answered ${answer.status}`);
+      return performance.now() - started;
+    };
+    const first = await timed();
+    const kept: number[] = [];
+    for (let round = 0; round < 20; round++) kept.push(await timed());
+    return {
+      first,
+      kept: kept.reduce((sum, time) => sum + time, 0) / kept.length,
+      peakMb: (await import("./library")).peakRss(server.child.pid),
+    };
+  } finally {
+    await stop(server.child);
+  }
+}
+
 export async function formatFigures(): Promise<Figure[]> {
   execFileSync("7z", ["i"], { stdio: "ignore" });
   const pictures = await pages(pagesPerChapter);
@@ -170,6 +214,18 @@ export async function formatFigures(): Promise<Figure[]> {
     sevenZip(pageFolder(hundred), join(solidDir, "Chapter 1.cb7"), ["-t7z", "-ms=on"]);
     sevenZip(pageFolder(hundred), join(cbzDir, "Chapter 1.cbz"), ["-tzip", "-mx=0"]);
   }
+  const pdf = await pdfPageTimes(pictures);
+  peak = Math.max(peak, pdf.peakMb);
+  figures.push(
+    atMost(
+      "formats: a PDF page's first painting, 1080 px wide",
+      Math.round(pdf.first),
+      "ms",
+      2000,
+      "worker started too",
+    ),
+    atMost("formats: the same page again, from the page cache", Math.round(pdf.kept * 100) / 100, "ms", 50),
+  );
   const solid = await pageTimes(join(solidDir, ".."), "solid");
   const cbz = await pageTimes(join(cbzDir, ".."), "cbz");
   peak = Math.max(peak, solid.peakMb, cbz.peakMb);

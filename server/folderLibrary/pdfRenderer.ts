@@ -1,6 +1,7 @@
 // The event loop's side of the PDF workers: a small pool, started on first use, each worker doing
-// one thing at a time. Pages a reader waits for go before pages painted ahead of them; a job for
-// a document goes to the worker that has it open when that one is free. A worker that runs too
+// one thing at a time, and one document listed at a time. Pages a reader waits for go before
+// pages painted ahead of them; a job for a document goes to the worker that has it open when
+// that one is free. A worker that runs too
 // long or past its memory is ended (its job fails) and a new one is started for the next job;
 // idle workers end after a while, so an idle server holds no PDF.js heap.
 import { Worker } from "node:worker_threads";
@@ -82,8 +83,11 @@ function freeSlotFor(job: Job): Slot | undefined {
 
 function dispatch(): void {
   while (waiting.length > 0) {
-    const urgent = waiting.findIndex((job) => job.urgent);
-    const index = Math.max(urgent, 0);
+    // One document listed at a time: a scan of many PDFs then holds one PDF.js heap, not the pool's.
+    const listing = slots.some((slot) => slot.job?.request.op === "list");
+    const runnable = (job: Job): boolean => !(listing && job.request.op === "list");
+    const urgent = waiting.findIndex((job) => job.urgent && runnable(job));
+    const index = urgent >= 0 ? urgent : waiting.findIndex(runnable);
     const job = waiting[index];
     if (job === undefined) return;
     const slot = freeSlotFor(job);
