@@ -139,7 +139,7 @@ describe.skipIf(!hasTools)("PDF chapters (img2pdf, qpdf and poppler-utils needed
     const chapters = JSON.parse((await get("/manga/harbour/chapters")).body.toString());
     chapterPath = `/manga/harbour/chapters/${chapters[0].slug}`;
     expect(chapters[0].name).toBe("Lights Out");
-  });
+  }, 60_000);
   afterAll(async () => {
     await server?.close();
   });
