@@ -1,15 +1,17 @@
 // Requests per second of the catalogue server on its busiest lists, as a share of what nginx does
-// serving the very same bodies (and headers) from files, measured in the same run on loopback.
+// serving the very same bodies (and headers) from files, measured in the same run on loopback: the
+// demo catalogue, and a small library of one's own (whose answers pass the Host check first).
 // A fetch loop in this process (bench/serverFigures.ts's `load`) tops out below nginx, so a real load
 // generator drives both: wrk when installed, autocannon otherwise. Run alone with
 // `npx tsx bench/throughput.ts`; nothing is installed here (Debian: `apt-get install nginx wrk`).
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
+import { rawZip, tinyImage } from "../server/folderLibrary/fixtures.testing";
 import { temporaryDirectory } from "../test/serverSupport";
 import { freePort, startNginx, stop, wrkRate } from "./nginx";
 import { atLeast, type Figure, renderTable } from "./report";
@@ -68,8 +70,25 @@ const autocannonGenerator: LoadGenerator = {
   },
 };
 
-/** The catalogue server in its own process (so the load generator never shares its event loop). */
-async function startCatalogue(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** A library of 40 titles of three small CBZ chapters each, enough for full lists. */
+async function writeLibrary(folder: string): Promise<void> {
+  for (let title = 1; title <= 40; title++) {
+    const titleFolder = join(folder, `Sample Title ${title}`);
+    mkdirSync(titleFolder, { recursive: true });
+    for (let chapter = 1; chapter <= 3; chapter++) {
+      const page = await tinyImage("jpeg", { hue: title * 9 + chapter });
+      writeFileSync(join(titleFolder, `Chapter ${chapter}.cbz`), rawZip([{ name: "1.jpg", data: page }]));
+    }
+  }
+}
+
+type Served = { name: string; url: string; child: ChildProcess };
+
+/**
+ * The catalogue server in its own process (so the load generator never shares its event loop),
+ * serving the demo or, with `libraryDir`, that library once its first scan is done.
+ */
+async function startCatalogue(dataDir: string, host: string, libraryDir?: string): Promise<Omit<Served, "name">> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
@@ -77,9 +96,10 @@ async function startCatalogue(dataDir: string): Promise<{ url: string; child: Ch
       ...process.env,
       NODE_ENV: "production",
       PORT: String(benchPort ?? 0),
-      HOST: "127.0.0.1",
+      HOST: host,
       ZORVANE_DATA_DIR: dataDir,
       ZORVANE_STATIC_DIR: join(dataDir, "no-app"),
+      ...(libraryDir === undefined ? {} : { LIBRARY_DIR: libraryDir }),
     },
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -87,7 +107,8 @@ async function startCatalogue(dataDir: string): Promise<{ url: string; child: Ch
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Zorvane is running at (http:\/\/\S+)\n/.exec(output);
-      if (match?.[1]) resolve(match[1]);
+      const ready = libraryDir === undefined || output.includes("Library scanned in");
+      if (match?.[1] && ready) resolve(match[1]);
     });
     child.once("exit", (code) => reject(new Error(`catalogue server exited with ${code}: ${output}`)));
   });
@@ -111,8 +132,8 @@ const copiedHeaders = [
 ];
 
 /** nginx serving each answer from a file, with the catalogue's headers. */
-async function startNginxFor(nginx: string, folder: string, answers: ReadonlyMap<string, Answer>) {
-  const listen = benchPort === undefined ? `127.0.0.1:${await freePort()}` : `127.0.0.2:${benchPort}`;
+async function startNginxFor(nginx: string, folder: string, answers: ReadonlyMap<string, Answer>, address: string) {
+  const listen = benchPort === undefined ? `127.0.0.1:${await freePort()}` : `${address}:${benchPort}`;
   const { child, origin } = await startNginx(nginx, folder, {
     listen,
     files: [...answers].map(([endpoint, answer]) => ({ path: endpoint.split("?")[0] ?? endpoint, ...answer })),
@@ -125,6 +146,36 @@ async function startNginxFor(nginx: string, folder: string, answers: ReadonlyMap
 
 const best = (values: readonly number[]): number => (values.length === 0 ? Number.NaN : Math.max(...values));
 
+/** Each server's rates and nginx's on the same answers, the two taking turns. */
+type Rates = Map<string, { catalogue: number[]; nginx: number[] }>;
+
+async function measure(
+  generator: LoadGenerator,
+  pairs: readonly { served: Served; nginxUrl?: string }[],
+): Promise<Rates> {
+  const rates: Rates = new Map();
+  const runs = pairs.flatMap(({ served, nginxUrl }) =>
+    endpoints.map((endpoint) => {
+      const entry: { catalogue: number[]; nginx: number[] } = { catalogue: [], nginx: [] };
+      rates.set(`${served.name}\n${endpoint}`, entry);
+      return { endpoint, served, nginxUrl, entry };
+    }),
+  );
+  for (const { endpoint, served, nginxUrl } of runs) {
+    await generator.requestsPerSecond(`${served.url}${endpoint}`, warmUpSeconds);
+    if (nginxUrl) await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, warmUpSeconds);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const { endpoint, served, nginxUrl, entry } of runs) {
+      entry.catalogue.push(await generator.requestsPerSecond(`${served.url}${endpoint}`, seconds));
+      if (nginxUrl) entry.nginx.push(await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, seconds));
+    }
+  }
+  return rates;
+}
+
+const spread = (values: readonly number[]): string => values.map((value) => Math.round(value)).join(", ");
+
 export async function throughputFigures(): Promise<Figure[]> {
   const wrk = findExecutable("wrk");
   const generator = wrk ? wrkGenerator(wrk) : autocannonGenerator;
@@ -132,60 +183,62 @@ export async function throughputFigures(): Promise<Figure[]> {
   const folder = temporaryDirectory("zorvane-throughput-");
   const children: ChildProcess[] = [];
   try {
-    const catalogue = await startCatalogue(join(folder.path, "data"));
-    children.push(catalogue.child);
-    const answers = new Map<string, Answer>();
-    for (const endpoint of endpoints) answers.set(endpoint, await get(`${catalogue.url}${endpoint}`));
-    let nginxUrl: string | undefined;
-    if (nginxPath) {
-      const nginx = await startNginxFor(nginxPath, join(folder.path, "nginx"), answers);
+    await writeLibrary(join(folder.path, "library"));
+    const servers: Served[] = [
+      { name: "demo", ...(await startCatalogue(join(folder.path, "data"), "127.0.0.1")) },
+      {
+        name: "library",
+        ...(await startCatalogue(join(folder.path, "library-data"), "127.0.0.3", join(folder.path, "library"))),
+      },
+    ];
+    children.push(...servers.map((served) => served.child));
+    const pairs: { served: Served; nginxUrl?: string }[] = [];
+    for (const [index, served] of servers.entries()) {
+      const answers = new Map<string, Answer>();
+      for (const endpoint of endpoints) answers.set(endpoint, await get(`${served.url}${endpoint}`));
+      if (!nginxPath) {
+        pairs.push({ served });
+        continue;
+      }
+      const nginx = await startNginxFor(
+        nginxPath,
+        join(folder.path, `nginx-${served.name}`),
+        answers,
+        `127.0.0.${2 + 2 * index}`,
+      );
       children.push(nginx.child);
-      nginxUrl = nginx.url;
       for (const [endpoint, answer] of answers) {
-        const mirrored = await get(`${nginxUrl}${endpoint}`);
+        const mirrored = await get(`${nginx.url}${endpoint}`);
         if (!mirrored.body.equals(answer.body))
-          throw new Error(`nginx does not serve the catalogue's body of ${endpoint}`);
+          throw new Error(`nginx does not serve the ${served.name}'s body of ${endpoint}`);
       }
+      pairs.push({ served, nginxUrl: nginx.url });
     }
-
-    const measured = new Map<string, { catalogue: number[]; nginx: number[] }>(
-      endpoints.map((endpoint) => [endpoint, { catalogue: [], nginx: [] }]),
-    );
-    for (const endpoint of endpoints) {
-      await generator.requestsPerSecond(`${catalogue.url}${endpoint}`, warmUpSeconds);
-      if (nginxUrl) await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, warmUpSeconds);
-    }
-    for (let round = 0; round < rounds; round++) {
-      for (const endpoint of endpoints) {
-        const runs = measured.get(endpoint);
-        runs?.catalogue.push(await generator.requestsPerSecond(`${catalogue.url}${endpoint}`, seconds));
-        if (nginxUrl) runs?.nginx.push(await generator.requestsPerSecond(`${nginxUrl}${endpoint}`, seconds));
-      }
-    }
-
+    const rates = await measure(generator, pairs);
     const setup = `${connections} connections, best of ${rounds} × ${seconds} s, ${generator.name}; load ${loadavg()[0]?.toFixed(1)} on ${cpus().length} CPUs`;
-    return endpoints.map((endpoint) => {
-      const runs = measured.get(endpoint) ?? { catalogue: [], nginx: [] };
-      const catalogueRate = Math.round(best(runs.catalogue));
-      if (!nginxUrl) {
+    return pairs.flatMap(({ served, nginxUrl }) =>
+      endpoints.map((endpoint) => {
+        const runs = rates.get(`${served.name}\n${endpoint}`) ?? { catalogue: [], nginx: [] };
+        const figure = `throughput: ${endpoint} (${served.name}), catalogue ÷ nginx`;
+        const catalogueRate = Math.round(best(runs.catalogue));
+        if (!nginxUrl)
+          return atLeast(
+            figure,
+            undefined,
+            "",
+            targetRatio,
+            `n/a: nginx not installed (Debian: apt-get install nginx); catalogue ${catalogueRate} req/s (${setup})`,
+          );
+        const ratio = Math.round((catalogueRate / best(runs.nginx)) * 100) / 100;
         return atLeast(
-          `throughput: ${endpoint}, catalogue ÷ nginx`,
-          undefined,
+          figure,
+          ratio,
           "",
           targetRatio,
-          `n/a: nginx not installed (Debian: apt-get install nginx); catalogue ${catalogueRate} req/s (${setup})`,
+          `catalogue ${spread(runs.catalogue)} req/s, nginx (1 worker) ${spread(runs.nginx)} req/s (${setup})`,
         );
-      }
-      const nginxRate = Math.round(best(runs.nginx));
-      const ratio = Math.round((catalogueRate / nginxRate) * 100) / 100;
-      return atLeast(
-        `throughput: ${endpoint}, catalogue ÷ nginx`,
-        ratio,
-        "",
-        targetRatio,
-        `catalogue ${catalogueRate} req/s, nginx (1 worker) ${nginxRate} req/s (${setup})`,
-      );
-    });
+      }),
+    );
   } finally {
     for (const child of children.reverse()) await stop(child);
     folder.remove();

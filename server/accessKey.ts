@@ -15,6 +15,8 @@ import {
 import { isIP } from "node:net";
 import { join } from "node:path";
 import type { MiddlewareHandler } from "hono";
+import type { ServerEnv } from "./answers";
+import { type GuardRequest, guardRequestOf } from "./pipeline";
 import { parameterName, rawParameters, splitTarget } from "./requestTarget";
 
 /** File in the data folder that holds the key; deleting it makes the next start generate a new one. */
@@ -110,11 +112,13 @@ export function isLoopbackHost(host: string): boolean {
 
 export type AccessGate = {
   /**
-   * Hono middleware, first in line: a request holding the key in its cookie goes on; one holding
-   * it in the query gets the cookie and a redirect to the same address without it; any other gets
-   * the refusal.
+   * The check first in line: a request holding the key in its cookie goes on (undefined); one
+   * holding it in the query gets the cookie and a redirect to the same address without it; any
+   * other gets the refusal.
    */
-  middleware: MiddlewareHandler;
+  check: (request: GuardRequest) => Response | undefined;
+  /** The same check as Hono middleware. */
+  middleware: MiddlewareHandler<ServerEnv>;
   /** Whether a request with this Cookie header holds the key. */
   admits(cookieHeader: string | undefined): boolean;
   /** The answer to a request without the key: the same for every method and path. */
@@ -161,19 +165,19 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
         ...(path.startsWith("/opds") ? { "WWW-Authenticate": `Basic realm="${basicRealm}"` } : {}),
       },
     });
-  const middleware: MiddlewareHandler = async (c, next) => {
-    const { path, query } = splitTarget(c.req.url);
+  const check = (request: GuardRequest): Response | undefined => {
+    const { path, query } = splitTarget(request.url);
     const offered = rawParameters(query, keyParameter).map(decodeOrKeep);
     const forApp = appPaths.test(path);
     // A browser sends a password it was once given to any site's requests too, unlike the strict cookie.
     const password =
-      c.req.header("sec-fetch-site") === "cross-site"
+      request.header("sec-fetch-site") === "cross-site"
         ? undefined
-        : basicCredentials(c.req.header("authorization"))?.password;
-    if (password !== undefined && matches(password)) return next();
-    if ((forApp || pictures.test(path)) && offered.some(matches)) return next();
-    const sent = c.req.header("x-auth-key");
-    if (path.startsWith("/kosync") && sent !== undefined && syncMatches(sent)) return next();
+        : basicCredentials(request.header("authorization"))?.password;
+    if (password !== undefined && matches(password)) return undefined;
+    if ((forApp || pictures.test(path)) && offered.some(matches)) return undefined;
+    const sent = request.header("x-auth-key");
+    if (path.startsWith("/kosync") && sent !== undefined && syncMatches(sent)) return undefined;
     if (offered.some(matches)) {
       const location = withoutKey(path, query);
       const keep = {
@@ -186,8 +190,8 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
       // itself makes the next request this site's own, and replaces its own history entry. Over
       // plain http to a network address, browsers do not say where a visit comes from, so a page
       // load that does not say gets the page too.
-      const site = c.req.header("sec-fetch-site");
-      if (site === undefined ? !acceptsHtml(c.req.header("accept")) : site !== "cross-site")
+      const site = request.header("sec-fetch-site");
+      if (site === undefined ? !acceptsHtml(request.header("accept")) : site !== "cross-site")
         return new Response(null, { status: 303, headers: { ...keep, Location: location } });
       const target = escapeAttribute(location);
       return new Response(
@@ -195,10 +199,15 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
         { headers: { ...keep, "Content-Type": "text/html; charset=utf-8" } },
       );
     }
-    if (!admits(c.req.header("cookie"))) return forApp ? appRefusal(path) : refusal();
+    if (!admits(request.header("cookie"))) return forApp ? appRefusal(path) : refusal();
+    return undefined;
+  };
+  const middleware: MiddlewareHandler<ServerEnv> = async (c, next) => {
+    const own = check(guardRequestOf(c));
+    if (own !== undefined) return own;
     await next();
   };
-  return { middleware, admits, refusal };
+  return { check, middleware, admits, refusal };
 }
 
 /** Whether the request is a browser's page load rather than a program's (curl, a script). */

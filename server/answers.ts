@@ -16,7 +16,7 @@ export type ServerEnv = {
      * Set by a route whose headers are the same for every GET of this target and Host but whose
      * bytes live elsewhere (a page in memory): reads them, undefined when only the route can answer.
      */
-    heldBody?: () => Uint8Array<ArrayBuffer> | undefined;
+    heldBody?: () => Promise<Uint8Array<ArrayBuffer> | undefined>;
   };
 };
 

@@ -9,11 +9,12 @@ import { Catalogue, prepareData } from "./demoCatalogue";
 import { ImageStore } from "./demoImages";
 import { demoSource } from "./demoSource";
 import { ChapterDocuments } from "./kosync/documents";
+import { errorText } from "./logText";
 import { readOnlyMethods, sameOriginMethods } from "./middleware/methods";
 import { ownHostGuard } from "./middleware/ownHost";
 import { type Audience, choosePolicy, securityHeaders, securityHeadersMiddleware } from "./middleware/securityHeaders";
 import { checkPublicOrigin, type OriginOptions, originReader } from "./origin";
-import { type Guard, pipeline } from "./pipeline";
+import { type Guard, type Pipeline, pipeline } from "./pipeline";
 import { ReaderStore } from "./readers/store";
 import { RequestProblem } from "./requestTarget";
 import { appFileRoutes } from "./routes/appFiles";
@@ -43,6 +44,8 @@ export type ServerAppOptions = OriginOptions & {
 
 export type ServerApp = {
   app: Hono<ServerEnv>;
+  /** The same pipeline sending a stored answer to a Node request at once (see pipeline.ts); false leaves it to `app`. */
+  sendStored: Pipeline["sendStored"];
   source: CatalogueSource;
   /** Whether the built app is served. */
   servesApp: boolean;
@@ -89,7 +92,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
           ),
         ]
       : []),
-    ...(access ? [{ middleware: access.middleware }] : []),
+    ...(access ? [{ check: access.check }] : []),
     ...(options.guards ?? []),
   ];
   const lists = new ListAnswers();
@@ -105,7 +108,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   const inner = new Hono<ServerEnv>();
   inner.onError((error) => {
     if (error instanceof RequestProblem) return jsonError(error.status, error.message);
-    console.error(error);
+    console.error(errorText(error));
     return jsonError(500, "Internal server error");
   });
   inner.use(stored.keeper);
@@ -127,10 +130,11 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
 
   // A guard is added to `guards`, and so runs before the stored answers, whose copies carry every
   // header added after them.
-  const app = pipeline({ guards, headers, stored, inner });
+  const { app, sendStored } = pipeline({ guards, headers, stored, inner });
 
   return {
     app,
+    sendStored,
     source,
     servesApp,
     securityHeaders: headers,

@@ -87,7 +87,7 @@ export interface CatalogueSource {
    * The bytes `pageImage` would give, when they are in memory and still what the file holds;
    * undefined otherwise. Lets a repeated page request skip the router.
    */
-  heldPageImage?(pageId: number): Uint8Array<ArrayBuffer> | undefined;
+  heldPageImage?(pageId: number): Promise<Uint8Array<ArrayBuffer> | undefined>;
   /**
    * The chapter's archive as the library holds it; undefined for a chapter of image files (whose
    * pages are then zipped as they are sent), an unknown one, or a file changed since its scan.

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import type { Hono } from "hono";
 import { jsonError, type ServerEnv } from "./answers";
+import { errorText } from "./logText";
 
 /**
  * The Node listener running every request through `app`. A request target the adapter refuses (bad
@@ -12,9 +13,10 @@ import { jsonError, type ServerEnv } from "./answers";
 export function requestListener(
   app: Hono<ServerEnv>,
   securityHeaders: Readonly<Record<string, string>>,
+  sendStored: (request: IncomingMessage, response: ServerResponse) => boolean = () => false,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const failed = (error: unknown): Response => {
-    console.error(error);
+    console.error(errorText(error));
     return jsonError(500, "Internal server error", securityHeaders);
   };
   const unreadable = (incoming: IncomingMessage): Response | Promise<Response> => {
@@ -41,6 +43,7 @@ export function requestListener(
     },
   });
   return (request, response) => {
+    if (sendStored(request, response)) return;
     current = request;
     void listener(request, response);
     current = undefined;

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { temporaryDirectory } from "../test/serverSupport";
 import { tinyImage, writeTree, zip } from "./folderLibrary/fixtures.testing";
 import { openFolderLibrary } from "./folderLibrary/folderSource";
-import { printable } from "./logText";
+import { errorText, printable } from "./logText";
 
 describe("a log line made printable", () => {
   it.each([
@@ -18,6 +18,31 @@ describe("a log line made printable", () => {
     ['entry "x\\ny" skipped', 'entry "x\\ny" skipped'],
   ])("%j is written %j", (line, written) => {
     expect(printable(line)).toBe(written);
+  });
+});
+
+describe("an error written to the log", () => {
+  const withoutStack = (error: Error): Error => {
+    error.stack = undefined;
+    return error;
+  };
+  it.each([
+    [
+      "a message with a line break",
+      withoutStack(new Error("no page\nlibrary: forged")),
+      "Error: no page\\nlibrary: forged",
+    ],
+    ["a terminal code in its name", withoutStack(new RangeError("\u001b[31mred")), "RangeError: \\u001b[31mred"],
+    ["not an Error", "text\r\nmore", "text\\r\\nmore"],
+  ])("%s is one printable line", (_case, error, written) => {
+    expect(errorText(error)).toBe(written);
+  });
+
+  it("keeps the stack's frames as lines of their own, after the printable message", () => {
+    const [head, ...frames] = errorText(new TypeError("bad\ninput")).split("\n");
+    expect(head).toBe("TypeError: bad\\ninput");
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) expect(frame).toMatch(/^\s+at /);
   });
 });
 

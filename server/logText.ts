@@ -19,3 +19,19 @@ export function printable(text: string): string {
 export function printableLog(log: (line: string) => void): (line: string) => void {
   return (line) => log(printable(line));
 }
+
+/**
+ * An error for the log: its name and message made printable (they may carry a request's or a
+ * file's text), then the stack's own lines, which name only this program's code.
+ */
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return printable(String(error));
+  const head = `${error.name}: ${error.message}`;
+  const stack = error.stack ?? "";
+  const frames = stack.startsWith(head) ? stack.slice(head.length) : "";
+  return `${printable(head)}${frames
+    .split("\n")
+    .filter((line) => /^\s+at /.test(line))
+    .map((line) => `\n${line}`)
+    .join("")}`;
+}

@@ -47,7 +47,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const catalogueApp: ServerApp & { generated?: boolean } = options.source
     ? createServerApp({ ...appOptions, source: options.source })
     : createCatalogueApp(appOptions);
-  const server: Server = createServer(requestListener(catalogueApp.app, catalogueApp.securityHeaders));
+  const server: Server = createServer(
+    requestListener(catalogueApp.app, catalogueApp.securityHeaders, catalogueApp.sendStored),
+  );
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
       server.once("error", rejectListen);

@@ -2,12 +2,21 @@ import type { Context, MiddlewareHandler } from "hono";
 import { AnswerCache } from "./answerCache";
 import type { ServerEnv } from "./answers";
 import type { CatalogueChange } from "./catalogueSource";
+import { requestHeader } from "./requestHeader";
 
 /**
  * An answer ready to send again: status 200, these headers (Content-Length included; shared, never
  * to be changed), these bytes. Made once per answer, so sending it again builds no header list.
  */
-type StoredAnswer = { readonly body: Buffer<ArrayBuffer>; readonly headers: Readonly<Record<string, string>> };
+export type ReadyAnswer = { readonly body: Buffer<ArrayBuffer>; readonly headers: Readonly<Record<string, string>> };
+
+/** What a stored answer is found by: the method, the request target as sent, and the headers the answer follows. */
+export type AnswerRequest = {
+  method: string;
+  target: string;
+  host: string | undefined;
+  origin: string | undefined;
+};
 
 /** A Buffer over the same memory: the socket takes it as it is, where a plain Uint8Array would get a new Buffer wrapper on every write. */
 const bufferOver = (bytes: Uint8Array<ArrayBuffer>): Buffer<ArrayBuffer> =>
@@ -19,39 +28,50 @@ const bufferOver = (bytes: Uint8Array<ArrayBuffer>): Buffer<ArrayBuffer> =>
  */
 type HeldAnswer = {
   readonly headers: Readonly<Record<string, string>>;
-  readonly read: () => Uint8Array<ArrayBuffer> | undefined;
+  readonly read: () => Promise<Uint8Array<ArrayBuffer> | undefined>;
 };
 
 /** Longer request targets are not stored, to keep the keys small. */
 const longestTarget = 2048;
 
 /**
- * The list answers, and the headers of the page images held in memory, by URL, Host and Origin,
- * for the pipeline's stage after the guards: a repeated GET is answered there as it was the first
- * time, without the routes or the middleware after it (these are the busiest requests, and the
- * routing and headers cost more than the sending). Whatever runs after this middleware must
- * therefore give an answer that depends on nothing else of the request; a check that reads more
- * (a cookie, the client's address) is a guard, and so runs before it.
+ * The list answers, and the headers of the page images held in memory, by target, Host and
+ * Origin, for the pipeline's stage after the guards: a repeated GET is answered there as it was
+ * the first time, without the routes or the middleware after it (these are the busiest requests,
+ * and the routing and headers cost more than the sending). Whatever runs after this middleware
+ * must therefore give an answer that depends on nothing else of the request; a check that reads
+ * more (a cookie, the client's address) is a guard, and so runs before it.
  */
 export class StoredAnswers {
-  private readonly byTarget = new AnswerCache<StoredAnswer>(512);
+  private readonly byTarget = new AnswerCache<ReadyAnswer>(512);
   /** The lists ordered by read counts, dropped whenever reads are counted. */
-  private readonly byReadsByTarget = new AnswerCache<StoredAnswer>(64);
+  private readonly byReadsByTarget = new AnswerCache<ReadyAnswer>(64);
   // Only headers and a reader each: a reader scrolls through many more pages than lists.
   private readonly heldByTarget = new AnswerCache<HeldAnswer>(4096);
 
-  /** The stored copy of the answer to this request, when it is a GET that had one. */
-  find(c: Context<ServerEnv>): Response | undefined {
-    const key = keyFor(c);
-    if (key === undefined) return undefined;
-    const stored = this.byTarget.find(key) ?? this.byReadsByTarget.find(key);
+  /** The stored list answer to this request, when it is a GET that had one. */
+  ready(request: AnswerRequest): ReadyAnswer | undefined {
+    return this.readyBy(keyOf(request));
+  }
+
+  /** The stored copy of the answer to this request, when it is a GET that had one; a held page's once its file is checked. */
+  find(c: Context<ServerEnv>): Response | Promise<Response | undefined> | undefined {
+    const key = keyOf(requestOf(c));
+    const stored = this.readyBy(key);
     if (stored) return new Response(stored.body, { headers: stored.headers });
-    const held = this.heldByTarget.find(key);
-    const bytes = held?.read();
-    if (!held || bytes === undefined) return undefined;
-    return new Response(bufferOver(bytes), {
-      headers: { ...held.headers, "content-length": String(bytes.byteLength) },
-    });
+    const held = key === undefined ? undefined : this.heldByTarget.find(key);
+    if (!held) return undefined;
+    return held.read().then((bytes) =>
+      bytes === undefined
+        ? undefined
+        : new Response(bufferOver(bytes), {
+            headers: { ...held.headers, "content-length": String(bytes.byteLength) },
+          }),
+    );
+  }
+
+  private readyBy(key: string | undefined): ReadyAnswer | undefined {
+    return key === undefined ? undefined : (this.byTarget.find(key) ?? this.byReadsByTarget.find(key));
   }
 
   /**
@@ -60,7 +80,7 @@ export class StoredAnswers {
    */
   readonly keeper: MiddlewareHandler<ServerEnv> = async (c, next) => {
     await next();
-    const key = keyFor(c);
+    const key = keyOf(requestOf(c));
     const body = c.get("repeatableBody");
     const read = c.get("heldBody");
     if (key === undefined || (body === undefined && read === undefined) || c.res.status !== 200) return;
@@ -81,14 +101,20 @@ export class StoredAnswers {
   }
 }
 
-// Image URLs in a list carry the Host; CORS answers may follow the Origin. Under the Node listener,
-// its own parsed headers are read, which costs less than the Request's. HEAD takes the routes,
+// Under the Node listener, the target as sent (which is what `ready` is asked with before any
+// Request exists); without it, the Request's URL.
+function requestOf(c: Context<ServerEnv>): AnswerRequest {
+  return {
+    method: c.req.method,
+    target: c.env?.incoming?.url ?? c.req.url,
+    host: requestHeader(c, "host"),
+    origin: requestHeader(c, "origin"),
+  };
+}
+
+// Image URLs in a list carry the Host; CORS answers may follow the Origin. HEAD takes the routes,
 // which leave out the body.
-function keyFor(c: Context<ServerEnv>): string | undefined {
-  const url = c.req.url;
-  if (c.req.method !== "GET" || url.length > longestTarget) return undefined;
-  const incoming = c.env?.incoming;
-  const host = incoming ? incoming.headers.host : c.req.header("host");
-  const origin = incoming ? incoming.headers.origin : c.req.header("origin");
-  return `${host ?? ""}\n${origin ?? ""}\n${url}`;
+function keyOf({ method, target, host, origin }: AnswerRequest): string | undefined {
+  if (method !== "GET" || target.length > longestTarget) return undefined;
+  return `${host ?? ""}\n${origin ?? ""}\n${target}`;
 }

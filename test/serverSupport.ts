@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
+import type { CatalogueSource, TitleEntry } from "../server/catalogueSource";
 
 /** A field's JSON type; "string?" is a text the record may leave out. */
 export type FieldType = "string" | "integer" | "string?";
@@ -172,4 +173,25 @@ export async function mainUntilExit(env: Record<string, string>): Promise<{ code
   });
   const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
   return { code, errors };
+}
+
+/** A catalogue whose every list holds `titles`, with no chapters, pages or images: for tests of what comes before the routes. */
+export function titleListSource(titles: TitleEntry[]): CatalogueSource {
+  return {
+    imageVersion: "v1",
+    hot: () => titles,
+    latest: () => titles,
+    top: () => titles,
+    categories: () => [],
+    title: (slug) => titles.find((title) => title.slug === slug),
+    titlesStartingWith: () => titles,
+    search: () => titles,
+    titlesInCategory: () => [],
+    info: () => undefined,
+    chapters: () => undefined,
+    pages: () => undefined,
+    coverImage: async () => undefined,
+    pageImage: async () => undefined,
+    close: () => {},
+  };
 }

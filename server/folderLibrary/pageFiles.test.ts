@@ -121,3 +121,18 @@ describe("pages read from their files", () => {
     expect(ids()).toHaveLength(1);
   });
 });
+
+describe("a page held in memory", () => {
+  it.each([
+    ["an archive's", "T/1.cbz", async (data: Buffer) => rawZip([{ name: "1.jpg", data }])],
+    ["an image file's", "T/1/1.jpg", async (data: Buffer) => data],
+  ])("%s is given again while its file is unchanged, and not once it changed", async (_kind, file, contents) => {
+    const { root, library, ids } = await open({ [file]: await contents(await tinyImage("jpeg")) });
+    const [id = 0] = ids();
+    expect(await library.heldPageImage?.(id)).toBeUndefined();
+    const served = await bytesOf(await library.pageImage(id));
+    expect(Buffer.from((await library.heldPageImage?.(id)) ?? [])).toEqual(served);
+    writeFileSync(join(root, file), await contents(await tinyImage("jpeg", { width: 16, hue: 200 })));
+    expect(await library.heldPageImage?.(id)).toBeUndefined();
+  });
+});

@@ -2,7 +2,7 @@
 // the size and time the scan saw, with the most recently served pages kept in memory. Small pages
 // are read whole; large ones are streamed, so that many readers of 60 MB pages cost a few chunks
 // each instead of the page twice over.
-import { createReadStream, realpath, stat, statSync } from "node:fs";
+import { createReadStream, realpath, stat } from "node:fs";
 import { join, sep } from "node:path";
 import type { ImageAnswer } from "../catalogueSource";
 import { ArchiveChangedError, archiveForPage, BrokenEntryError } from "./chapterArchive";
@@ -182,14 +182,6 @@ function currentState(path: string): Promise<FileState | undefined> {
   return new Promise((resolve) => stat(path, (error, stats) => resolve(error ? undefined : stats)));
 }
 
-function statOrNothing(path: string): FileState | undefined {
-  try {
-    return statSync(path);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Serves the pages the store lists. A page that cannot be read leaves its chapter (logged once);
  * a changed or vanished file is handed to `rescan` once per change of it, however often its pages
@@ -267,9 +259,9 @@ export class PageReader {
     }
   }
 
-  /** The page's bytes when they are in memory and its file is unchanged. */
-  held(pageId: number): Uint8Array<ArrayBuffer> | undefined {
-    return this.pages.find(pageId, statOrNothing)?.bytes;
+  /** The page's bytes when they are in memory and its file is unchanged (looked up off the event loop, as every request asks). */
+  async held(pageId: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    return (await this.pages.findChecked(pageId, currentState))?.bytes;
   }
 
   /** Stops acting on pages found unreadable: a stream may find one after the store is closed. */

@@ -2,10 +2,10 @@
 // resolve to this machine (DNS rebinding) is then same-origin with the library as far as the
 // browser knows, so CORS cannot stop it; the Host header still carries that page's name.
 import { hostname, type NetworkInterfaceInfo, networkInterfaces } from "node:os";
-import type { MiddlewareHandler } from "hono";
 import { isLoopbackHost } from "../accessKey";
 import { jsonError } from "../answers";
 import { hostPattern } from "../origin";
+import type { Guard } from "../pipeline";
 
 export const misdirectedMessage =
   "This server does not answer to that name: open it by this machine's name or address," +
@@ -91,12 +91,10 @@ export function hostCheck(options: OwnHostOptions = {}): (header: string | undef
 }
 
 /** The guard answering 421, and nothing else, to a request whose Host is not one of this server's names. */
-export function ownHostGuard(options: OwnHostOptions = {}): { middleware: MiddlewareHandler } {
+export function ownHostGuard(options: OwnHostOptions = {}): Guard {
   const admits = hostCheck(options);
   return {
-    middleware: async (c, next) => {
-      if (!admits(c.req.header("host"))) return jsonError(421, misdirectedMessage, { "Cache-Control": "no-store" });
-      await next();
-    },
+    check: (request) =>
+      admits(request.header("host")) ? undefined : jsonError(421, misdirectedMessage, { "Cache-Control": "no-store" }),
   };
 }
