@@ -1,6 +1,15 @@
 // Hostile and broken input, one case per row: each fixture is made here, and each case checks
 // that the bad item is logged by name and skipped while the good item beside it is served.
-import { mkdirSync, openSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -29,6 +38,8 @@ type Case = {
   pages?: string[];
   /** Each must match one log line. */
   logs: RegExp[];
+  /** How many lines are logged in all, when that is known. */
+  lines?: number;
   fs?: (root: string) => ScanFs;
 };
 
@@ -259,6 +270,49 @@ const cases: Case[] = [
     ],
   },
   {
+    name: "links to the library itself, to a folder in it and to a file in it",
+    files: async (root) => {
+      mkdirSync(join(root, "Bad", "Chapter 1"), { recursive: true });
+      symlinkSync(root, join(root, "Bad", "home"));
+      symlinkSync(join(root, "Bad", "Chapter 1"), join(root, "Bad", "again"));
+      symlinkSync(join(root, "Bad", "Chapter 1", "1.jpg"), join(root, "Bad", "Chapter 1", "2.jpg"));
+      return { "Bad/Chapter 1/1.jpg": await jpeg() };
+    },
+    titles: ["bad"],
+    pages: ["Bad/Chapter 1/1.jpg"],
+    logs: [
+      /^skipped Bad\/home: a folder already scanned as the library itself \(links inside the library are not followed\)$/,
+      /^skipped Bad\/again: a folder already scanned as Bad\/Chapter 1 \(links inside the library are not followed\)$/,
+      /^skipped Bad\/Chapter 1\/2\.jpg: a link to Bad\/Chapter 1\/1\.jpg, which the library holds already$/,
+    ],
+  },
+  {
+    name: "an image over the size cap, a cover that is not an image, and formats not read",
+    files: async (root) => {
+      const big = join(root, "Bad", "Chapter 1", "2.jpg");
+      writeTree(root, { "Bad/Chapter 1/2.jpg": await jpeg() });
+      truncateSync(big, zipLimits.entryBytes + 1);
+      return {
+        "Bad/Chapter 1/1.jpg": await jpeg(),
+        "Bad/cover.jpg": "not an image",
+        "Bad/3.cbt": "a tar of pages",
+        "Bad/4.djvu": "a scanned book",
+        "Bad/notes.txt": "not logged",
+      };
+    },
+    titles: ["bad"],
+    pages: ["Bad/Chapter 1/1.jpg"],
+    logs: [
+      new RegExp(
+        `^Bad/Chapter 1/2\\.jpg: skipped, ${zipLimits.entryBytes + 1} bytes is more than ${zipLimits.entryBytes}$`,
+      ),
+      /^Bad\/cover\.jpg: not used as the cover, its bytes are not an image of its type$/,
+      /^skipped Bad\/3\.cbt: a format the library does not read$/,
+      /^skipped Bad\/4\.djvu: a format the library does not read$/,
+    ],
+    lines: 4,
+  },
+  {
     // Tests run as root, which reads any file whatever its mode: the refusal comes from the fs layer instead.
     name: "unreadable files and folders",
     files: async () => ({
@@ -329,6 +383,7 @@ describe("bad input is logged by name and skipped; the rest is served", () => {
       for (const pattern of testCase.logs)
         expect(lines, String(pattern)).toContainEqual(expect.stringMatching(pattern));
       if (testCase.logs.length === 0) expect(lines).toEqual([]);
+      if (testCase.lines !== undefined) expect(lines).toHaveLength(testCase.lines);
     } finally {
       store.close();
     }

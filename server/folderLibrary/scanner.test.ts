@@ -1,9 +1,9 @@
-import { renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { realpathSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
-import { scanLibrary } from "./scanner";
+import { ProblemLog, type ScanProgress, scanLibrary } from "./scanner";
 import { LibraryStore } from "./store";
 
 const folders = temporaryFolders();
@@ -202,6 +202,92 @@ describe("rescans", () => {
     expect(fresh.allTitles().map((title) => title.slug)).toEqual(slugs);
     expect(new Set(slugs).size).toBe(4);
     fresh.close();
+  });
+});
+
+describe("a scan's progress and summary", () => {
+  it("counts chapters and pages as they are read, and gives every folder it went through with its time", async () => {
+    const jpg = await tinyImage("jpeg");
+    const two = await zip([
+      { name: "1.jpg", data: jpg },
+      { name: "2.jpg", data: jpg },
+    ]);
+    const root = realpathSync(
+      writeTree(folder("zorvane-lib-"), {
+        "A/1.cbz": two,
+        "A/2.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+        "B/Chapter 1/1.jpg": jpg,
+      }),
+    );
+    const store = new LibraryStore(folder("zorvane-data-"), root);
+    const other = new LibraryStore(folder("zorvane-data-"), root);
+    try {
+      for (const concurrency of [1, 4]) {
+        const seen: ScanProgress[] = [];
+        const summary = await scanLibrary({
+          root,
+          store: concurrency === 1 ? store : other,
+          log: () => {},
+          concurrency,
+          onProgress: (progress) => seen.push({ ...progress }),
+        });
+        expect(summary).toMatchObject({
+          titles: 2,
+          chapters: 3,
+          pages: 4,
+          chaptersTotal: 3,
+          chaptersRead: 3,
+          removed: 0,
+        });
+        expect(seen.at(-1)).toEqual({ titles: 2, chapters: 3, pages: 4, chaptersTotal: 3, chaptersRead: 3 });
+        expect(seen.every((progress) => progress.chaptersTotal === 3)).toBe(true);
+        expect(seen.map((progress) => progress.chapters)).toEqual(expect.arrayContaining([1, 2, 3]));
+        const walked = ["", "/A", "/B", "/B/Chapter 1"].map((rel) => root + rel);
+        expect([...summary.folders].sort()).toEqual(walked);
+        expect(summary.folderTimes).toEqual(summary.folders.map((path) => statSync(path).mtimeMs));
+      }
+      const again = await scanLibrary({ root, store, log: () => {} });
+      expect(again).toMatchObject({ titles: 2, chapters: 3, pages: 0, chaptersRead: 0, removed: 0 });
+    } finally {
+      store.close();
+      other.close();
+    }
+  });
+
+  it("stopped before it is done, removes nothing it did not get to see", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, store } = await library({
+      "A/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "B/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+    });
+    rmSync(join(root, "B"), { recursive: true });
+    writeTree(root, { "C/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) });
+    const stopped = new AbortController();
+    stopped.abort();
+    const summary = await scanLibrary({ root, store, log: () => {}, signal: stopped.signal });
+    expect(summary).toMatchObject({ titles: 0, removed: 0 });
+    expect(store.titlePaths().sort()).toEqual(["A", "B"]);
+    expect((await scanLibrary({ root, store, log: () => {} })).removed).toBe(1);
+    expect(store.titlePaths().sort()).toEqual(["A", "C"]);
+  });
+});
+
+describe("the problems a scan logs", () => {
+  it("are logged once for each stamp, and again once a scan of everything did not meet them", () => {
+    const lines: string[] = [];
+    const problems = new ProblemLog((line) => lines.push(line));
+    problems.note("bad a", "1");
+    problems.note("bad a", "1");
+    problems.note("bad b", "1");
+    problems.note("bad a", "2");
+    expect(lines).toEqual(["bad a", "bad b", "bad a"]);
+    problems.forgetUnmet();
+    problems.note("bad a", "2");
+    problems.forgetUnmet();
+    // "bad b" was not met by the last whole scan: it is news again.
+    problems.note("bad a", "2");
+    problems.note("bad b", "1");
+    expect(lines).toEqual(["bad a", "bad b", "bad a", "bad b"]);
   });
 });
 
