@@ -1,6 +1,6 @@
 // Serving pages as read from their files: large pages go out as streams, a page that fails only
 // when read leaves its chapter without rescans, and a changed file is rescanned once per change.
-import { writeFileSync } from "node:fs";
+import { rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
@@ -16,7 +16,8 @@ afterEach(() => {
   folders.removeAll();
 });
 
-async function open(files: Record<string, Buffer>) {
+/** `stabilityMs`: how long a changed file stays as scanned before a rescan the pages ask for reads it again. */
+async function open(files: Record<string, Buffer>, stabilityMs?: number) {
   const root = writeTree(folders.make("zorvane-lib-"), files);
   const lines: string[] = [];
   const library = await openFolderLibrary({
@@ -24,6 +25,7 @@ async function open(files: Record<string, Buffer>) {
     dataDir: folders.make("zorvane-data-"),
     log: (line) => lines.push(line),
     watch: false,
+    ...(stabilityMs === undefined ? {} : { stabilityMs }),
   });
   libraries.push(library);
   await library.firstScan;
@@ -119,6 +121,107 @@ describe("pages read from their files", () => {
     expect(lines.filter((line) => /rescanning/.test(line))).toHaveLength(1);
     await library.rescan();
     expect(ids()).toHaveLength(1);
+  });
+
+  it("streams a large image file of a folder chapter, and reads a small one whole", async () => {
+    const big = await jpegOf(wholePageBytes + 4321, 7);
+    const small = await jpegOf(5000, 8);
+    const { library, ids } = await open({ "T/Chapter 1/1.jpg": big, "T/Chapter 1/2.jpg": small });
+    const [first, second] = ids();
+    const streamed = await library.pageImage(first ?? 0);
+    expect(streamed?.body).toBeInstanceOf(ReadableStream);
+    expect(streamed?.length).toBe(big.byteLength);
+    expect((await bytesOf(streamed))?.equals(big)).toBe(true);
+    const whole = await library.pageImage(second ?? 0);
+    expect(whole?.body).toBeInstanceOf(Uint8Array);
+    expect((await bytesOf(whole))?.equals(small)).toBe(true);
+  });
+
+  it("holds a page served once while its file keeps its size and time, of an archive or a folder", async () => {
+    const jpg = await jpegOf(3000, 1);
+    const { root, library } = await open({
+      "T/1.cbz": rawZip([{ name: "1.jpg", data: jpg }]),
+      "T/Chapter 2/1.jpg": jpg,
+    });
+    const pageOf = (chapter: string): number => library.pages("t", chapter)?.[0]?.id ?? 0;
+    for (const chapter of ["1", "2"]) {
+      expect(library.heldPageImage?.(pageOf(chapter))).toBeUndefined();
+      await library.pageImage(pageOf(chapter));
+      expect(Buffer.from(library.heldPageImage?.(pageOf(chapter)) ?? []).equals(jpg)).toBe(true);
+    }
+    // The same bytes, again: from memory, not the file, whose bytes changed behind the same size and time.
+    const file = join(root, "T/Chapter 2/1.jpg");
+    // In seconds with their fraction: a Date would round the time to the millisecond.
+    const { atimeMs, mtimeMs } = statSync(file);
+    writeFileSync(file, Buffer.alloc(jpg.byteLength, 1));
+    utimesSync(file, atimeMs / 1000, mtimeMs / 1000);
+    expect((await bytesOf(await library.pageImage(pageOf("2"))))?.equals(jpg)).toBe(true);
+    writeFileSync(
+      join(root, "T/1.cbz"),
+      rawZip([
+        { name: "1.jpg", data: jpg },
+        { name: "2.jpg", data: jpg },
+      ]),
+    );
+    expect(library.heldPageImage?.(pageOf("1"))).toBeUndefined();
+  });
+
+  it.each([
+    {
+      why: "its image file was written again at the same size",
+      change: (root: string) => {
+        const later = new Date(Date.now() + 120_000);
+        utimesSync(join(root, "T/Chapter 1/1.jpg"), later, later);
+      },
+      line: /^page \d+ not served: T\/Chapter 1\/1\.jpg changed since it was scanned; rescanning$/,
+    },
+    {
+      why: "its image file now leads outside the library",
+      change: (root: string) => {
+        const outside = writeTree(folders.make("zorvane-outside-"), { "1.jpg": "secret" });
+        rmSync(join(root, "T/Chapter 1/1.jpg"));
+        symlinkSync(join(outside, "1.jpg"), join(root, "T/Chapter 1/1.jpg"));
+      },
+      line: /^page \d+ not served: T\/Chapter 1\/1\.jpg now leads outside the library; rescanning$/,
+    },
+    {
+      why: "its image file is gone",
+      change: (root: string) => rmSync(join(root, "T/Chapter 1/1.jpg")),
+      line: /^page \d+ not served: T\/Chapter 1\/1\.jpg is gone; rescanning$/,
+    },
+  ])("is refused, and rescanned once per change, when $why", async ({ change, line }) => {
+    const jpg = await jpegOf(3000, 2);
+    const { root, library, lines } = await open({ "T/Chapter 1/1.jpg": jpg, "T/Chapter 1/2.jpg": jpg });
+    const page = library.pages("t", "1")?.[0]?.id ?? 0;
+    change(root);
+    expect(await library.pageImage(page)).toBeUndefined();
+    expect(await library.pageImage(page)).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it("rescans an archive again for each further change of it", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, library, lines } = await open({ "T/1.cbz": rawZip([{ name: "1.jpg", data: jpg }]) }, 600_000);
+    const page = library.pages("t", "1")?.[0]?.id ?? 0;
+    writeFileSync(
+      join(root, "T/1.cbz"),
+      rawZip([
+        { name: "1.jpg", data: jpg },
+        { name: "2.jpg", data: jpg },
+      ]),
+    );
+    await library.pageImage(page);
+    writeFileSync(
+      join(root, "T/1.cbz"),
+      rawZip([
+        { name: "1.jpg", data: jpg },
+        { name: "2.jpg", data: jpg },
+        { name: "3.jpg", data: jpg },
+      ]),
+    );
+    await library.pageImage(page);
+    await library.pageImage(page);
+    expect(lines.filter((line) => /^page \d+ not served: T\/1\.cbz: .*; rescanning$/.test(line))).toHaveLength(2);
   });
 });
 
