@@ -12,6 +12,23 @@ import { atMost, exactly, type Figure, measured, renderTable } from "./report";
 const chapterLength = 500;
 const swipes = 10;
 const preload = 2;
+/**
+ * How many times slower than this machine the page's CPU runs while frames are counted: 4, a
+ * phone, unless BENCH_CPU_SLOWDOWN asks for more (a slower phone, or this machine under load
+ * reproduced on a quiet one: at 10 the bare pages themselves drop about ten frames).
+ */
+export const cpuSlowdown = slowdownAsked(process.env.BENCH_CPU_SLOWDOWN);
+/** How the slow-down is written in a figure's name. */
+export const cpuNote = `CPU ÷${cpuSlowdown}`;
+
+function slowdownAsked(value: string | undefined): number {
+  if (value === undefined || value === "") return 4;
+  const rate = Number(value);
+  if (!Number.isInteger(rate) || rate < 1 || rate > 50)
+    throw new Error(`BENCH_CPU_SLOWDOWN: ${value} is no whole number from 1 to 50`);
+  return rate;
+}
+
 export const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const pageMarker = "reader-bench-page";
 
@@ -253,10 +270,10 @@ function spans(value: unknown): Span[] {
   );
 }
 
-/** Frame intervals (requestAnimationFrame) and long animation frames while swiping 10 pages with the CPU 4× slower. */
+/** Frame intervals (requestAnimationFrame) and long animation frames while swiping 10 pages with the CPU slowed down. */
 async function framesDuringSwipes(context: BrowserContext, page: Page, direction: Direction): Promise<FrameRecord> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   try {
     // A string, so the bundler's helpers for named functions stay out of the page.
     await page.evaluate(`(() => {
@@ -336,7 +353,7 @@ function frameState(event: unknown): { ts: number; state: FrameState } | undefin
 }
 
 /**
- * Frames on screen for longer than 32 ms while swiping 10 pages with the CPU 4× slower, from
+ * Frames on screen for longer than 32 ms while swiping 10 pages with the CPU slowed down, from
  * Chromium's own frame pipeline (what DevTools' Performance panel draws as its frames): each run
  * of dropped frames between two presented ones is one frame left on screen too long.
  */
@@ -347,7 +364,7 @@ export async function longFramesInTrace(
   gestures: Direction | (() => Promise<void>),
 ): Promise<{ long: number; presented: number }> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   const frames: { ts: number; state: FrameState }[] = [];
   cdp.on("Tracing.dataCollected", (payload) => {
     for (const event of payload.value) {
@@ -437,7 +454,7 @@ async function controlSmoothness(
 
 const over32 = (record: FrameRecord) => record.intervals.filter((interval) => interval > 32).length;
 
-const progressFigure = "reader: long tasks during a stored progress write (CPU ÷4)";
+const progressFigure = `reader: long tasks during a stored progress write (${cpuNote})`;
 
 /** Long tasks that overlap a stored progress write. */
 function longTasksDuringWrites(record: FrameRecord): number {
@@ -478,7 +495,7 @@ async function readerAndBare(browser: Browser, baseURL: string, direction: Direc
 function framesAgainstBare(reader: Smoothness, control: Smoothness, name: string, bareName: string): Figure[] {
   return [
     atMost(
-      `${name}: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      `${name}: frames over 32 ms in ${swipes} swipes (${cpuNote})`,
       reader.trace.long,
       "",
       control.trace.long + 1,
@@ -486,7 +503,7 @@ function framesAgainstBare(reader: Smoothness, control: Smoothness, name: string
         "target: the bare page of the same run + 1",
     ),
     measured(
-      `${bareName}: frames over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      `${bareName}: frames over 32 ms in ${swipes} swipes (${cpuNote})`,
       control.trace.long,
       "",
       `the same images and swipes, the same run: what the machine itself drops (${control.trace.presented} presented)`,
@@ -494,7 +511,7 @@ function framesAgainstBare(reader: Smoothness, control: Smoothness, name: string
   ];
 }
 
-/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs 4× slower. */
+/** Frames longer than 32 ms while swiping 10 pages on a phone whose CPU runs slower. */
 export async function measureReaderSmoothness(browser: Browser, baseURL: string): Promise<Figure[]> {
   const { reader, control } = await readerAndBare(browser, baseURL, "ltr");
   const worst = reader.frames.intervals.reduce((a, b) => Math.max(a, b), 0);
@@ -503,14 +520,14 @@ export async function measureReaderSmoothness(browser: Browser, baseURL: string)
   return [
     ...framesAgainstBare(reader, control, "reader", "bare scroll-snap page"),
     measured(
-      `reader: requestAnimationFrame gaps over 32 ms in ${swipes} swipes (CPU ÷4)`,
+      `reader: requestAnimationFrame gaps over 32 ms in ${swipes} swipes (${cpuNote})`,
       over32(reader.frames),
       "",
       `${reader.frames.intervals.length} callbacks, worst ${worst.toFixed(1)} ms; the bare page: ${over32(control.frames)} ` +
         "(the main thread's own frames, paced by the injected touches, not what reaches the screen)",
     ),
     atMost(
-      `reader: long animation frames in ${swipes} swipes (CPU ÷4)`,
+      `reader: long animation frames in ${swipes} swipes (${cpuNote})`,
       reader.frames.longFrames,
       "",
       0,
@@ -535,7 +552,7 @@ export async function measureRightToLeftSmoothness(browser: Browser, baseURL: st
   return [
     ...framesAgainstBare(reader, control, "reader, right to left", "bare right-to-left scroll-snap page"),
     measured(
-      `reader, right to left: long animation frames in ${swipes} swipes (CPU ÷4)`,
+      `reader, right to left: long animation frames in ${swipes} swipes (${cpuNote})`,
       reader.frames.longFrames,
       "",
       `PerformanceObserver long-animation-frame; bare page: ${control.frames.longFrames ?? "n/a"}`,

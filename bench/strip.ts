@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { swipe } from "../e2e/support/touch";
 import { openBenchContext } from "./context";
-import { longFramesInTrace, phone } from "./reader";
+import { cpuNote, longFramesInTrace, phone } from "./reader";
 import { atMost, type Figure, measured, renderTable } from "./report";
 
 const stripTitle = "skyward-ladder";
@@ -73,7 +73,7 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
   return box;
 }
 
-/** Long frames over 20 flings down the scroller under `selector`, at 4× CPU slow-down. */
+/** Long frames over 20 flings down the scroller under `selector`, with the CPU slowed down. */
 async function flingFrames(context: BrowserContext, page: Page, selector: string) {
   const box = await boxOf(page, selector);
   return longFramesInTrace(context, page, async () => {
@@ -147,7 +147,7 @@ export async function benchStrip(browser: Browser, baseURL: string): Promise<Fig
   const bare = await bareFigures(browser, baseURL, pages);
   return [
     atMost(
-      `long strip: frames over 32 ms in ${flings} flings (CPU ÷4)`,
+      `long strip: frames over 32 ms in ${flings} flings (${cpuNote})`,
       reader.trace.long,
       "",
       bare.trace.long + 1,
@@ -155,7 +155,7 @@ export async function benchStrip(browser: Browser, baseURL: string): Promise<Fig
         `(${reader.trace.presented} presented); target: the bare strip of the same run + 1`,
     ),
     measured(
-      `bare strip: frames over 32 ms in ${flings} flings (CPU ÷4)`,
+      `bare strip: frames over 32 ms in ${flings} flings (${cpuNote})`,
       bare.trace.long,
       "",
       `the same images stacked in a plain scroller (${bare.trace.presented} presented)`,

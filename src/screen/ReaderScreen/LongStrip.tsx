@@ -13,6 +13,7 @@ import {
 } from "./stripMath";
 import { usePagerRest } from "./usePagerRest";
 import { usePageTaps } from "./usePageTaps";
+import { useQuietEvents } from "./useQuietEvents";
 import { useStripPinch } from "./useStripPinch";
 import "./LongStrip.css";
 
@@ -171,6 +172,7 @@ export function LongStrip({
     [update, settle],
   );
   usePagerRest(stripRef, onMove);
+  useQuietEvents(stripRef);
 
   // Ready for the keys from the start: Space, PageDown, the arrows, Home and End scroll it natively.
   useEffect(() => {

@@ -9,6 +9,7 @@ import { usePagerKeys } from "./usePagerKeys";
 import { usePagerRest } from "./usePagerRest";
 import { usePageTaps } from "./usePageTaps";
 import { usePageTurn } from "./usePageTurn";
+import { useQuietEvents } from "./useQuietEvents";
 import { useWheelZoom } from "./useWheelZoom";
 
 /** A double tap zooms a page at normal size to this scale. */
@@ -152,6 +153,7 @@ export function Pager({
     [settle, build, pagesAt],
   );
   usePagerRest(pagerRef, measure);
+  useQuietEvents(pagerRef);
 
   // Once the finger lifts, what is left of a swipe is the browser's own snap, which it draws
   // without waiting for the page's scripts. The turn's end (the indicator, the pages around the
@@ -210,6 +212,14 @@ export function Pager({
 
   const { scrollToPage, suspendSnap } = usePageTurn(pagerRef, countRef);
   const { onKeyDown, forgetTarget, turnBy } = usePagerKeys(pagerRef, countRef, reportedRef, scrollToPage);
+  // Not through React: its handler for the end of a scroll is looked up in the frame that ends
+  // the snap, which the browser draws only once the page's scripts are done with it.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager === null) return;
+    pager.addEventListener("scrollend", forgetTarget, { passive: true });
+    return () => pager.removeEventListener("scrollend", forgetTarget);
+  }, [forgetTarget]);
   useLayoutEffect(() => {
     if (turnRef === undefined) return;
     turnRef.current = (page) => {
@@ -321,7 +331,6 @@ export function Pager({
       data-current-page={String(pagesAt(initialPage)[0] ?? initialPage)}
       data-reading-mode={mode}
       dir={rightToLeft ? "rtl" : undefined}
-      onScrollEnd={forgetTarget}
       onKeyDown={onKeyDown}
       {...pointer}
       onDragStart={(event) => event.preventDefault()}
