@@ -145,9 +145,9 @@ describe("pages read from their files", () => {
     });
     const pageOf = (chapter: string): number => library.pages("t", chapter)?.[0]?.id ?? 0;
     for (const chapter of ["1", "2"]) {
-      expect(library.heldPageImage?.(pageOf(chapter))).toBeUndefined();
+      expect(await library.heldPageImage?.(pageOf(chapter))).toBeUndefined();
       await library.pageImage(pageOf(chapter));
-      expect(Buffer.from(library.heldPageImage?.(pageOf(chapter)) ?? []).equals(jpg)).toBe(true);
+      expect(Buffer.from((await library.heldPageImage?.(pageOf(chapter))) ?? []).equals(jpg)).toBe(true);
     }
     // The same bytes, again: from memory, not the file, whose bytes changed behind the same size and time.
     const file = join(root, "T/Chapter 2/1.jpg");
@@ -163,7 +163,7 @@ describe("pages read from their files", () => {
         { name: "2.jpg", data: jpg },
       ]),
     );
-    expect(library.heldPageImage?.(pageOf("1"))).toBeUndefined();
+    expect(await library.heldPageImage?.(pageOf("1"))).toBeUndefined();
   });
 
   it.each([
