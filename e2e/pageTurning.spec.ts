@@ -151,13 +151,18 @@ test.describe("on a desktop", () => {
   }
 
   test("End lands on the last page of a 2,100-page chapter, every time", async ({ page, baseURL }) => {
+    // Each way is a smooth scroll of 2.7 million pixels that builds the pages it passes and asks for
+    // their pictures through the interception: 2-16 s on a loaded machine, the page's state read
+    // seconds apart meanwhile.
+    test.setTimeout(240_000);
+    const across = 30_000;
     await openChapter(page, baseURL ?? "", "ltr", pagesOf(2100));
     for (let attempt = 0; attempt < 4; attempt++) {
       await page.keyboard.press("End");
-      expect(await restingPage(page), `End, time ${attempt + 1}`).toBe(2099);
+      expect(await restingPage(page, across), `End, time ${attempt + 1}`).toBe(2099);
       await expect.poll(() => current(page)).toBe("2099");
       await page.keyboard.press("Home");
-      expect(await restingPage(page), `Home, time ${attempt + 1}`).toBe(0);
+      expect(await restingPage(page, across), `Home, time ${attempt + 1}`).toBe(0);
     }
   });
 });

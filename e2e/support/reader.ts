@@ -6,8 +6,11 @@ import { topPage } from "./stack";
 /** The pager of the reader on top. */
 export const pager = (page: Page): Locator => topPage(page).locator(".reader-pager");
 
-/** Waits until the pager rests on a whole page (two reads apart agree) and returns that page, whichever way pages run. */
-export async function restingPage(page: Page): Promise<number> {
+/**
+ * Waits until the pager rests on a whole page (two reads apart agree) and returns that page, whichever
+ * way pages run; `timeout` bounds the wait, longer for a scroll across a whole long chapter.
+ */
+export async function restingPage(page: Page, timeout = 10_000): Promise<number> {
   let last = Number.NaN;
   let resting = -1;
   await expect
@@ -24,7 +27,7 @@ export async function restingPage(page: Page): Promise<number> {
         resting = Math.round(left / width);
         return stable && snap === "";
       },
-      { intervals: [150], timeout: 10_000 },
+      { intervals: [150], timeout },
     )
     .toBe(true);
   return resting;
