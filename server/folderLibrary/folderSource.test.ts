@@ -1,10 +1,12 @@
 import { readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
-import { tinyImage, writeTree, zip } from "./fixtures.testing";
+import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
+import { partialMd5OfFile } from "./partialMd5";
 
 const folders = temporaryFolders();
 const libraries: FolderLibrary[] = [];
@@ -124,6 +126,99 @@ describe("the folder library as a catalogue", () => {
       interval: 100,
     });
   }, 30_000);
+
+  it("answers searches, categories, info, fingerprints and page lists, counting only opened chapters as reads", async () => {
+    const jpg = await tinyImage("jpeg");
+    const archive = await zip([
+      { name: "1.jpg", data: jpg },
+      { name: "ComicInfo.xml", data: comicInfoXml({ Genre: "Sea", Writer: "Mori" }) },
+    ]);
+    const { root, library } = await open({ "Harbor/1.cbz": archive, "Other/Chapter 1/1.jpg": jpg });
+    expect(library.search("arbo").map((title) => title.slug)).toEqual(["harbor"]);
+    expect(library.categories().map((category) => category.name)).toEqual(["Sea"]);
+    expect(library.titlesInCategory("Sea").map((title) => title.slug)).toEqual(["harbor"]);
+    expect(library.info("harbor")).toMatchObject({ author: "Mori", categories: "Sea" });
+    const file = await openFile(join(root, "Harbor/1.cbz"), "r");
+    try {
+      const digest = await partialMd5OfFile(file.fd, archive.byteLength);
+      expect(library.chapterByFingerprint?.(digest)).toEqual({ title: "harbor", chapter: "1" });
+    } finally {
+      await file.close();
+    }
+    expect(library.chapterByFingerprint?.("0".repeat(32))).toBeUndefined();
+    expect(library.pageList?.("other", "1")).toHaveLength(1);
+    expect(library.pageList?.("other", "9")).toBeUndefined();
+    library.store.flushReads();
+    expect(library.top().map((title) => title.slug)).toEqual(["harbor", "other"]);
+    library.pages("other", "1");
+    library.store.flushReads();
+    expect(library.top().map((title) => title.slug)).toEqual(["other", "harbor"]);
+  });
+
+  it("names its images by its database, the same after a restart and new for another library", async () => {
+    const files = { "T/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]) };
+    const { root, dataDir, library } = await open(files);
+    const version = library.imageVersion;
+    expect(version).toBe(`l${library.store.epoch()}`);
+    await library.close();
+    const again = await openFolderLibrary({ root, dataDir, log: () => {}, watch: false });
+    libraries.push(again);
+    expect(again.imageVersion).toBe(version);
+    const other = await openFolderLibrary({
+      root: writeTree(folder("zorvane-lib-"), files),
+      dataDir,
+      log: () => {},
+      watch: false,
+    });
+    libraries.push(other);
+    expect(other.imageVersion).not.toBe(version);
+  });
+
+  it("rescans in full on its timer when nothing watches the folder", async () => {
+    const jpg = await tinyImage("jpeg");
+    const root = writeTree(folder("zorvane-lib-"), { "A/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) });
+    const library = await openFolderLibrary({
+      root,
+      dataDir: folder("zorvane-data-"),
+      log: () => {},
+      watch: false,
+      fullRescanMs: 50,
+    });
+    libraries.push(library);
+    await library.firstScan;
+    writeTree(root, { "B/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) });
+    await vi.waitFor(() => expect(library.latest().map((title) => title.slug)).toContain("b"), {
+      timeout: 10_000,
+      interval: 50,
+    });
+  });
+
+  it("tells the first scan's progress and summary, and settles a second close with the first", async () => {
+    const jpg = await tinyImage("jpeg");
+    const root = writeTree(folder("zorvane-lib-"), { "A/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) });
+    const progress = vi.fn();
+    const first = vi.fn();
+    const library = await openFolderLibrary({
+      root,
+      dataDir: folder("zorvane-data-"),
+      log: () => {},
+      watch: false,
+      onProgress: progress,
+      onFirstScan: first,
+    });
+    const summary = await library.firstScan;
+    await library.rescan();
+    expect(progress).toHaveBeenCalledWith(expect.objectContaining({ titles: 1, chapters: 1, chaptersTotal: 1 }));
+    const calls = progress.mock.calls.length;
+    expect(first).toHaveBeenCalledExactlyOnceWith(summary);
+    // Only the first scan's progress is told.
+    writeTree(root, { "B/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) });
+    await library.rescan();
+    expect(progress).toHaveBeenCalledTimes(calls);
+    const closing = library.close();
+    expect(library.close()).toBe(closing);
+    await closing;
+  });
 
   it("refuses a library folder that is missing, or a data folder inside it", async () => {
     const root = folder("zorvane-lib-");
