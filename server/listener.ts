@@ -13,7 +13,7 @@ import { errorText } from "./logText";
 export function requestListener(
   app: Hono<ServerEnv>,
   securityHeaders: Readonly<Record<string, string>>,
-  sendStored: (request: IncomingMessage, response: ServerResponse) => boolean = () => false,
+  sendStored: (request: IncomingMessage, response: ServerResponse, otherwise: () => void) => boolean = () => false,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const failed = (error: unknown): Response => {
     console.error(errorText(error));
@@ -42,10 +42,12 @@ export function requestListener(
       return current ? unreadable(current) : jsonError(400, "Bad request", securityHeaders);
     },
   });
-  return (request, response) => {
-    if (sendStored(request, response)) return;
+  const toApp = (request: IncomingMessage, response: ServerResponse): void => {
     current = request;
     void listener(request, response);
     current = undefined;
+  };
+  return (request, response) => {
+    if (!sendStored(request, response, () => toApp(request, response))) toApp(request, response);
   };
 }

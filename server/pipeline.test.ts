@@ -10,7 +10,15 @@ import type { GuardRequest } from "./pipeline";
 
 const titles: TitleEntry[] = [{ id: 1, slug: "first", name: "First", newestChapter: 1 }];
 const listed = vi.fn(() => titles);
-const source: CatalogueSource = { ...titleListSource(titles), latest: listed };
+const page = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7, 7]);
+const state = { held: true };
+const readPage = vi.fn(async () => ({ body: page, contentType: "image/png" }));
+const source: CatalogueSource = {
+  ...titleListSource(titles),
+  latest: listed,
+  pageImage: readPage,
+  heldPageImage: async () => (state.held ? page : undefined),
+};
 
 const seen: string[] = [];
 const check = (request: GuardRequest): Response | undefined => {
@@ -53,7 +61,24 @@ describe("a stored answer sent at once", () => {
     expect(listed).toHaveBeenCalledTimes(1);
   });
 
+  it("is a held page's bytes while they are held, and the routes' answer once they are not", async () => {
+    readPage.mockClear();
+    state.held = true;
+    const first = await rawRequest(server.port, "/images/v1/pages/3.jpg", "GET", withKey);
+    const again = await rawRequest(server.port, "/images/v1/pages/3.jpg", "GET", withKey);
+    expect([again.status, withoutDate(again.headers), again.body]).toEqual([
+      200,
+      withoutDate(first.headers),
+      first.body,
+    ]);
+    expect(readPage).toHaveBeenCalledTimes(1);
+    state.held = false;
+    expect((await rawRequest(server.port, "/images/v1/pages/3.jpg", "GET", withKey)).body).toEqual(Buffer.from(page));
+    expect(readPage).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
+    ["no key, a page", "/images/v1/pages/4.jpg", {}, 401],
     ["no key", "/mangalatest", {}, 401],
     ["another name", "/mangalatest", { ...withKey, host: "rebound.example" }, 421],
     ["no key, dot segments", "/x/../mangalatest", {}, 401],
@@ -64,6 +89,7 @@ describe("a stored answer sent at once", () => {
     expect(refused.status).toBe(status);
     expect(refused.headers["x-content-type-options"]).toBe("nosniff");
     expect(refused.body.toString()).not.toContain("First");
+    expect(refused.body.includes(Buffer.from(page))).toBe(false);
   });
 
   it("leaves the guards the target as sent, or the URL the routes see", async () => {

@@ -4,7 +4,7 @@ import { jsonError, type ServerEnv } from "./answers";
 import { errorText } from "./logText";
 import { incomingHeader, requestHeader } from "./requestHeader";
 import { RequestProblem } from "./requestTarget";
-import type { StoredAnswers } from "./storedAnswers";
+import type { ReadyAnswer, StoredAnswers } from "./storedAnswers";
 
 /** What a `check` guard reads of a request: its URL (or the target as sent) and its headers by lower-case name. */
 export type GuardRequest = { readonly url: string; header(name: string): string | undefined };
@@ -58,10 +58,11 @@ export type Pipeline = {
   app: Hono<ServerEnv>;
   /**
    * The same pipeline on a Node request before the adapter makes a Request of it: true when the
-   * guards let a GET on and a stored list answer was sent; false leaves the request to `app`
-   * (which then asks the guards again: a check has no effect of its own).
+   * guards let a GET on and a stored answer is sent, or, for a held page whose file turns out
+   * changed, `otherwise` is called; false leaves the request to `app` at once. `app` asks the
+   * guards again: a check has no effect of its own.
    */
-  sendStored(incoming: IncomingMessage, outgoing: ServerResponse): boolean;
+  sendStored(incoming: IncomingMessage, outgoing: ServerResponse, otherwise: () => void): boolean;
 };
 
 /**
@@ -131,7 +132,11 @@ function storedSender({ guards, stored }: PipelineParts): Pipeline["sendStored"]
   for (const guard of guards) if ("check" in guard) checks.push(guard.check);
   // Middleware may do anything once the answer is made: only `app` runs it.
   if (checks.length < guards.length) return () => false;
-  return (incoming, outgoing) => {
+  const send = (outgoing: ServerResponse, answer: ReadyAnswer): void => {
+    outgoing.writeHead(200, answer.headers);
+    outgoing.end(answer.body);
+  };
+  return (incoming, outgoing, otherwise) => {
     const target = incoming.url ?? "";
     if (incoming.method !== "GET" || rewrittenTarget.test(target)) return false;
     const request = new IncomingRequest(incoming);
@@ -141,15 +146,20 @@ function storedSender({ guards, stored }: PipelineParts): Pipeline["sendStored"]
       // `app` meets the same error, and answers and logs it as any other.
       return false;
     }
-    const answer = stored.ready({
-      method: "GET",
-      target,
-      host: incoming.headers.host,
-      origin: incoming.headers.origin,
-    });
-    if (answer === undefined) return false;
-    outgoing.writeHead(200, answer.headers);
-    outgoing.end(answer.body);
+    const asked = { method: "GET", target, host: incoming.headers.host, origin: incoming.headers.origin };
+    const answer = stored.ready(asked);
+    if (answer !== undefined) {
+      send(outgoing, answer);
+      return true;
+    }
+    const held = stored.held(asked);
+    if (held === undefined) return false;
+    held
+      .then((ready) => (ready ? send(outgoing, ready) : otherwise()), otherwise)
+      .catch((error: unknown) => {
+        console.error(errorText(error));
+        outgoing.destroy();
+      });
     return true;
   };
 }

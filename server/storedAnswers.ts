@@ -31,6 +31,12 @@ type HeldAnswer = {
   readonly read: () => Promise<Uint8Array<ArrayBuffer> | undefined>;
 };
 
+/** A held answer's headers with the Content-Length of its bytes, and its bytes. */
+const readyOf = (held: HeldAnswer, bytes: Uint8Array<ArrayBuffer>): ReadyAnswer => ({
+  body: bufferOver(bytes),
+  headers: { ...held.headers, "content-length": String(bytes.byteLength) },
+});
+
 /** Longer request targets are not stored, to keep the keys small. */
 const longestTarget = 2048;
 
@@ -54,20 +60,22 @@ export class StoredAnswers {
     return this.readyBy(keyOf(request));
   }
 
+  /** The stored answer to this request from a page held in memory, once its file is checked; undefined when only the routes can answer. */
+  held(request: AnswerRequest): Promise<ReadyAnswer | undefined> | undefined {
+    return this.heldBy(keyOf(request));
+  }
+
   /** The stored copy of the answer to this request, when it is a GET that had one; a held page's once its file is checked. */
   find(c: Context<ServerEnv>): Response | Promise<Response | undefined> | undefined {
     const key = keyOf(requestOf(c));
     const stored = this.readyBy(key);
     if (stored) return new Response(stored.body, { headers: stored.headers });
+    return this.heldBy(key)?.then((ready) => ready && new Response(ready.body, { headers: ready.headers }));
+  }
+
+  private heldBy(key: string | undefined): Promise<ReadyAnswer | undefined> | undefined {
     const held = key === undefined ? undefined : this.heldByTarget.find(key);
-    if (!held) return undefined;
-    return held.read().then((bytes) =>
-      bytes === undefined
-        ? undefined
-        : new Response(bufferOver(bytes), {
-            headers: { ...held.headers, "content-length": String(bytes.byteLength) },
-          }),
-    );
+    return held?.read().then((bytes) => bytes && readyOf(held, bytes));
   }
 
   private readyBy(key: string | undefined): ReadyAnswer | undefined {

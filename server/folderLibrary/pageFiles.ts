@@ -2,11 +2,12 @@
 // the size and time the scan saw, with the most recently served pages kept in memory. Small pages
 // are read whole; large ones are streamed, so that many readers of 60 MB pages cost a few chunks
 // each instead of the page twice over.
-import { createReadStream, realpath, stat } from "node:fs";
+import { createReadStream, realpath } from "node:fs";
 import { join, sep } from "node:path";
 import type { ImageAnswer } from "../catalogueSource";
 import { ArchiveChangedError, archiveForPage, BrokenEntryError } from "./chapterArchive";
 import { closeFile, Limiter, openForReading, readOnlyFlags, readSpread, statOpen } from "./fileReads";
+import { SharedLookups } from "./fileStates";
 import { PageCache } from "./pageCache";
 import { pdfPage } from "./pdfChapter";
 import type { Logger } from "./scanner";
@@ -175,13 +176,6 @@ export async function pageBytes(rootReal: string, page: ServedPage): Promise<Uin
 
 const pageCacheBytes = 48 * 1024 * 1024;
 
-type FileState = { size: number; mtimeMs: number };
-
-/** A file's size and time, or undefined when it is gone; looked up off the event loop. */
-function currentState(path: string): Promise<FileState | undefined> {
-  return new Promise((resolve) => stat(path, (error, stats) => resolve(error ? undefined : stats)));
-}
-
 /**
  * Serves the pages the store lists. A page that cannot be read leaves its chapter (logged once);
  * a changed or vanished file is handed to `rescan` once per change of it, however often its pages
@@ -191,6 +185,8 @@ export class PageReader {
   /** Pages whose CRC matched once: their archive has not changed since (its size and time are checked on every read). */
   private readonly verified = new Set<number>();
   private readonly pages = new PageCache(pageCacheBytes);
+  private readonly states = new SharedLookups();
+  private readonly currentState = (file: string) => this.states.state(file);
   private readonly rescannedFor = new Set<string>();
   private closed = false;
 
@@ -210,7 +206,7 @@ export class PageReader {
     const page = this.store.page(pageId);
     if (!page) return undefined;
     if (page.method === pdfPage) return this.painted(pageId, page, width);
-    const cached = await this.pages.findChecked(pageId, currentState);
+    const cached = await this.pages.findChecked(pageId, this.currentState);
     if (cached) return { body: cached.bytes, contentType: page.contentType };
     const checked = this.verified.has(pageId);
     try {
@@ -261,7 +257,7 @@ export class PageReader {
 
   /** The page's bytes when they are in memory and its file is unchanged (looked up off the event loop, as every request asks). */
   async held(pageId: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
-    return (await this.pages.findChecked(pageId, currentState))?.bytes;
+    return (await this.pages.findChecked(pageId, this.currentState))?.bytes;
   }
 
   /** Stops acting on pages found unreadable: a stream may find one after the store is closed. */
@@ -278,7 +274,7 @@ export class PageReader {
       return;
     }
     const file = join(this.rootReal, page.chapterKind === "archive" ? page.chapterPath : page.entry);
-    const now = await currentState(file);
+    const now = await this.currentState(file);
     const change = `${file}\u0000${now ? `${now.size}\u0000${now.mtimeMs}` : "gone"}`;
     if (this.closed || this.rescannedFor.has(change)) return;
     if (this.rescannedFor.size >= 10_000) this.rescannedFor.clear();
