@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ProgressEvent, TitleState } from "../../model/progressMerge";
 import type { ChapterKey } from "../../model/readingOrder";
 import { memoryStorage } from "../../platform/preferences/memoryStorage";
 import { createPreferenceStore } from "../../platform/preferences/preferences";
 import { createReadingProgress, type ReadingProgress } from "../../platform/preferences/readingProgress";
+import type { ProgressSync, ReadersState } from "../../platform/sync/progressSync";
 
 // What the reader shows over its pages, with the pager replaced by the page signals it drives:
 // the offer to resume, the page indicator and its timer, the way on, and the progress recorded.
@@ -17,6 +19,7 @@ vi.mock("../../platform/preferences/readingProgress", async (importOriginal) => 
 }));
 
 const { createPageSignal, indicatorMs, ReaderExtras, resumeChipMs } = await import("./ReaderExtras");
+const { setProgressSyncForTesting } = await import("../../platform/sync/useProgressSync");
 
 const title = "blue-moon";
 // Newest first, as the catalogue lists them.
@@ -221,5 +224,112 @@ describe("the way on to the next chapter", () => {
     open({ count: 1 });
     await reached();
     expect(nextOffer()?.textContent).toBe("Next: Chapter 13");
+  });
+});
+
+describe("the progress kept with the server's readers", () => {
+  const first = { id: 1, name: "Ann" };
+  const second = { id: 2, name: "Bo" };
+  /** The server's word on the title: chapter 12 last viewed at page 7 of 10. */
+  const serverTitle: TitleState = {
+    lastChapter: "12",
+    openedAt: 1,
+    chapters: new Map([
+      ["12", { furthest: 6, furthestAt: 1, lastPage: 6, lastPageAt: 1, pages: 10, read: false, readAt: 0, resetAt: 0 }],
+    ]),
+  };
+
+  function withSync(readers: ReadersState, { known = true }: { known?: boolean } = {}) {
+    const recorded: ProgressEvent[] = [];
+    const views: { device: TitleState | null; until: number | undefined }[] = [];
+    const loads: (() => void)[] = [];
+    let flushes = 0;
+    const sync: ProgressSync = {
+      readers: () => readers,
+      refreshReaders: async () => {},
+      choose: () => {},
+      add: async () => first,
+      rename: async () => {},
+      remove: async () => {},
+      history: async () => null,
+      view: (_, device, until) => {
+        views.push({ device, until });
+        return serverTitle;
+      },
+      knows: () => known || loads.length > 0,
+      load: () => new Promise((resolve) => loads.push(() => resolve())),
+      record: (event) => recorded.push(event),
+      flush: async () => {
+        flushes++;
+      },
+      subscribe: () => () => {},
+      close: () => {},
+    };
+    setProgressSyncForTesting(sync);
+    return { recorded, views, loads, flushes: () => flushes };
+  }
+  afterEach(() => setProgressSyncForTesting(undefined));
+
+  it("offers the page the server last saw, asking for it when nobody has", async () => {
+    const { loads, recorded } = withSync(
+      { kind: "readers", readers: [first, second], current: first },
+      { known: false },
+    );
+    open();
+    await reached();
+    expect(resumeOffer()).toBeNull();
+    expect(loads).toHaveLength(1);
+    await act(async () => loads[0]?.());
+    expect(resumeOffer()?.textContent).toBe("Resume at page 7");
+    expect(recorded.map(({ kind }) => kind)).toEqual(["opened", "reached"]);
+  });
+
+  it("tells the server of the opening and each page reached, but not of a page the chapter no longer has", async () => {
+    const { recorded, views } = withSync({ kind: "none" });
+    const { page } = open({ count: 10 });
+    await reached();
+    act(() => page.set(3));
+    act(() => page.set(12));
+    const opened = recorded[0];
+    expect(opened).toMatchObject({ kind: "opened", title, chapter: "12" });
+    expect(recorded.slice(1)).toMatchObject([
+      { kind: "reached", title, chapter: "12", page: 0, pages: 10 },
+      { kind: "reached", title, chapter: "12", page: 3, pages: 10 },
+    ]);
+    // What this opening sends is left out of the progress it offers to resume.
+    expect(views.map(({ until }) => until)).toEqual([opened?.at]);
+    expect(resumeOffer()?.textContent).toBe("Resume at page 7");
+  });
+
+  it.each([
+    { who: "the device's first reader", current: first, kept: true },
+    { who: "no reader chosen", current: null, kept: true },
+    { who: "another reader", current: second, kept: false },
+  ])("keeps the device's own progress for $who: $kept", async ({ current, kept }) => {
+    leftAt("12", 2, 10);
+    const { views } = withSync({ kind: "readers", readers: [first, second], current });
+    const { page } = open({ count: 10 });
+    await reached();
+    act(() => page.set(5));
+    expect(progress.title(title)?.chapters.get("12")?.furthest).toBe(kept ? 5 : 2);
+    expect(views[0]?.device === null).toBe(!kept);
+  });
+
+  it("sends what waits as the reader closes", async () => {
+    const { flushes } = withSync({ kind: "none" });
+    const { view } = open();
+    await reached();
+    expect(flushes()).toBe(0);
+    view.unmount();
+    expect(flushes()).toBe(1);
+  });
+
+  it("offers nothing from an answer that comes after the reader has closed", async () => {
+    const { loads, views } = withSync({ kind: "none" }, { known: false });
+    const { view } = open();
+    await reached();
+    view.unmount();
+    await act(async () => loads[0]?.());
+    expect(views).toEqual([]);
   });
 });
