@@ -134,6 +134,9 @@ describe("the long strip", () => {
     expect(settled).toEqual([5]);
     act(() => turnRef.current?.(99));
     expect(strip.scrollTop).toBe(19 * 600);
+    act(() => turnRef.current?.(-3));
+    expect(strip.scrollTop).toBe(0);
+    expect(settled).toEqual([5, 19, 0]);
     result.unmount();
     expect(turnRef.current).toBeNull();
   });
@@ -210,6 +213,14 @@ describe("zooming the strip about a point", () => {
     expect(strip.dataset.scale).toBe("1.500");
     // The point 100 px across and 200 px down the view was at 100, 800 of the strip; now 150, 1,200.
     expect(place(strip)).toEqual([50, 1000]);
+  });
+
+  it("keeps Ctrl+wheel from zooming the browser's page, and leaves a plain wheel to scroll", () => {
+    const { strip } = open();
+    const wheel = (ctrlKey: boolean) =>
+      strip.dispatchEvent(new WheelEvent("wheel", { ctrlKey, deltaY: -100, bubbles: true, cancelable: true }));
+    expect(wheel(true)).toBe(false);
+    expect(wheel(false)).toBe(true);
   });
 
   it.each([
