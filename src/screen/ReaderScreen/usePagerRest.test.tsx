@@ -61,4 +61,40 @@ describe("the pager's rest", () => {
     expect(onMove).not.toHaveBeenCalled();
     other.remove();
   });
+
+  describe("for a finger held on the pager, which tells no end", () => {
+    const advance = (ms: number) => vi.advanceTimersByTime(ms);
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("comes once the pager has been still for a while, counted from its latest scroll", () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+      const { scroll, rests } = setUp();
+      scroll();
+      advance(100);
+      scroll();
+      advance(149);
+      expect(rests()).toBe(0);
+      advance(1);
+      expect(rests()).toBe(1);
+      advance(1000);
+      expect(rests()).toBe(1);
+      scroll();
+      advance(150);
+      expect(rests()).toBe(2);
+    });
+
+    it("does not come for a pager gone", () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+      const { scroll, rests, onMove } = setUp();
+      const pager = document.querySelector('[data-testid="pager"]');
+      scroll();
+      cleanup();
+      advance(200);
+      pager?.dispatchEvent(new Event("scroll"));
+      expect(rests()).toBe(0);
+      expect(onMove).toHaveBeenCalledTimes(1);
+    });
+  });
 });
