@@ -31,7 +31,7 @@ function leftAt(slug: string, furthest: number, pages: number) {
   progress.flush();
 }
 
-function open({ slug = "12", count = 10 }: { slug?: string; count?: number } = {}) {
+function open({ slug = "12", count = 10, rightToLeft }: { slug?: string; count?: number; rightToLeft?: boolean } = {}) {
   const page = createPageSignal();
   const settled = createPageSignal();
   const turnedTo: number[] = [];
@@ -46,6 +46,7 @@ function open({ slug = "12", count = 10 }: { slug?: string; count?: number } = {
       settledPage={settled}
       onTurnTo={(to) => turnedTo.push(to)}
       onNext={(chapter) => next.push(chapter)}
+      rightToLeft={rightToLeft}
     />
   );
   const view = render(draw(count));
@@ -218,6 +219,18 @@ describe("the way on to the next chapter", () => {
     open({ count: 0 });
     await reached();
     expect(nextOffer()).toBeNull();
+  });
+
+  it.each([
+    { run: "left to right", rightToLeft: false, side: ["auto", "12px"] },
+    { run: "right to left", rightToLeft: true, side: ["12px", "auto"] },
+  ])("stands where the next page would come from, for pages that run $run", async ({ rightToLeft, side }) => {
+    open({ count: 1, rightToLeft });
+    await reached();
+    const offer = nextOffer();
+    if (offer === null) throw new Error("not offered");
+    const style = getComputedStyle(offer);
+    expect([style.left || "auto", style.right || "auto"]).toEqual(side);
   });
 
   it("is offered at once when the reader opens on a one-page chapter", async () => {

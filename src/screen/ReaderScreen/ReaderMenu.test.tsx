@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReadingMode } from "../../platform/preferences/readerSettings";
 import { ReaderMenu } from "./ReaderMenu";
@@ -101,6 +101,44 @@ describe("the reader's menu", () => {
     cleanup();
     open({ count: 0 });
     expect(screen.queryByRole("slider")).toBeNull();
+  });
+
+  it("follows the thumb while it is dragged, and turns to the page only once it is let go", () => {
+    const { calls } = open({ count: 10, page: 2 });
+    const slider = screen.getByRole("slider", { name: "Page" });
+    const track = slider.closest<HTMLElement>(".MuiSlider-root");
+    if (track === null) throw new Error("no slider");
+    vi.spyOn(track, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 900, 20));
+    // The document has no pointer capture.
+    Object.assign(track, { hasPointerCapture: () => false, releasePointerCapture: () => {} });
+    const at = (clientX: number) => ({
+      pointerId: 1,
+      pointerType: "mouse",
+      button: 0,
+      buttons: 1,
+      clientX,
+      clientY: 10,
+    });
+    fireEvent.pointerDown(track, at(400));
+    expect(screen.getByText("Page 5 / 10")).toBeTruthy();
+    expect(calls.page).not.toHaveBeenCalled();
+    act(() => {
+      fireEvent.pointerMove(document, at(900));
+    });
+    expect(screen.getByText("Page 10 / 10")).toBeTruthy();
+    fireEvent.pointerUp(document, { ...at(900), buttons: 0 });
+    expect(calls.page).toHaveBeenCalledWith(9);
+    expect(screen.getByText("Page 3 / 10")).toBeTruthy();
+  });
+
+  it.each([
+    { mode: "rtl" as const, transform: "scaleX(-1)" },
+    { mode: "ltr" as const, transform: "none" },
+  ])("runs its slider the way the pages run, in $mode", ({ mode, transform }) => {
+    open({ mode });
+    const track = screen.getByRole("slider", { name: "Page" }).closest(".MuiSlider-root");
+    if (track === null) throw new Error("no slider");
+    expect(getComputedStyle(track).transform).toBe(transform);
   });
 
   it("goes to the neighbouring chapters that there are", () => {
