@@ -433,6 +433,30 @@ describe("mouse drags", () => {
     expect(pager.scrollLeft).toBe(120);
   });
 
+  it("leaves a drag on a zoomed page to the page's own panning", async () => {
+    const { pager } = open();
+    const target = slotOf(pager);
+    const slot = target.closest<HTMLElement>("[data-page-index]");
+    if (slot === null) throw new Error("no page");
+    slot.dataset.zoomed = "true";
+    await drag(target, 250, { pauseMs: 120 });
+    expect(pager.scrollLeft).toBe(0);
+    expect(pager.style.scrollSnapType).toBe("");
+  });
+
+  it("settles a drag the browser takes over as one let go, and takes the focus as it starts", async () => {
+    const { pager } = open();
+    const target = slotOf(pager);
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    fireEvent.pointerDown(target, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 300, clientY: 300 });
+    expect(document.activeElement).toBe(pager);
+    fireEvent.pointerMove(target, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 50, clientY: 300 });
+    await wait(120);
+    fireEvent.pointerCancel(target, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 50, clientY: 300 });
+    await rest();
+    expect(pager.scrollLeft).toBe(width);
+  });
+
   it.each([
     { what: "another button", options: { button: 2 } },
     { what: "a finger (left to the browser)", options: { pointerType: "touch" } },
