@@ -8,8 +8,10 @@ import { PageView, type PageZoom } from "./PageView";
 // fitted, when its spinner turns and its image fades in, and its zoom's set-up.
 
 /** The observers made, so that a test can tell them what the browser would see. */
-let sights: { report: (entries: { isIntersecting: boolean }[]) => void; watching: Element[]; on: boolean }[] = [];
-let sizes: { report: () => void; watching: Element[] }[] = [];
+type Sight = { report: (entries: { isIntersecting: boolean }[]) => void; watching: Element[]; on: boolean };
+type Size = { report: () => void; watching: Element[] };
+let sights: Sight[] = [];
+let sizes: Size[] = [];
 let imageSize = { width: 400, height: 600 };
 
 beforeEach(() => {
@@ -21,7 +23,8 @@ beforeEach(() => {
     class {
       private readonly sight;
       constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
-        this.sight = { report: callback, watching: [] as Element[], on: true };
+        const sight: Sight = { report: callback, watching: [], on: true };
+        this.sight = sight;
         sights.push(this.sight);
       }
       observe(element: Element) {
@@ -38,7 +41,8 @@ beforeEach(() => {
     class {
       private readonly size;
       constructor(callback: () => void) {
-        this.size = { report: callback, watching: [] as Element[] };
+        const size: Size = { report: callback, watching: [] };
+        this.size = size;
         sizes.push(this.size);
       }
       observe(element: Element) {
@@ -50,13 +54,7 @@ beforeEach(() => {
       unobserve() {}
     },
   );
-  // The image at its size; the page's zoom frame and content at the pager's, 400 × 700.
-  const sizeOf = (element: HTMLElement) =>
-    element.tagName === "IMG"
-      ? imageSize
-      : element.matches(".reader-zoom-frame, .reader-zoom-content")
-        ? { width: 400, height: 700 }
-        : { width: 0, height: 0 };
+  const sizeOf = (element: HTMLElement) => (element.tagName === "IMG" ? imageSize : { width: 0, height: 0 });
   vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
     return sizeOf(this).width;
   });
@@ -140,7 +138,11 @@ describe("a page of the pager", () => {
 });
 
 describe("the spinner under a page and the image's fade", () => {
-  const load = () => fireEvent.load(images()[0] as HTMLImageElement);
+  const load = () => {
+    const [image] = images();
+    if (image === undefined) throw new Error("no image");
+    fireEvent.load(image);
+  };
 
   it("watches whether its band is in view, and tells so", () => {
     const { band } = open();
