@@ -199,6 +199,20 @@ describe("pages read from their files", () => {
     expect(lines).toEqual([expect.stringMatching(line)]);
   });
 
+  it("rescans each of two changed archives once, however their pages' requests interleave", async () => {
+    const jpg = await tinyImage("jpeg");
+    const one = rawZip([{ name: "1.jpg", data: jpg }]);
+    const { root, library, lines } = await open({ "A/1.cbz": one, "B/1.cbz": one }, 600_000);
+    const pages = ["a", "b"].map((title) => library.pages(title, "1")?.[0]?.id ?? 0);
+    const two = rawZip([
+      { name: "1.jpg", data: jpg },
+      { name: "2.jpg", data: jpg },
+    ]);
+    for (const title of ["A", "B"]) writeFileSync(join(root, `${title}/1.cbz`), two);
+    for (let round = 0; round < 3; round++) for (const page of pages) await library.pageImage(page);
+    expect(lines.filter((line) => /; rescanning$/.test(line))).toHaveLength(2);
+  });
+
   it("rescans an archive again for each further change of it", async () => {
     const jpg = await tinyImage("jpeg");
     const { root, library, lines } = await open({ "T/1.cbz": rawZip([{ name: "1.jpg", data: jpg }]) }, 600_000);

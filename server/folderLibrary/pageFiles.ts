@@ -220,7 +220,9 @@ export class PageReader {
         this.solidCache,
       );
       if ("stream" in read) return { body: read.stream, length: read.length, contentType: page.contentType };
+      // Stryker disable next-line ConditionalExpression,BooleanLiteral,BlockStatement: a page not noted as verified only has its CRC checked again
       if (!checked) {
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: a bound on memory; a page forgotten is checked again
         if (this.verified.size >= 200_000) this.verified.clear();
         this.verified.add(pageId);
       }
