@@ -212,6 +212,31 @@ describe("a committed title", () => {
   });
 });
 
+describe("image-folder chapters", () => {
+  it("are known by their folder's time and signature, with whether they hold folders, for a scan at start", () => {
+    const store = openStore();
+    commit(store, "T", [
+      chapter("T/Chapter 1", { kind: "folder", number: "1", size: 0, mtimeMs: 111.5, hasFolders: true }),
+      chapter("T/Chapter 2", { kind: "folder", number: "2", size: 0, mtimeMs: 222 }),
+      chapter("T/3.cbz", { number: "3" }),
+    ]);
+    expect(store.storedFolder("T/Chapter 1")).toEqual({ mtimeMs: 111.5, signature: "sig:T/Chapter 1", leaf: false });
+    expect(store.storedFolder("T/Chapter 2")).toEqual({ mtimeMs: 222, signature: "sig:T/Chapter 2", leaf: true });
+    expect(store.storedFolder("T/3.cbz")).toBeUndefined();
+    expect(store.chapterFile("t", "2")).toEqual({ path: "T/Chapter 2", kind: "folder", size: 0, mtimeMs: 222 });
+  });
+});
+
+describe("the latest list", () => {
+  it("puts first the title whose newest chapter file changed last", () => {
+    const store = openStore();
+    commit(store, "Old", [chapter("Old/1.cbz", { mtimeMs: 5_000_000 }), chapter("Old/2.cbz", { mtimeMs: 9_000_000 })]);
+    commit(store, "New", [chapter("New/1.cbz", { mtimeMs: 8_000_000 })]);
+    commit(store, "Mid", [chapter("Mid/1.cbz", { mtimeMs: 7_000_000 })]);
+    expect(store.latest().map((title) => title.slug)).toEqual(["old", "new", "mid"]);
+  });
+});
+
 describe("rescans through the store", () => {
   it("keep a chapter's page ids while unchanged, renumber kept chapters and drop the rest", () => {
     const store = openStore();
@@ -364,6 +389,10 @@ describe("covers", () => {
     const after = store.title("t");
     expect(after?.id).not.toBe(before?.id);
     expect(after?.coverKey).not.toBe(before?.coverKey);
+    // Its page taken out as unreadable, the cover is not there to make.
+    const coverPage = store.pages("t", "1")?.pages[0]?.id ?? 0;
+    store.dropPage(coverPage);
+    expect(store.cover(after?.id ?? 0)).toBeUndefined();
   });
 });
 
@@ -450,5 +479,11 @@ describe("the data folder", () => {
     const reopened = openStore(dataDir);
     expect(reopened.categories().map((category) => [category.name, category.slug])).toEqual(stable);
     expect(stable).toContainEqual(["Drama", "drama"]);
+    reopened.close();
+    expect(
+      openStore(dataDir)
+        .categories()
+        .map((category) => [category.name, category.slug]),
+    ).toEqual(stable);
   });
 });
