@@ -150,9 +150,10 @@ export async function paintAhead(
   for (const page of pages) {
     const size = paintedSize(boxOf(page), width ?? pdfLimits.listWidth);
     if (size === undefined || aheadRunning >= aheadAtOnce) return;
-    if (await cache.has(file.file, file, `${page.localHeaderOffset + 1}-${size.width}.jpg`)) continue;
+    // Counted before the look into the cache, so that many readers at once stay within the bound.
     aheadRunning++;
     try {
+      if (await cache.has(file.file, file, `${page.localHeaderOffset + 1}-${size.width}.jpg`)) continue;
       await paintPdfPage(file, page, { width, cache, ahead: true });
     } catch {
       // The reader asking for it will hear why.

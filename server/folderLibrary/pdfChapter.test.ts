@@ -1,0 +1,216 @@
+// A PDF chapter's listing and pages against a stand-in renderer: what the listing keeps of each
+// page and logs, where the file's mark may stand, how a page is named in the page cache and
+// which failures mean a changed file or a broken page.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { temporaryFolders } from "../../test/serverSupport";
+import { listPdf, paintAhead, paintPdfPage, pdfLimits, pdfPage } from "./pdfChapter";
+import { outlineOf, PdfChangedError, PdfError, renderPage } from "./pdfRenderer";
+import { SolidPageCache } from "./solidPageCache";
+import { ArchiveChangedError, BrokenEntryError } from "./zipArchive";
+
+vi.mock("./pdfRenderer", async (original) => ({
+  ...(await original<typeof import("./pdfRenderer")>()),
+  outlineOf: vi.fn(),
+  renderPage: vi.fn(),
+}));
+const outline = vi.mocked(outlineOf);
+const render = vi.mocked(renderPage);
+
+const folders = temporaryFolders();
+const jpeg = (fill: number) => new Uint8Array([0xff, 0xd8, fill, fill, 0xff, 0xd9]);
+
+function pdfFile(content: string | Buffer = "%PDF-1.7\n%rest of it\n"): string {
+  const file = join(folders.make("zorvane-pdf-unit-"), "a.pdf");
+  writeFileSync(file, content);
+  return file;
+}
+
+afterEach(() => {
+  outline.mockReset();
+  render.mockReset();
+});
+
+describe("a PDF's listing", () => {
+  it("keeps a page per box, in order, sized at the list width, with its box and the title", async () => {
+    outline.mockResolvedValue({
+      pages: 2,
+      boxes: [
+        [600, 900],
+        [900.5, 600.25],
+      ],
+      title: "  Night Train  ",
+    });
+    const file = pdfFile();
+    const lines: string[] = [];
+    const listing = await listPdf(file, (line) => lines.push(line));
+    expect(outline).toHaveBeenCalledWith(expect.objectContaining({ file, size: 21 }), pdfLimits.maxPages);
+    expect(listing).toEqual({
+      inReadingOrder: true,
+      info: { authors: [], categories: [], title: "Night Train" },
+      pages: [
+        {
+          name: "page 1",
+          contentType: "image/jpeg",
+          localHeaderOffset: 0,
+          compressedSize: 0,
+          size: 0,
+          method: pdfPage,
+          crc: 600_000,
+          nameLength: 900_000,
+          dimensions: { width: 1200, height: 1800 },
+        },
+        expect.objectContaining({ name: "page 2", localHeaderOffset: 1, crc: 900_500, nameLength: 600_250 }),
+      ],
+    });
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["no title", undefined],
+    ["a title of spaces", "   "],
+  ])("names no chapter for %s", async (_, title) => {
+    outline.mockResolvedValue({ pages: 1, boxes: [[1, 1]], title });
+    expect((await listPdf(pdfFile(), () => {})).info).toEqual({ authors: [], categories: [] });
+  });
+
+  it("leaves out a page without area and logs it, a page past the caps is logged, more pages than read are logged", async () => {
+    outline.mockResolvedValue({
+      pages: 5,
+      boxes: [
+        [0, 100],
+        [100, 100_000],
+        [2000, 2000],
+        [3000, 100],
+      ],
+      title: undefined,
+    });
+    const lines: string[] = [];
+    const listing = await listPdf(pdfFile(), (line) => lines.push(line));
+    expect(listing.pages.map((page) => page.name)).toEqual(["page 2", "page 3", "page 4"]);
+    expect(lines).toEqual([
+      "page 1 skipped: its box (0 x 100 points) has no area",
+      "page 2 is painted at most 16 x 16000 pixels (its box is 100 x 100000 points)",
+      `pages from 5 on skipped: more than ${pdfLimits.maxPages} pages`,
+    ]);
+  });
+
+  it("refuses a document without pages", async () => {
+    outline.mockResolvedValue({ pages: 0, boxes: [], title: "Empty" });
+    await expect(listPdf(pdfFile(), () => {})).rejects.toThrow(new PdfError("no pages"));
+  });
+
+  it.each([
+    ["at the start", "%PDF-1.4\n"],
+    ["after some bytes", `${"x".repeat(1000)}%PDF-1.4\n`],
+    ["right at the furthest place", `${"x".repeat(pdfLimits.markWithin)}%PDF-`],
+  ])("finds the mark %s", async (_, content) => {
+    outline.mockResolvedValue({ pages: 1, boxes: [[1, 1]], title: undefined });
+    await expect(listPdf(pdfFile(content), () => {})).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["an empty file", "", "an empty file"],
+    ["a mark too far in", `${"x".repeat(pdfLimits.markWithin + 1)}%PDF-1.4`, "no PDF mark at its start"],
+    ["a mark cut short", "%PDF", "no PDF mark at its start"],
+    ["another mark", "%PFD-1.4", "no PDF mark at its start"],
+  ])("refuses %s before the renderer is asked", async (_, content, message) => {
+    await expect(listPdf(pdfFile(content), () => {})).rejects.toThrow(new PdfError(message));
+    expect(outline).not.toHaveBeenCalled();
+  });
+});
+
+describe("a PDF's pages", () => {
+  const listed = { size: 21, mtimeMs: 7 };
+  const page = (index: number) => ({ localHeaderOffset: index, crc: 600_000, nameLength: 900_000 });
+
+  it("are painted at the width asked for, the list width without one, urgent unless ahead", async () => {
+    render.mockResolvedValue(jpeg(1));
+    const file = { file: "/library/a.pdf", ...listed };
+    expect(await paintPdfPage(file, page(2), { width: 400 })).toEqual(jpeg(1));
+    await paintPdfPage(file, page(0), {});
+    await paintPdfPage(file, page(1), { width: 300, ahead: true });
+    expect(render.mock.calls).toEqual([
+      [file, 2, { width: 400, height: 600 }, true],
+      [file, 0, { width: 1200, height: 1800 }, true],
+      [file, 1, { width: 300, height: 450 }, false],
+    ]);
+  });
+
+  it.each([
+    ["a changed file", new PdfChangedError("changed since it was scanned"), ArchiveChangedError],
+    ["a broken page", new PdfError("Invalid page request."), BrokenEntryError],
+  ])("tell %s apart", async (_, thrown, expected) => {
+    render.mockRejectedValue(thrown);
+    const failure = await paintPdfPage({ file: "/a.pdf", ...listed }, page(0), {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(expected);
+    expect(failure).toHaveProperty("message", thrown.message);
+  });
+
+  it("hand on other failures as they are, and refuse a page without area", async () => {
+    render.mockRejectedValue(new RangeError("odd"));
+    await expect(paintPdfPage({ file: "/a.pdf", ...listed }, page(0), {})).rejects.toThrow(new RangeError("odd"));
+    await expect(
+      paintPdfPage({ file: "/a.pdf", ...listed }, { localHeaderOffset: 0, crc: 0, nameLength: 5 }, {}),
+    ).rejects.toThrow(new BrokenEntryError("the page has no area"));
+  });
+
+  it("are kept in the page cache by page and width, painted once, and painted again when what is kept is not whole", async () => {
+    const file = pdfFile();
+    const cache = new SolidPageCache(folders.make("zorvane-pdf-unit-cache-"), 1_000_000);
+    const chapter = { file, ...listed };
+    render.mockResolvedValue(jpeg(1));
+    await paintPdfPage(chapter, page(0), { width: 400, cache });
+    expect(await paintPdfPage(chapter, page(0), { width: 400, cache })).toEqual(jpeg(1));
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(await cache.has(file, listed, "1-400.jpg")).toBe(true);
+    await paintPdfPage(chapter, page(0), { width: 401, cache });
+    expect(render).toHaveBeenCalledTimes(2);
+    expect(await cache.has(file, listed, "1-401.jpg")).toBe(true);
+
+    render.mockResolvedValue(new Uint8Array([0xff, 0xd8, 0, 0]));
+    await paintPdfPage(chapter, page(5), { width: 400, cache });
+    await paintPdfPage(chapter, page(5), { width: 400, cache });
+    expect(render).toHaveBeenCalledTimes(4);
+  });
+
+  it("painted ahead skip what is kept, stop at the first failure, and never paint without area", async () => {
+    const file = pdfFile();
+    const cache = new SolidPageCache(folders.make("zorvane-pdf-unit-ahead-"), 1_000_000);
+    const chapter = { file, ...listed };
+    render.mockResolvedValue(jpeg(2));
+    await paintPdfPage(chapter, page(1), { width: 500, cache });
+    render.mockClear();
+    await paintAhead(chapter, [page(1), page(2), page(3)], 500, cache);
+    expect(render.mock.calls.map((call) => [call[1], call[3]])).toEqual([
+      [2, false],
+      [3, false],
+    ]);
+    render.mockClear();
+    render.mockRejectedValueOnce(new PdfError("broken"));
+    await paintAhead(chapter, [page(4), page(5)], 500, cache);
+    expect(render).toHaveBeenCalledTimes(1);
+    render.mockClear();
+    await paintAhead(chapter, [{ localHeaderOffset: 6, crc: 0, nameLength: 0 }, page(7)], 500, cache);
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("painted ahead are at most four at once over all chapters", async () => {
+    const cache = new SolidPageCache(folders.make("zorvane-pdf-unit-many-"), 1_000_000);
+    let inFlight = 0;
+    let most = 0;
+    render.mockImplementation(async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setImmediate(resolve));
+      inFlight--;
+      return jpeg(3);
+    });
+    const files = Array.from({ length: 6 }, () => pdfFile());
+    await Promise.all(files.map((file) => paintAhead({ file, ...listed }, [page(0), page(1)], 500, cache)));
+    const painted = new Set(render.mock.calls.map(([chapter]) => chapter.file));
+    expect(painted).toEqual(new Set(files.slice(0, 4)));
+    expect(most).toBeLessThanOrEqual(4);
+    expect(render).toHaveBeenCalledTimes(8);
+  });
+});
