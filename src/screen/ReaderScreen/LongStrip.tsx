@@ -3,8 +3,10 @@ import type { Pagelist } from "../../model/pagelist";
 import { PlainImage } from "../../platform/images/PlainImage";
 import { tapZone, wheelDeltaPx, wheelNotchPx, wheelNotchZoom } from "./pagerMath";
 import {
+  coversAround,
   coversWhileMoving,
   currentStripPage,
+  marginAtRest,
   pageRatios,
   pagesInReach,
   type StripRange,
@@ -48,9 +50,9 @@ type View = { width: number; height: number };
 type PendingScroll = { left: number; top: number };
 
 // The strip is the browser's own vertical scroller, so flings, the scrollbar, the wheel and the
-// keys are native. Only the pages within reach of the view are in the document, one after another
-// from the first of them, pushed down by the height of those above; each page is as tall as its
-// picture's proportions make it at the column's width, known before its image arrives. A zoom
+// keys are native. Only the pages within reach of the view are in the document, each placed at
+// the height the pages above it add up to; each page is as tall as its picture's proportions make
+// it at the column's width, known before its image arrives. A zoom
 // widens the column: the strip is laid out again, and panning is scrolling both ways.
 
 /** The chapter's pages one under another at the screen's width, scrolled vertically. */
@@ -85,8 +87,8 @@ export function LongStrip({
   const opened = useRef(false);
 
   /**
-   * Reads the scroll position: reports a new current page, and builds the pages now within reach;
-   * while the strip moves, only once those held no longer cover the view.
+   * Reads the scroll position: reports a new current page, and builds the pages now within reach
+   * once those held no longer cover the view and a margin around it (less while the strip moves).
    */
   const update = useCallback((moving: boolean) => {
     const strip = stripRef.current;
@@ -100,7 +102,8 @@ export function LongStrip({
       callbacks.current.onPageReported(page);
     }
     const held = heldRef.current;
-    if (moving && coversWhileMoving(held, at, top, box.height)) return;
+    if (moving ? coversWhileMoving(held, at, top, box.height) : coversAround(held, at, top, box.height, marginAtRest))
+      return;
     const next = pagesInReach(at, top, box.height, page);
     if (held.first === next.first && held.last === next.last) return;
     heldRef.current = next;
@@ -253,7 +256,8 @@ export function LongStrip({
   for (let index = range.first; index <= range.last; index++) {
     const page = pages[index];
     if (page === undefined) continue;
-    const height = (offsets[index + 1] ?? 0) - (offsets[index] ?? 0);
+    const top = offsets[index] ?? 0;
+    const height = (offsets[index + 1] ?? 0) - top;
     const sized = page.width !== undefined || learned.has(index);
     held.push(
       <StripPage
@@ -261,6 +265,7 @@ export function LongStrip({
         index={index}
         count={count}
         image={page.image}
+        top={top}
         height={height}
         onLearn={sized ? undefined : onLearn}
       />,
@@ -287,9 +292,8 @@ export function LongStrip({
         className="reader-strip-column"
         style={{ width: columnWidth > 0 ? columnWidth : "100%", height: offsets[count] ?? 0 }}
       >
-        <div className="reader-strip-held" style={{ top: offsets[range.first] ?? 0 }}>
-          {held}
-        </div>
+        {/* Each at its own height, so building and dropping pages around the view moves none in it. */}
+        <div className="reader-strip-held">{held}</div>
       </div>
     </section>
   );
@@ -303,12 +307,15 @@ const StripPage = memo(function StripPage({
   index,
   count,
   image,
+  top,
   height,
   onLearn,
 }: {
   index: number;
   count: number;
   image: string;
+  /** Where it starts in the strip, and how tall it is. */
+  top: number;
   height: number;
   onLearn: ((index: number, ratio: number) => void) | undefined;
 }) {
@@ -321,7 +328,7 @@ const StripPage = memo(function StripPage({
       onLearn(index, img.naturalHeight / img.naturalWidth);
   }, [index, onLearn]);
   return (
-    <div ref={boxRef} className="reader-strip-page" style={{ height }} data-page-index={index}>
+    <div ref={boxRef} className="reader-strip-page" style={{ top, height }} data-page-index={index}>
       {!loaded && <div className="reader-strip-spinner" aria-hidden />}
       <PlainImage key={image} src={image} alt={`Page ${index + 1} of ${count}`} onLoad={onLoad} style={imageStyle} />
     </div>

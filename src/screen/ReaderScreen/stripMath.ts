@@ -110,13 +110,31 @@ export function pagesInReach(offsets: Float64Array, top: number, viewHeight: num
 }
 
 /**
+ * At rest, what the held pages must cover around the view before more are built: a page built or
+ * dropped costs the frames drawn while it is, so the strip does it only when the pages ahead run
+ * short, not each time the view passes another page.
+ */
+export const marginAtRest = 1;
+
+/**
  * Whether the pages `held` still cover the view at `top` and half a view around it: while the strip
  * moves, pages are built only when they do not, so the frames of a fling carry as few builds as
  * they can.
  */
 export function coversWhileMoving(held: StripRange, offsets: Float64Array, top: number, viewHeight: number): boolean {
+  return coversAround(held, offsets, top, viewHeight, marginWhileMoving);
+}
+
+/** Whether the pages `held` cover the view at `top` and `margin` views around it. */
+export function coversAround(
+  held: StripRange,
+  offsets: Float64Array,
+  top: number,
+  viewHeight: number,
+  margin: number,
+): boolean {
   if (offsets.length < 2) return true;
-  const first = pageAt(offsets, Math.max(0, top - marginWhileMoving * viewHeight));
-  const last = pageAt(offsets, top + (1 + marginWhileMoving) * viewHeight);
+  const first = pageAt(offsets, Math.max(0, top - margin * viewHeight));
+  const last = pageAt(offsets, top + (1 + margin) * viewHeight);
   return held.first <= first && held.last >= last;
 }
