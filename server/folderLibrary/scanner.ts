@@ -86,12 +86,14 @@ export const realFs: ScanFs = {
 };
 
 let lastYield = 0;
+// Stryker disable all: when the scan lets requests in changes only how long they wait, never what it finds
 /** Lets waiting requests run when the scan has held the thread for a few milliseconds. */
 async function yieldToRequests(): Promise<void> {
   if (performance.now() - lastYield < 5) return;
   await new Promise((resolve) => setImmediate(resolve));
   lastYield = performance.now();
 }
+// Stryker restore all
 
 type WalkOptions = {
   signal?: AbortSignal | undefined;
