@@ -149,6 +149,16 @@ describe("turning with the keys", () => {
     expect(sentTo).toEqual([width, 2 * width, 3 * width]);
   });
 
+  it("counts from the page in view again once a glide has ended short of its page", () => {
+    glides = true;
+    const { pager } = open();
+    key(pager, "ArrowRight");
+    key(pager, "ArrowRight");
+    pager.dispatchEvent(new Event("scrollend"));
+    key(pager, "ArrowRight");
+    expect(sentTo).toEqual([width, 2 * width, width]);
+  });
+
   it("takes no keys before the pages have come, and leaves other keys alone", () => {
     const { pager } = open(0);
     key(pager, "ArrowRight");
