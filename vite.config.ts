@@ -70,5 +70,7 @@ export default defineConfig({
     ],
     environment: "node",
     testTimeout: 20000,
+    // Set-ups make archives with outside tools and start servers: under load they take as long as tests.
+    hookTimeout: 20000,
   },
 });
