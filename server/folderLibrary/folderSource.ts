@@ -11,6 +11,7 @@ import { openChapterArchive } from "./chapterFiles";
 import { CoverMaker } from "./covers";
 import { type LibraryWatcher, watchLibrary } from "./libraryWatcher";
 import { PageReader } from "./pageFiles";
+import { stopPdfWorkers } from "./pdfRenderer";
 import { type Logger, ProblemLog, type ScanFs, type ScanSummary, scanLibrary } from "./scanner";
 import { LibraryClosed, type RunScan, ScanSchedule } from "./scanSchedule";
 import { SolidPageCache } from "./solidPageCache";
@@ -172,7 +173,7 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
   const close = async (): Promise<void> => {
     clearInterval(flush);
     pages.close();
-    await upkeep.close();
+    await Promise.all([upkeep.close(), stopPdfWorkers()]);
     await covers.settled();
     store.close();
   };

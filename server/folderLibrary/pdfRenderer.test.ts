@@ -2,7 +2,7 @@
 // reader waits for before pages painted ahead, a document's jobs on the worker that has it open,
 // one listing at a time, a worker that dies or hangs replaced, an idle one ended.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { outlineOf, PdfChangedError, PdfError, pdfCalls, pdfIdle, renderPage } from "./pdfRenderer";
+import { outlineOf, PdfChangedError, PdfError, pdfCalls, pdfIdle, renderPage, stopPdfWorkers } from "./pdfRenderer";
 
 type Request = { id: number; op: string; file: string; index?: number } & Record<string, unknown>;
 
@@ -192,5 +192,18 @@ describe("the PDF workers", () => {
     expect(fake.terminated).toBe(idle);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(fake.terminated).toBeGreaterThan(idle);
+  });
+
+  it("on shutdown, fail the job running and those waiting, end the workers, and start again when asked", async () => {
+    fake.reply = () => "hang";
+    const jobs = [0, 1, 2].map((index) => renderPage(file("n"), index, size, false).catch((error: unknown) => error));
+    await new Promise((resolve) => setImmediate(resolve));
+    const terminated = fake.terminated;
+    await stopPdfWorkers();
+    for (const failure of await Promise.all(jobs)) expect(failure).toEqual(new PdfError("the server is closing"));
+    expect(fake.terminated - terminated).toBeGreaterThanOrEqual(1);
+    expect(pdfIdle()).toBe(true);
+    fake.reply = () => ({ bytes: picture });
+    expect(await renderPage(file("n"), 0, size, true)).toEqual(picture);
   });
 });

@@ -32,6 +32,7 @@ type Slot = {
   job: Job | undefined;
   lastFile: string;
   idleTimer?: NodeJS.Timeout;
+  jobTimer?: NodeJS.Timeout;
 };
 
 const poolSize = 2;
@@ -112,6 +113,7 @@ async function run(slot: Slot, job: Job): Promise<void> {
     void slot.worker.terminate();
     dispatch();
   }, callTimeoutMs);
+  slot.jobTimer = timer;
   const onMessage = (message: Answer & { id?: number }): void => {
     if (message.id !== id) return;
     clearTimeout(timer);
@@ -131,6 +133,21 @@ function rest(slot: Slot): void {
   slot.worker.unref();
   slot.idleTimer = setTimeout(() => void slot.worker.terminate(), idleMs);
   slot.idleTimer.unref();
+}
+
+/** Fails every job not yet answered and ends the workers, for shutting down; settles once they are gone. */
+export async function stopPdfWorkers(): Promise<void> {
+  const closing = new PdfError("the server is closing");
+  for (const job of waiting.splice(0)) job.reject(closing);
+  await Promise.all(
+    slots.splice(0).map((slot) => {
+      clearTimeout(slot.jobTimer);
+      clearTimeout(slot.idleTimer);
+      slot.job?.reject(closing);
+      slot.job = undefined;
+      return slot.worker.terminate();
+    }),
+  );
 }
 
 function ask(request: Request, urgent: boolean): Promise<Answer> {
