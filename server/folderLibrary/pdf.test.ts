@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -192,34 +192,42 @@ describe.skipIf(!hasTools)("PDF chapters (img2pdf, qpdf and poppler-utils needed
 
   it("paints a page once, then serves it from the data folder, and paints the next pages ahead", async () => {
     const pages = await pageList();
+    const root = join(dataDir, "solid-pages");
     const kept = (): string[] =>
-      readdirSync(join(dataDir, "solid-pages"), { recursive: true, encoding: "utf8" }).filter((name) =>
-        name.endsWith("-420.jpg"),
-      );
+      readdirSync(root, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith("-420.jpg"));
+    // A page painted again is written anew, under a new inode.
+    const inodes = () => kept().map((name) => `${name}:${statSync(join(root, name)).ino}`);
     const first = await get(`${pathOf(pages[0]?.image)}?width=420`);
     await until(() => kept().length === 3 && pdfIdle(), lines);
-    const before = pdfCalls.render;
+    const before = inodes();
     const again = await get(`${pathOf(pages[0]?.image)}?width=420`);
     const second = await get(`${pathOf(pages[1]?.image)}?width=420`);
     const third = await get(`${pathOf(pages[2]?.image)}?width=420`);
     expect(again.body).toEqual(first.body);
     expect((await sharp(second.body).metadata()).width).toBe(420);
     expect((await sharp(third.body).metadata()).width).toBe(420);
-    expect(pdfCalls.render - before).toBe(0);
+    expect(inodes()).toEqual(before);
   });
 
   it("keeps its painted pages across a restart, and paints them again once the file changed", async () => {
     const pages = await pageList();
-    await get(`${pathOf(pages[2]?.image)}?width=333`);
-    await until(pdfIdle, lines);
+    const painted = await get(`${pathOf(pages[2]?.image)}?width=333`);
+    const root = join(dataDir, "solid-pages");
+    const keptAt = (): string[] =>
+      readdirSync(root, { recursive: true, encoding: "utf8" })
+        .filter((name) => name.endsWith("3-333.jpg"))
+        .map((name) => `${name}:${statSync(join(root, name)).ino}`);
+    const kept = keptAt();
+    expect(kept).toHaveLength(1);
     await server.close();
     await source.close();
     source = await open(library, dataDir, lines);
     server = await serve(source);
-    const before = pdfCalls.render;
     const answer = await get(`${pathOf((await pageList())[2]?.image)}?width=333`);
-    expect(answer.status).toBe(200);
-    expect(pdfCalls.render - before).toBe(0);
+    expect(answer.body).toEqual(painted.body);
+    // Served as kept: the page was not painted and written again.
+    expect(keptAt()).toEqual(kept);
+    const before = pdfCalls.render;
 
     await server.close();
     await source.close();
