@@ -93,6 +93,18 @@ describe("an image EPUB's pages", () => {
     });
     expect(book.names).toEqual(["OEBPS/img/c.png"]);
   });
+
+  it("come from spine documents of each kind a book uses: XHTML, HTML and SVG", async () => {
+    const book = await listed({
+      "META-INF/container.xml": container(),
+      "OEBPS/book.opf": opf({ h: "h.html", m: "m.htm", s: "s.svg" }, refs("s", "m", "h")),
+      "OEBPS/h.html": page(`<img src="img/a.png"/>`),
+      "OEBPS/m.htm": page(`<img src="img/b.png"/>`),
+      "OEBPS/s.svg": `<svg xmlns="http://www.w3.org/2000/svg"><image href="img/c.png"/></svg>`,
+      ...(await pictures()),
+    });
+    expect(book.names).toEqual(["OEBPS/img/c.png", "OEBPS/img/b.png", "OEBPS/img/a.png"]);
+  });
 });
 
 describe("an EPUB's package", () => {
@@ -149,6 +161,7 @@ describe("the text-heavy rule", () => {
     },
     { name: "as many text pages as pictures", bodies: [`<img src="img/a.png"/>${prose(401)}`, page("")], pages: -1 },
     { name: "text pages without any picture", bodies: [prose(401)], pages: -1 },
+    { name: "a book of empty pages, neither text nor pictures", bodies: ["", "<p> </p>"], pages: 0 },
   ])("$name", async ({ bodies, pages }) => {
     if (pages >= 0) expect((await book(...bodies)).names).toHaveLength(pages);
     else

@@ -16,6 +16,7 @@ import {
   rawZip,
   tinyImage,
   writeTree,
+  zip,
 } from "./fixtures.testing";
 import {
   ArchiveChangedError,
@@ -520,6 +521,42 @@ describe("a page read back", () => {
     expect(entry.dimensions).toEqual({ width: 6, height: 6 });
     expect(Buffer.from(await readArchiveEntry(file, entry, at))).toEqual(png);
     expect(await streamed(await streamArchiveEntry(file, entry, at, () => {}))).toEqual(png);
+  });
+});
+
+describe("a stub before an archive whose offsets were left unmoved", () => {
+  /** A ZIP with `comment` after its end record, behind `stub` bytes. */
+  async function behindStub(stub: number, comment: Buffer): Promise<Buffer> {
+    const plain = await zip([
+      { name: "1.png", data: await tinyImage("png", { hue: 10 }) },
+      { name: "2.png", data: await tinyImage("png", { hue: 20 }) },
+    ]);
+    plain.writeUInt16LE(comment.byteLength, plain.byteLength - 2);
+    return Buffer.concat([Buffer.alloc(stub, 0x4d), plain, comment]);
+  }
+
+  it.each([
+    ["no stub, no comment", 0, Buffer.alloc(0)],
+    ["a stub", 3000, Buffer.alloc(0)],
+    ["a stub and a comment", 3000, Buffer.from("made by a self-extractor")],
+    ["a stub of one byte", 1, Buffer.alloc(0)],
+  ])("is read with %s", async (_, stub, comment) => {
+    const { file, at, listing, warnings } = await listed(await behindStub(stub, comment));
+    expect([listing.pages.map((entry) => entry.name), warnings]).toEqual([["1.png", "2.png"], []]);
+    const expected = [await tinyImage("png", { hue: 10 }), await tinyImage("png", { hue: 20 })];
+    const read = await Promise.all(listing.pages.map((entry) => readArchiveEntry(file, entry, at)));
+    expect(read.map((bytes, index) => Buffer.from(bytes).equals(expected[index] ?? Buffer.alloc(0)))).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it("is not taken where the shifted place holds no directory", async () => {
+    const bytes = await behindStub(3000, Buffer.alloc(0));
+    // The directory's own signature spoilt: no shift fits, and the archive reads as broken.
+    const directory = bytes.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+    bytes.writeUInt8(0, directory);
+    await expect(listed(bytes)).rejects.toThrow();
   });
 });
 
