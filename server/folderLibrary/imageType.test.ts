@@ -17,6 +17,7 @@ describe("an image's type", () => {
     ["x.avif", "image/avif"],
     ["x.jpg.txt", undefined],
     ["jpg", undefined],
+    [".jpg", "image/jpeg"],
     ["x.", undefined],
     ["x.tiff", undefined],
     ["x.toString", undefined],

@@ -46,6 +46,7 @@ export function isIgnoredPath(path: string): boolean {
 export function isIgnoredName(name: string): boolean {
   return (
     name.startsWith(".") ||
+    // Stryker disable next-line ConditionalExpression: the lengths only spare the lower-casing; the set decides.
     ((name.length === 8 || name.length === 9 || name.length === 11) && ignoredNames.has(name.toLowerCase()))
   );
 }
@@ -55,7 +56,9 @@ const coverNames = new Set(["cover", "folder", "poster"]);
 /** Whether an image file names itself the cover of its folder ("cover.jpg", "Folder.png"). */
 export function isCoverName(name: string): boolean {
   // "poster.webp" and "folder.jpeg" are the longest such names; most pages stop here.
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement,BooleanLiteral: a fast path only; the set decides.
   if (name.length > 11) return false;
   const dot = name.lastIndexOf(".");
+  // Stryker disable next-line EqualityOperator: a name starting with its dot has an empty stem, which is no cover name anyway.
   return dot > 0 && coverNames.has(name.slice(0, dot).toLowerCase()) && typeFromName(name) !== undefined;
 }

@@ -462,7 +462,10 @@ describe("a page read back", () => {
     await expect(streamed(stream)).rejects.toThrow("entry inflates beyond its declared size");
     // Told by the check, and again as the inflater it stopped passes the error on: the page is dropped once all the same.
     expect(new Set(told)).toEqual(new Set(["entry inflates beyond its declared size"]));
-    await expect(readArchiveEntry(file, { ...entry, size: 100_000 }, at)).rejects.toThrow(BrokenEntryError);
+    // Read whole, inflation stops at the declared size rather than running on to the end.
+    const whole = readArchiveEntry(file, { ...entry, size: 100_000 }, at);
+    await expect(whole).rejects.toThrow(BrokenEntryError);
+    await expect(whole).rejects.toThrow(/larger than 100000 bytes/);
   });
 
   it("is refused when the directory points at no local header or at another entry's", async () => {
