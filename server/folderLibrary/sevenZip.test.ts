@@ -3,7 +3,7 @@
 // ended; and what the scan makes of 7-Zip's technical listing.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { extractEntries, listEntries, SevenZipError, sevenZipCalls, unpackEntries } from "./sevenZip";
-import { archiveEntries, listSevenZipArchive, namedEntry, solidEntry } from "./sevenZipArchive";
+import { archiveEntries, archiveFiles, listSevenZipArchive, namedEntry, solidEntry } from "./sevenZipArchive";
 
 type Request = { id: number; op: string } & Record<string, unknown>;
 type Reply = { lines: string[]; code: number; files?: (Uint8Array | undefined)[] } | "die" | "hang";
@@ -326,6 +326,27 @@ describe("7-Zip's listing as the scan takes it", () => {
     const { pages, warnings } = await accepted(slt({}, ...entries));
     expect(pages).toHaveLength(68);
     expect(warnings).toEqual(['entries from "68.png" on skipped: more than 4294967296 bytes in all']);
+  });
+
+  it("lists every file the cache would unpack, of any kind, but no folder, and tells a solid archive", async () => {
+    const entries = [
+      picture("1.png", 10),
+      { Path: "notes.txt", Size: "4", Attributes: "A" },
+      { Path: "dir", Folder: "+", Size: "0" },
+      { Path: "rar dir", Attributes: "D...", Size: "0" },
+      { Path: "sized?", Size: "" },
+    ];
+    fake.reply = () => answer(slt({ Solid: "+" }, ...entries));
+    expect(await archiveFiles("/lib/a.cbr")).toEqual({
+      solid: true,
+      files: [
+        { name: "1.png", size: 10 },
+        { name: "notes.txt", size: 4 },
+        { name: "sized?", size: -1 },
+      ],
+    });
+    fake.reply = () => answer(slt({ Solid: "-" }, picture("1.png", 10)));
+    expect((await archiveFiles("/lib/a.cbr")).solid).toBe(false);
   });
 
   it("reads the ComicInfo.xml it listed, and ignores one 7-Zip gives back short", async () => {
