@@ -42,6 +42,7 @@ function parse(bytes: Uint8Array, name: string): Node[] {
   if (/<!ENTITY/i.test(text) || /<!DOCTYPE[^>[]*\[/i.test(text))
     throw new EpubError(`${name} declares entities, which are not read`);
   try {
+    // Stryker disable next-line StringLiteral,Regex: the parser skips a DOCTYPE without a subset too; this only spares it the work.
     const parsed: unknown = parser.parse(text.replace(/<!DOCTYPE[^>]*>/gi, ""));
     return Array.isArray(parsed) ? parsed.filter(isNode) : [];
   } catch (error) {
@@ -137,7 +138,8 @@ function pictures(name: string, nodes: Node[]): { shown: string[]; text: boolean
       tag === "img"
         ? attribute(attributes, "src")
         : tag === "image"
-          ? (attribute(attributes, "href") ?? attribute(attributes, "xlink:href"))
+          ? // Stryker disable next-line LogicalOperator,StringLiteral: with namespace prefixes removed, xlink:href arrives as href.
+            (attribute(attributes, "href") ?? attribute(attributes, "xlink:href"))
           : undefined;
     const target = href === undefined ? undefined : resolve(name, href);
     if (target !== undefined) shown.push(target);
