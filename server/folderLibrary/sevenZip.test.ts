@@ -329,7 +329,7 @@ describe("7-Zip's listing as the scan takes it", () => {
   });
 
   it("lists every file the cache would unpack, of any kind, but no folder, and tells a solid archive", async () => {
-    const entries = [
+    const entries: Record<string, string>[] = [
       picture("1.png", 10),
       { Path: "notes.txt", Size: "4", Attributes: "A" },
       { Path: "dir", Folder: "+", Size: "0" },
