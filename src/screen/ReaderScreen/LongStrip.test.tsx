@@ -97,6 +97,16 @@ describe("the long strip", () => {
     expect(document.activeElement).toBe(strip);
   });
 
+  it("opens at its last page when given one past the chapter, and fills the width before it is measured", () => {
+    const { strip } = open({ initialPage: 30 });
+    expect(strip.scrollTop).toBe(19 * 600);
+    cleanup();
+    view = { width: 0, height: 0 };
+    const { strip: unmeasured } = open();
+    expect(column(unmeasured)?.style.width).toBe("100%");
+    expect(held(unmeasured)).toEqual([]);
+  });
+
   it("reports the page across the middle of the view as it scrolls, and the page it rests on once", async () => {
     const { strip, reported, settled } = open();
     scrollTo(strip, 200);

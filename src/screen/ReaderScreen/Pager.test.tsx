@@ -595,6 +595,26 @@ describe("taps, more closely", () => {
     expect(tapped).toEqual([]);
   });
 
+  it.each([
+    { run: "left to right", rightToLeft: false, x: 10, zone: -1, page: 1 },
+    { run: "left to right", rightToLeft: false, x: 390, zone: 1, page: 3 },
+    { run: "right to left", rightToLeft: true, x: 10, zone: 1, page: 3 },
+    { run: "right to left", rightToLeft: true, x: 390, zone: -1, page: 1 },
+  ])(
+    "a tap at $x on page 2, for pages that run $run, is zone $zone and ends on page $page",
+    async ({ rightToLeft, x, zone, page }) => {
+      const { pager, tapped, turnRef } = open(10, { rightToLeft });
+      act(() => turnRef.current?.(2));
+      await rest();
+      const slot = pager.querySelector('[data-page-index="2"] .reader-scroll');
+      if (slot === null) throw new Error("no page");
+      pastDoubleTap(() => press(slot, x).up());
+      await rest();
+      expect(tapped).toEqual([zone]);
+      expect(Math.abs(pager.scrollLeft)).toBe(page * width);
+    },
+  );
+
   it("takes its zones from where the pager is on the screen", () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(300, 0, width, 700));
     const { pager } = open();
@@ -627,6 +647,12 @@ describe("pages that run right to left", () => {
     await rest();
     expect(pager.scrollLeft).toBe(-width);
   });
+});
+
+it("opens on the last page when given one past the chapter", async () => {
+  const { pager } = open(10, { initialPage: 30 });
+  await rest();
+  expect(pager.scrollLeft).toBe(9 * width);
 });
 
 it("opens on the page it is given, without telling it", async () => {
