@@ -31,7 +31,9 @@ function leftAt(slug: string, furthest: number, pages: number) {
   progress.flush();
 }
 
-function open({ slug = "12", count = 10, rightToLeft }: { slug?: string; count?: number; rightToLeft?: boolean } = {}) {
+type Opening = { slug?: string; count?: number; rightToLeft?: boolean; startPage?: number };
+
+function open({ slug = "12", count = 10, rightToLeft, startPage }: Opening = {}) {
   const page = createPageSignal();
   const settled = createPageSignal();
   const turnedTo: number[] = [];
@@ -47,6 +49,7 @@ function open({ slug = "12", count = 10, rightToLeft }: { slug?: string; count?:
       onTurnTo={(to) => turnedTo.push(to)}
       onNext={(chapter) => next.push(chapter)}
       rightToLeft={rightToLeft}
+      startPage={startPage}
     />
   );
   const view = render(draw(count));
@@ -103,6 +106,16 @@ describe("the offer to resume", () => {
     open({ count });
     await reached();
     expect(resumeOffer()?.textContent ?? null).toBe(offered === null ? null : `Resume at page ${offered}`);
+  });
+
+  it.each([
+    { startPage: 3, offered: false },
+    { startPage: 0, offered: true },
+  ])("opened to show page $startPage, is offered: $offered", async ({ startPage, offered }) => {
+    leftAt("12", 4, 10);
+    open({ startPage });
+    await reached();
+    expect(resumeOffer() !== null).toBe(offered);
   });
 
   it("waits for the page list before it is offered", async () => {
