@@ -1,4 +1,4 @@
-import { readdirSync, realpathSync, writeFileSync } from "node:fs";
+import { readdirSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
@@ -39,6 +39,9 @@ describe("covers kept in the data folder", () => {
     expect(await maker.image(id("a") + 1000)).toBeUndefined();
     await maker.settled();
     expect(readdirSync(dir)).toHaveLength(1);
+    // They show what the library holds: readable by their owner alone.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, readdirSync(dir)[0] ?? "")).mode & 0o777).toBe(0o600);
     expect(lines).toEqual([]);
   });
 

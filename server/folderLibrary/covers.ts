@@ -102,6 +102,7 @@ export class CoverMaker {
     if (source.kind === "page") return pageBytes(this.rootReal, source.page);
     return pageBytes(this.rootReal, {
       entry: source.path,
+      // Stryker disable next-line StringLiteral: an image file is read as it is, whatever its type says
       contentType: "image/jpeg",
       localOffset: 0,
       compressedSize: source.size,
