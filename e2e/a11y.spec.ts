@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import type { Result } from "axe-core";
 import { spinner } from "./support/browse";
+import { pauseClockAhead } from "./support/clock";
 import { pager } from "./support/reader";
 import { holdRequests } from "./support/requests";
 import { openFromDrawer, settled, topPage, topTitle } from "./support/stack";
@@ -143,7 +144,7 @@ async function openDetail(page: Page): Promise<void> {
   await page.clock.install();
   await serveHomeTitles(page, [demo.title]);
   await page.goto("/");
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClockAhead(page);
   await topPage(page).getByRole("button", { name: demo.title.manganame }).click();
   await expect(topTitle(page)).toHaveText(`${demo.title.manganame} Chapter List`);
   await settled(page);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { pauseClockAhead } from "./support/clock";
 import { settledBox } from "./support/geometry";
 import { chooseModeBeforehand, type PageSize, pagesView, servePagesOf } from "./support/modes";
 import { restingPage } from "./support/reader";
@@ -29,7 +30,7 @@ async function openChapter(page: Page, baseURL: string, mode: string, sizes: rea
   await page.goto(`/title/${mangaslug}/chapter/${chapter}`);
   await expect(pagesView(page)).toHaveAttribute("data-reading-mode", mode);
   await expect(pagesView(page).locator('[data-page-index="0"] img')).toBeVisible();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClockAhead(page);
 }
 
 async function geometry(page: Page) {
@@ -210,7 +211,7 @@ test.describe("double pages on a wide screen", () => {
       await page.goto(`/title/${row.title}/chapter/${first}`);
       await expect(pagesView(page)).toHaveAttribute("data-reading-mode", "double");
       await expect(pagesView(page).locator("img").first()).toBeVisible();
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await pauseClockAhead(page);
 
       const places: [number, number[]][] = [
         [0, [1]],

@@ -1,4 +1,5 @@
 import { type ConsoleMessage, expect, type Locator, type Page, test } from "@playwright/test";
+import { pauseClockAhead } from "./support/clock";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { type MouseDragOptions, mouseDrag } from "./support/mouse";
@@ -508,8 +509,7 @@ test.describe("taps on a phone", () => {
       await page.clock.install();
       await servePages(page, pagesOf(count), baseURL ?? "");
       await openReader(page);
-      const now = await page.evaluate(() => Date.now());
-      await page.clock.pauseAt(now + 1000);
+      await pauseClockAhead(page);
       await recordReports(page);
       return geometry(page);
     }
@@ -577,8 +577,7 @@ test.describe("the interstitial video after the last page", () => {
     await servePages(page, pagesOf(count, { width: 400, height: 600 }), baseURL ?? "");
     const requests = watchInterstitialRequests(page);
     await openReader(page);
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1000);
+    await pauseClockAhead(page);
     await recordReports(page);
     return requests;
   }

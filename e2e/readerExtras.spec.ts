@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
+import { pauseClockAhead } from "./support/clock";
 import { nextFrame } from "./support/faults";
 import { settledBox } from "./support/geometry";
 import { closeInterstitial, pager, restingPage } from "./support/reader";
@@ -111,11 +112,6 @@ async function tap(page: Page, target: Locator) {
   await drag(page, [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
 }
 
-/** Stops the page clock a second ahead, so the overlays' timers run only when told. */
-async function pauseClock(page: Page) {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
-
 /** The stored progress of one chapter of the title: [furthest page, page count], or null. */
 async function storedChapter(page: Page, chapter: ChapterEntry): Promise<unknown> {
   const raw = await page.evaluate(() => localStorage.getItem("zorvane.progress"));
@@ -144,7 +140,7 @@ test.describe("reader", () => {
     await expect.poll(() => storedChapter(page, chapter)).toEqual([3, 8]);
 
     // Reopened: page 0 as ever, with the offer for 6 s.
-    await pauseClock(page);
+    await pauseClockAhead(page);
     await openChapter(page, chapter);
     await expect(pager(page)).toHaveAttribute("data-current-page", "0");
     expect(await pager(page).evaluate((el) => el.scrollLeft)).toBe(0);
@@ -176,7 +172,7 @@ test.describe("reader", () => {
     await page.clock.install();
     await servePages(page, baseURL ?? "", 5);
     await openDetail(page);
-    await pauseClock(page);
+    await pauseClockAhead(page);
     await openChapter(page, chapterAt(0));
 
     const shown = indicator(page);
@@ -214,7 +210,7 @@ test.describe("reader", () => {
     await servePages(page, baseURL ?? "", 5);
     await openDetail(page);
     // Stopped, so the quiet time that also counts as rest never runs out while the finger is held.
-    await pauseClock(page);
+    await pauseClockAhead(page);
     await openChapter(page, chapterAt(0));
     await expect(indicator(page)).toHaveText("1 / 5");
 

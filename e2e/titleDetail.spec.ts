@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { pauseClockAhead } from "./support/clock";
 import { settledBox } from "./support/geometry";
 import { holdRequests } from "./support/requests";
 import { goBackTo, topPage } from "./support/stack";
@@ -47,7 +48,7 @@ async function openPaused(page: Page, holdChapters: boolean) {
   await openTitleFromHome(page, entry.manganame);
   await goBackTo(page, "Zorvane");
   const held = holdChapters ? await holdRequests(page, chaptersUrl) : undefined;
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClockAhead(page);
   await openTitleFromHome(page, entry.manganame);
   return held;
 }
