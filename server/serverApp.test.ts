@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest, temporaryDirectory } from "../test/serverSupport";
+import { rawRequest, temporaryDirectory, titleListSource } from "../test/serverSupport";
 import type { CatalogueSource, TitleEntry } from "./catalogueSource";
 import { type RunningServer, startServer } from "./main";
 import { apiOnlyPolicy } from "./middleware/securityHeaders";
@@ -13,19 +13,8 @@ const listeners: (() => void)[] = [];
 const pageBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 const source: CatalogueSource = {
+  ...titleListSource(titles),
   imageVersion: "v7",
-  hot: () => titles,
-  latest: () => titles,
-  top: () => titles,
-  categories: () => [],
-  title: (slug) => titles.find((title) => title.slug === slug),
-  titlesStartingWith: () => titles,
-  search: () => titles,
-  titlesInCategory: () => [],
-  info: () => undefined,
-  chapters: () => undefined,
-  pages: () => undefined,
-  coverImage: async () => undefined,
   pageImage: async (id) =>
     id === 5
       ? {
@@ -42,7 +31,6 @@ const source: CatalogueSource = {
   onChange: (listener) => {
     listeners.push(listener);
   },
-  close: () => {},
 };
 
 const data = temporaryDirectory("zorvane-source-");
