@@ -121,6 +121,19 @@ describe("the long strip", () => {
     expect(settled).toEqual([2]);
   });
 
+  it("keeps the pages it holds while they still cover a moving view, and holds the last at the end", () => {
+    const { strip } = open();
+    expect(held(strip)).toEqual([0, 1, 2, 3, 4]);
+    scrollTo(strip, 600);
+    expect(held(strip)).toEqual([0, 1, 2, 3, 4]);
+    // Each as tall as its picture at the strip's width, and named.
+    scrollTo(strip, 12000 - 700);
+    expect(held(strip).at(-1)).toBe(19);
+    const last = strip.querySelector<HTMLElement>('[data-page-index="19"]');
+    expect(last?.style.height).toBe("600px");
+    expect(last?.querySelector("img")?.alt).toBe("Page 20 of 20");
+  });
+
   it("counts the last page as current once the strip is scrolled to its end", () => {
     const { strip, reported } = open({ count: 5 });
     scrollTo(strip, 3000 - 700);
@@ -255,6 +268,27 @@ describe("zooming the strip about a point", () => {
     expect(strip.dataset.zoomed).toBe("false");
     expect(column(strip)?.style.width).toBe("400px");
     expect(place(strip)).toEqual([0, 0]);
+  });
+
+  it("asks for the menu on a tap in the middle of the strip wherever it stands, and keeps images from being dragged", () => {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(300, 0, 400, 700));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { strip, menuTaps } = open();
+    const page = strip.querySelector(".reader-strip-page");
+    if (page === null) throw new Error("no page");
+    fireEvent.pointerDown(page, { pointerId: 1, pointerType: "touch", clientX: 500, clientY: 300 });
+    fireEvent.pointerUp(page, { pointerId: 1, pointerType: "touch", clientX: 500, clientY: 300 });
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    vi.useRealTimers();
+    expect(menuTaps()).toBe(1);
+    expect(fireEvent.dragStart(page)).toBe(false);
+  });
+
+  it("stops zooming once it is gone", () => {
+    const { strip, result } = open();
+    result.unmount();
+    const wheel = new WheelEvent("wheel", { ctrlKey: true, deltaY: -100, bubbles: true, cancelable: true });
+    expect(strip.dispatchEvent(wheel)).toBe(true);
   });
 
   it("zooms in on a double tap about the point tapped", () => {
