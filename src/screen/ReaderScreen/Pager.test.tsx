@@ -159,6 +159,15 @@ describe("turning with the keys", () => {
     expect(sentTo).toEqual([width, 2 * width, width]);
   });
 
+  it("counts a held key's steps within the chapter, so one back from past the end is the page before the last", () => {
+    glides = true;
+    const { pager } = open();
+    key(pager, "End");
+    key(pager, "ArrowRight");
+    key(pager, "ArrowLeft");
+    expect(sentTo).toEqual([9 * width, 9 * width, 8 * width]);
+  });
+
   it("takes no keys before the pages have come, and leaves other keys alone", () => {
     const { pager } = open(0);
     key(pager, "ArrowRight");
@@ -504,6 +513,13 @@ describe("the end of a swipe", () => {
     expect(built(pager)).toEqual([3, 4, 5, 6, 7]);
   });
 
+  it("settles nothing as a finger lifts from a pager with no pages", () => {
+    const { pager, settled } = open(0);
+    pager.dispatchEvent(touches("touchend", 0));
+    expect(settled).toEqual([]);
+    expect(pager.dataset.edge).toBeUndefined();
+  });
+
   it("waits while a finger is still down", () => {
     const { pager, settled } = open();
     scrollTo(pager, 1.6 * width);
@@ -617,8 +633,11 @@ describe("taps, more closely", () => {
 
   it("takes its zones from where the pager is on the screen", () => {
     vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(300, 0, width, 700));
-    const { pager } = open();
+    const { pager, tapped } = open();
     pastDoubleTap(() => press(pageIn(pager), 690).up());
+    expect(pager.scrollLeft).toBe(width);
+    pastDoubleTap(() => press(pageIn(pager), 500).up());
+    expect(tapped).toEqual([1, 0]);
     expect(pager.scrollLeft).toBe(width);
   });
 });
