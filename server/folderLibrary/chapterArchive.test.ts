@@ -318,3 +318,23 @@ describe("a broken ZIP named as any archive", () => {
     await expect(listedPages("x.cbz", Buffer.alloc(0))).rejects.toThrow();
   });
 });
+
+describe.skipIf(!hasTools)("the 7-Zip worker in a process of its own", () => {
+  it("keeps the process alive while it works, also after an idle spell, and lets it end once idle", async () => {
+    const made = madeBy7z(await compressiblePictures(1), ["-ms=off"], folders.make("zorvane-7z-"));
+    const { file } = written("c.cb7", made);
+    const script = `import { listEntries } from ${JSON.stringify(join(import.meta.dirname, "sevenZip.ts"))};
+      const first = await listEntries(${JSON.stringify(file)});
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const second = await listEntries(${JSON.stringify(file)});
+      console.log(first.includes("Path = 1.png"), second.includes("Path = 1.png"));`;
+    // A file, not --eval: the worker takes the process's flags, and --input-type is refused there.
+    const scriptFile = join(folders.make("zorvane-script-"), "run.mts");
+    writeFileSync(scriptFile, script);
+    const run = spawnSync(process.execPath, ["--import", "tsx", scriptFile], {
+      timeout: 20_000,
+      encoding: "utf8",
+    });
+    expect([run.status, run.stdout.trim()]).toEqual([0, "true true"]);
+  }, 30_000);
+});

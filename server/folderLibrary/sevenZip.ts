@@ -57,6 +57,7 @@ async function runNext(): Promise<void> {
   try {
     ready ??= start();
     const current = await ready;
+    // Stryker disable next-line all: the call's time limit below, a timer held while it runs, keeps the process open as well.
     current.ref();
     const id = nextId++;
     const answer = await new Promise<Answer>((resolve, reject) => {
