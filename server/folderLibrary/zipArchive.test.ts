@@ -6,7 +6,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import {
   comicInfoXml,
@@ -24,6 +24,7 @@ import {
   BrokenEntryError,
   listArchive,
   readArchiveEntry,
+  scanReads,
   streamArchiveEntry,
   type ZipLimits,
   zipLimits,
@@ -217,6 +218,36 @@ describe("a ZIP's listing", () => {
     bytes.writeUInt16LE(6, central + 10);
     const { names, warnings } = await listed(bytes);
     expect([names, warnings]).toEqual([["ok.png"], ['entry "m.png" skipped: compression method 6']]);
+  });
+});
+
+describe("reads a listing makes", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("are few for a long directory and many small pages: blocks of it, and nearby heads as one range", async () => {
+    const png = await tinyImage("png");
+    const bytes = rawZip(Array.from({ length: 600 }, (_, index) => ({ name: `${index}.png`, data: png })));
+    const reads = vi.spyOn(scanReads, "run");
+    const { names } = await listed(bytes);
+    expect(names).toHaveLength(600);
+    // The end record, the directory in a block or two, and the pages' heads together.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(6);
+  });
+
+  it("read heads far apart each alone, and ones a little apart together", async () => {
+    const png = await tinyImage("png");
+    const first = { name: "1.png", data: png };
+    const second = { name: "2.png", data: png };
+    const reads = vi.spyOn(scanReads, "run");
+    expect((await listed(rawZip([first, second]))).names).toEqual(["1.png", "2.png"]);
+    const near = reads.mock.calls.length;
+    reads.mockClear();
+    const apart = await listed(rawZip([first, { name: "gap.bin", data: noise(100_000) }, second]));
+    expect(apart.names).toEqual(["1.png", "2.png"]);
+    expect(reads.mock.calls.length).toBe(near + 1);
+    reads.mockClear();
+    await listed(rawZip([first, { name: "gap.bin", data: noise(30_000) }, second]));
+    expect(reads.mock.calls.length).toBe(near);
   });
 });
 
