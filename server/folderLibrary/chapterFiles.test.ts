@@ -47,6 +47,14 @@ describe("a chapter's archive for downloading", () => {
         utimesSync(file, later, later);
       },
     },
+    {
+      why: "its size changed behind the same time",
+      change: (file: string) => {
+        const { atimeMs, mtimeMs } = statSync(file);
+        writeFileSync(file, "other bytes, longer");
+        utimesSync(file, atimeMs / 1000, mtimeMs / 1000);
+      },
+    },
     { why: "it is gone", change: (file: string) => rmSync(file) },
   ])("is refused, with a rescan asked for, when $why", async ({ change }) => {
     const { root, chapter } = libraryWith(Buffer.from("archive bytes"));

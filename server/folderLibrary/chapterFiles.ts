@@ -30,6 +30,7 @@ export async function openChapterArchive(
     await closeFile(fd);
     return { body: new ReadableStream({ start: (c) => c.close() }), length: 0, fileName: basename(chapter.path) };
   }
+  // Stryker disable next-line StringLiteral,ArithmeticOperator: the path is unused beside an open file, and a file of the size checked ends there anyway
   const stream = createReadStream("", { fd, start: 0, end: chapter.size - 1, highWaterMark: 1024 * 1024 });
   return { body: webStreamOf(stream), length: chapter.size, fileName: basename(chapter.path) };
 }

@@ -103,6 +103,7 @@ async function readImageFile(real: string, page: ServedPage): Promise<PageRead> 
       throw new PageChangedError(`${page.entry} changed since it was scanned`);
     if (page.size > wholePageBytes) {
       streaming = true;
+      // Stryker disable next-line StringLiteral,ArithmeticOperator: the path is unused beside an open file, and a file of the size checked ends there anyway
       const stream = createReadStream("", { fd, start: 0, end: page.size - 1, highWaterMark: 64 * 1024 });
       return { stream: webStreamOf(stream), length: page.size };
     }
