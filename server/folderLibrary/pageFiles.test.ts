@@ -1,13 +1,13 @@
 // Serving pages as read from their files: large pages go out as streams, a page that fails only
 // when read leaves its chapter without rescans, and a changed file is rescanned once per change.
-import { rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import type { ImageAnswer } from "../catalogueSource";
 import { rawZip, tinyImage, writeTree } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
-import { wholePageBytes } from "./pageFiles";
+import { inside, wholePageBytes } from "./pageFiles";
 
 const folders = temporaryFolders();
 const libraries: FolderLibrary[] = [];
@@ -176,6 +176,16 @@ describe("pages read from their files", () => {
       line: /^page \d+ not served: T\/Chapter 1\/1\.jpg changed since it was scanned; rescanning$/,
     },
     {
+      why: "its image file grew behind the same time",
+      change: (root: string) => {
+        const file = join(root, "T/Chapter 1/1.jpg");
+        const { atimeMs, mtimeMs } = statSync(file);
+        writeFileSync(file, Buffer.concat([readFileSync(file), Buffer.alloc(10)]));
+        utimesSync(file, atimeMs / 1000, mtimeMs / 1000);
+      },
+      line: /^page \d+ not served: T\/Chapter 1\/1\.jpg changed since it was scanned; rescanning$/,
+    },
+    {
       why: "its image file now leads outside the library",
       change: (root: string) => {
         const outside = writeTree(folders.make("zorvane-outside-"), { "1.jpg": "secret" });
@@ -251,5 +261,18 @@ describe("a page held in memory", () => {
     expect(Buffer.from((await library.heldPageImage?.(id)) ?? [])).toEqual(served);
     writeFileSync(join(root, file), await contents(await tinyImage("jpeg", { width: 16, hue: 200 })));
     expect(await library.heldPageImage?.(id)).toBeUndefined();
+  });
+});
+
+describe("a real path inside the library", () => {
+  it.each([
+    ["/lib", "/lib/a.cbz", true],
+    ["/lib", "/lib/", true],
+    ["/lib", "/library/a.cbz", false],
+    ["/lib", "/lib", false],
+    ["/lib/", "/lib/a.cbz", true],
+    ["/", "/a.cbz", true],
+  ])("under %s: %s is inside, %s", (root, real, expected) => {
+    expect(inside(root, real)).toBe(expected);
   });
 });
