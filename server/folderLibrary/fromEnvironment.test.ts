@@ -31,6 +31,8 @@ describe("the library as the console shows it", () => {
       await library.close();
     }
     expect(printed.filter((line) => line.startsWith("library: skipped Bad/"))).toHaveLength(2);
+    // The scan's progress was shown while it ran.
+    expect(printed.some((line) => /\d+\/3 chapters, /.test(line))).toBe(true);
     expect(printed.at(-1)).toMatch(/: 1 titles, 3 chapters, 1 pages read \(.*\); 2 problems logged above\n$/);
   });
 });
