@@ -8,6 +8,7 @@
 //   npm run mutation -- accessKey --force             # further options go to Stryker
 
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -33,6 +34,17 @@ const parts: Record<string, Part> = {
 };
 const wantedScore = 80;
 
+// The report folder of a run over the given files: their names while they are short, and a
+// digest after a readable start when they are many (a folder name has at most 255 bytes).
+function partName(files: string[]): string {
+  const name = files
+    .join("+")
+    .replace(/[^A-Za-z0-9.]+/g, "-")
+    .replace(/^-|-$/g, "");
+  if (name.length <= 80) return name;
+  return `${name.slice(0, 60)}-${createHash("sha256").update(files.join(",")).digest("hex").slice(0, 12)}`;
+}
+
 const args = process.argv.slice(2);
 const runs: ({ part: string } & Part)[] = [];
 const passed: string[] = [];
@@ -41,10 +53,7 @@ for (let i = 0; i < args.length; i++) {
   if (arg === "--mutate" || arg === "-m") {
     const files = (args[++i] ?? "").split(",").filter((file) => file !== "");
     runs.push({
-      part: files
-        .join("+")
-        .replace(/[^A-Za-z0-9.]+/g, "-")
-        .replace(/^-|-$/g, ""),
+      part: partName(files),
       files,
     });
   } else {
