@@ -248,6 +248,9 @@ test.describe("double pages on a wide screen", () => {
       }
       // The shift is kept for the title.
       await page.reload();
+      // Pages show before the title's direction is known; a key pressed then is lost to the layout
+      // of pairs that follows, as at the start of this test.
+      await expect(pagesView(page)).toHaveAttribute("data-reading-mode", "double");
       await expect(pagesView(page).locator("img").first()).toBeVisible();
       await page.keyboard.press(row.forward);
       await expect.poll(() => shownPages(page)).toEqual([2]);
