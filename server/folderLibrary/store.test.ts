@@ -338,16 +338,18 @@ describe("covers", () => {
     expect(store.cover(marked ?? 0)).toBeUndefined();
 
     const file = { path: "T/cover.jpg", size: 500, mtimeMs: 1_600_000_000_123.4 };
-    store.commitTitle(
-      {
-        path: "T",
-        slug: "t",
-        name: "T",
-        coverFile: file,
-        chapters: [chapter("T/1.cbz", { number: "1", pages: undefined })],
-      },
-      compareNames,
-    );
+    const commitWithCoverFile = () =>
+      store.commitTitle(
+        {
+          path: "T",
+          slug: "t",
+          name: "T",
+          coverFile: file,
+          chapters: [chapter("T/1.cbz", { number: "1", pages: undefined })],
+        },
+        compareNames,
+      );
+    commitWithCoverFile();
     expect(cover()).toEqual({
       kind: "file",
       path: "T/cover.jpg",
@@ -364,16 +366,7 @@ describe("covers", () => {
     expect(store.coverFileUnchanged("Nope", undefined)).toBe(false);
 
     // The same cover again keeps its id; the key of every shown cover is known by its id.
-    store.commitTitle(
-      {
-        path: "T",
-        slug: "t",
-        name: "T",
-        coverFile: file,
-        chapters: [chapter("T/1.cbz", { number: "1", pages: undefined })],
-      },
-      compareNames,
-    );
+    commitWithCoverFile();
     expect(store.title("t")?.id).toBe(withFile);
     expect([...store.coverKeys().keys()]).toEqual([withFile]);
     expect(store.coverKeys().get(withFile ?? 0)).toBe(store.title("t")?.coverKey);
