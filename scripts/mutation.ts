@@ -5,6 +5,8 @@
 //   npm run mutation                                  # every part, one after another
 //   npm run mutation -- preferences reader            # the named parts
 //   npm run mutation -- --mutate 'server/accessKey.ts' # any files (tests and fixtures left out)
+//   npm run mutation -- folderLibrary --only 'server/folderLibrary/covers.ts'
+//                                                     # some of a part's files, against the part's tests
 //   npm run mutation -- accessKey --force             # further options go to Stryker
 
 import { spawnSync } from "node:child_process";
@@ -56,6 +58,13 @@ for (let i = 0; i < args.length; i++) {
       part: partName(files),
       files,
     });
+  } else if (arg === "--only") {
+    // Narrows the part named before it, so runs over its files one share at a time add up to the
+    // part's own run: the same tests decide every mutant.
+    const files = (args[++i] ?? "").split(",").filter((file) => file !== "");
+    const last = runs.at(-1);
+    if (last === undefined || files.length === 0) throw new Error("--only needs a part before it and files after it");
+    runs[runs.length - 1] = { ...last, part: `${last.part}-${partName(files)}`, files };
   } else {
     const named = parts[arg];
     if (named !== undefined) runs.push({ part: arg, ...named });
