@@ -8,7 +8,7 @@ const reports = `reports/mutation/${part}`;
 export default {
   testRunner: "vitest",
   plugins: ["@stryker-mutator/vitest-runner"],
-  vitest: { configFile: "vite.config.ts", related: true },
+  vitest: { configFile: "vitest.mutation.config.ts", related: true },
   coverageAnalysis: "perTest",
   // The machine is shared: a few runners, each a full Vitest worker.
   concurrency: 4,

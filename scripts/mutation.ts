@@ -77,11 +77,13 @@ type Counts = { detected: number; undetected: number };
 const scores: { part: string; counts: Counts | null }[] = [];
 for (const { part, files, tests } of runs) {
   console.log(`\n== ${part}: ${files.join(", ")}`);
-  const only = tests === undefined ? [] : ["--testFiles", tests().join(",")];
   const mutate = [...files, ...notMutated].join(",");
-  const stryker = spawnSync("npx", ["stryker", "run", "--mutate", mutate, ...only, ...passed], {
+  // The part's tests go to Vitest's settings (vitest.mutation.config.ts), not to Stryker's
+  // --testFiles, under which mutants of module-level code are never switched on in time.
+  const only = tests === undefined ? {} : { MUTATION_TESTS: tests().join(",") };
+  const stryker = spawnSync("npx", ["stryker", "run", "--mutate", mutate, ...passed], {
     stdio: "inherit",
-    env: { ...process.env, MUTATION_PART: part },
+    env: { ...process.env, MUTATION_PART: part, ...only },
   });
   scores.push({ part, counts: stryker.status === 0 ? countMutants(`reports/mutation/${part}/mutation.json`) : null });
 }
