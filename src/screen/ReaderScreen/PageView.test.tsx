@@ -124,6 +124,12 @@ describe("a page of the pager", () => {
     expect([slot.dataset.pageIndex, slot.dataset.zoomed, slot.dataset.scale]).toEqual(["3", "false", "1.000"]);
   });
 
+  it("holds its spinner in a band as tall as the image that counts as covering it", () => {
+    const { band } = open();
+    expect(band.style.height).toBe("400px");
+    expect(band.querySelector('[role="progressbar"]')?.getAttribute("aria-hidden")).toBe("true");
+  });
+
   it.each<{ fit: PageFit | undefined; partner?: string; shown: PageFit; bounds: [string, string] }>([
     { fit: undefined, shown: "width", bounds: ["100%", ""] },
     { fit: "width", shown: "width", bounds: ["100%", ""] },
@@ -134,6 +140,18 @@ describe("a page of the pager", () => {
     const { layers } = open({ fit, partnerImage: partner });
     expect(layers.dataset.fit).toBe(shown);
     for (const image of images()) expect([image.style.maxWidth, image.style.maxHeight]).toEqual(bounds);
+  });
+
+  // Drawn at its own size unless that is too big: a size of its own (width or height) would
+  // stretch a small page, and a flex item that may not shrink would stick out of the pager.
+  it.each<{ fit: PageFit; partner?: string; size: [string, string, string, string] }>([
+    { fit: "width", size: ["", "auto", "", ""] },
+    { fit: "height", size: ["auto", "auto", "0 0 auto", ""] },
+    { fit: "screen", size: ["auto", "auto", "", "0px"] },
+    { fit: "width", partner: "https://x.test/3.jpg", size: ["auto", "auto", "", "0px"] },
+  ])("fitted to the $fit (a pair: $partner), keeps the image's own proportions", ({ fit, partner, size }) => {
+    open({ fit, partnerImage: partner });
+    for (const { style } of images()) expect([style.width, style.height, style.flex, style.minWidth]).toEqual(size);
   });
 });
 
@@ -265,5 +283,90 @@ describe("the page's zoom", () => {
     expect([slot.dataset.zoomed, slot.dataset.scale]).toEqual(["false", "1.001"]);
     await act(async () => zoom.controls.setTransform(0, 0, 1.002, 0));
     expect(slot.dataset.zoomed).toBe("true");
+  });
+});
+
+describe("the page's zoom as the pager uses it", () => {
+  /** Lets `ms` of the screen's frames pass, over which the zoom's animations run. */
+  const frames = (ms: number) =>
+    act(async () => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+  /** An engaged zoom, with the page's scroller, where the pointer goes. */
+  async function engaged(scale = 1) {
+    const { view, zooms } = open();
+    const zoom = zooms.at(-1);
+    const scroller = view.container.querySelector(".reader-scroll");
+    if (!zoom || scroller === null) throw new Error("no zoom");
+    zoom.engage();
+    if (scale !== 1) await act(async () => zoom.controls.setTransform(0, 0, scale, 0));
+    return { view, zoom, scroller, state: () => zoom.controls.instance.state };
+  }
+
+  // The pager zooms on Ctrl+wheel in proportion to the wheel and tells double taps from swipes;
+  // the zoom's own handling of either would zoom once more on top.
+  it.each([
+    { what: "a Ctrl+wheel", fire: (at: Element) => fireEvent.wheel(at, { deltaY: -100, ctrlKey: true }) },
+    { what: "a double click", fire: (at: Element) => fireEvent.dblClick(at, { clientX: 10, clientY: 10 }) },
+  ])("leaves $what to the pager", async ({ fire }) => {
+    const { scroller, state } = await engaged();
+    fire(scroller);
+    await frames(250);
+    expect(state().scale).toBe(1);
+  });
+
+  it("zooms from the page's size to five times it, and no further", async () => {
+    const { zoom, state } = await engaged();
+    await act(async () => zoom.controls.zoomIn(10, 0));
+    expect(state().scale).toBe(5);
+    await act(async () => zoom.controls.zoomOut(10, 0));
+    expect(state().scale).toBe(1);
+  });
+
+  describe("after a fling that ends past the page's edge", () => {
+    // The frame has no size here, so a zoomed page's only place inside its bounds is 0, 0.
+    const pan = (at: Element) => {
+      fireEvent.mouseDown(at, { button: 0, clientX: 100, clientY: 100 });
+      fireEvent.mouseMove(at, { button: 0, clientX: 90, clientY: 90 });
+      fireEvent.mouseUp(at, { button: 0, clientX: 90, clientY: 90 });
+    };
+    const flungTo = (zoom: PageZoom, x: number, y: number) => act(async () => zoom.controls.setTransform(x, y, 2, 0));
+    /** Lets the page's spring back (an animation on the screen's frames) run to its end. */
+    const springsBack = (state: () => object) =>
+      vi.waitFor(() => expect(state()).toMatchObject({ positionX: 0, positionY: 0 }));
+
+    it.each([
+      { x: -30, y: -20 },
+      { x: -30, y: 0 },
+      { x: 0, y: 20 },
+    ])("brings it back inside once every fling is over, from $x, $y", async ({ x, y }) => {
+      const { zoom, scroller, state } = await engaged(2);
+      pan(scroller);
+      await flungTo(zoom, x, y);
+      await advance(899);
+      await frames(200);
+      expect(state()).toMatchObject({ positionX: x, positionY: y });
+      await advance(1);
+      await springsBack(state);
+    });
+
+    it("waits for the last of several flings, and not while a finger or the mouse still pans", async () => {
+      const { zoom, scroller, state } = await engaged(2);
+      pan(scroller);
+      await advance(500);
+      pan(scroller);
+      await flungTo(zoom, -30, -20);
+      await advance(600);
+      await frames(200);
+      expect(state()).toMatchObject({ positionX: -30, positionY: -20 });
+      fireEvent.mouseDown(scroller, { button: 0, clientX: 100, clientY: 100 });
+      await advance(400);
+      await frames(200);
+      expect(state()).toMatchObject({ positionX: -30, positionY: -20 });
+      fireEvent.mouseUp(scroller, { button: 0, clientX: 100, clientY: 100 });
+      await advance(900);
+      await springsBack(state);
+    });
   });
 });

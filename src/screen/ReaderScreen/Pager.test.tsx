@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { listenerLedger } from "./listeners.testing";
 import { Pager } from "./Pager";
 import { doubleTapMs } from "./taps";
 
@@ -13,6 +14,8 @@ const resized: (() => void)[] = [];
 let sentTo: number[] = [];
 /** Whether a scripted scroll arrives at once, or stays where it is (a glide still under way). */
 let glides = false;
+/** Every pager's width as the page's scripts read it. */
+let clientWidth: MockInstance<(this: HTMLElement) => number>;
 
 function scrollTo(element: Element, left: number) {
   scrolled.set(element, left);
@@ -24,7 +27,7 @@ beforeEach(() => {
   sentTo = [];
   glides = false;
   resized.length = 0;
-  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+  clientWidth = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
     return this.classList.contains("reader-pager") ? width : 0;
   });
   Object.defineProperty(Element.prototype, "scrollLeft", {
@@ -52,11 +55,15 @@ beforeEach(() => {
   vi.stubGlobal(
     "ResizeObserver",
     class {
+      private readonly report = () => this.callback();
       constructor(private readonly callback: () => void) {}
       observe() {
-        resized.push(() => this.callback());
+        resized.push(this.report);
       }
-      disconnect() {}
+      disconnect() {
+        const at = resized.indexOf(this.report);
+        if (at >= 0) resized.splice(at, 1);
+      }
       unobserve() {}
     },
   );
@@ -382,6 +389,35 @@ describe("zoom", () => {
     for (let i = 0; i < 6; i++) wheel(100);
     await settle();
     expect(slot.dataset.scale).toBe("1.000");
+  });
+
+  it("Ctrl+wheel keeps the point under the pointer where it was, wherever the page stands on the screen", async () => {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(() => new DOMRect(100, 50, 400, 700));
+    const sized = (element: HTMLElement, size: number) =>
+      element.classList.contains("reader-pager") || element.classList.contains("reader-zoom-frame") ? size : 0;
+    clientWidth.mockImplementation(function (this: HTMLElement) {
+      return sized(this, 400);
+    });
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return sized(this, 700);
+    });
+    const { pager } = open();
+    const { slot, scroller } = pageOf(pager);
+    const wheel = (deltaY: number, deltaMode: number) =>
+      act(() => {
+        scroller.dispatchEvent(
+          new WheelEvent("wheel", { ctrlKey: true, deltaY, deltaMode, clientX: 300, clientY: 400, bubbles: true }),
+        );
+      });
+    const content = () => slot.querySelector<HTMLElement>(".reader-zoom-content")?.style.transform;
+    wheel(-100, 0);
+    await settle();
+    // 200, 350 into the frame, kept there at 1.5×.
+    expect(content()).toBe("translate(-100px, -175px) scale(1.5)");
+    // A page of wheel is the frame's height: far past the largest zoom.
+    wheel(-1, 2);
+    await settle();
+    expect(slot.dataset.scale).toBe("5.000");
   });
 
   it("Ctrl+wheel away from the pages zooms nothing, nor the browser's page", () => {
@@ -761,5 +797,99 @@ describe("the chapter's ends", () => {
     scrollTo(pager, 1.6 * width);
     pager.dispatchEvent(touches("touchend", 0));
     expect(pager.dataset.edge).toBe("last");
+  });
+});
+
+describe("what the pager asks of the browser", () => {
+  // Listeners on the way of a swipe that the browser must wait for hold up its frames; those it
+  // must wait for are the ones that stop it: the Ctrl+wheel zoom, and a pinch's set-up.
+  const swipeTypes = ["scroll", "scrollend", "touchend", "touchstart", "wheel"];
+
+  it("lets a swipe go on without waiting for it, but can stop a pinch and a Ctrl+wheel, and leaves nothing behind", () => {
+    const ledger = listenerLedger();
+    const { pager, view } = open();
+    expect(ledger.on(pager, ["touchend", "touchstart", "wheel"])).toEqual([
+      { type: "touchend", capture: false, passive: true },
+      { type: "touchstart", capture: true, passive: false },
+      { type: "wheel", capture: false, passive: false },
+    ]);
+    expect(ledger.on(pager, ["scrollend"]).filter(({ passive }) => passive === false)).toEqual([]);
+    expect(ledger.on(window, ["scroll"])).toEqual([{ type: "scroll", capture: true, passive: true }]);
+    view.unmount();
+    expect(ledger.on(pager, swipeTypes)).toEqual([]);
+    expect(ledger.on(window, swipeTypes)).toEqual([]);
+    expect(resized).toEqual([]);
+  });
+
+  it("sets a pinch's zoom up before the page's own listeners see the fingers land", () => {
+    const { pager } = open();
+    const scroller = pager.querySelector('[data-page-index="0"] .reader-scroll');
+    const frame = pager.querySelector<HTMLElement>('[data-page-index="0"] .reader-zoom-frame');
+    if (scroller === null || frame === null) throw new Error("no page");
+    const seen: (string | undefined)[] = [];
+    scroller.addEventListener("touchstart", (event) => {
+      seen.push(frame.dataset.engaged);
+      event.stopPropagation();
+    });
+    scroller.dispatchEvent(touches("touchstart", 2));
+    expect(seen).toEqual(["true"]);
+  });
+
+  it("takes the focus without scrolling anything to it: at opening, turned from outside, and as a drag starts", () => {
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    const { pager, turnRef } = open();
+    act(() => turnRef.current?.(3));
+    const page = pager.querySelector('[data-page-index="3"] .reader-scroll');
+    if (page === null) throw new Error("no page");
+    fireEvent.pointerDown(page, { pointerId: 7, pointerType: "mouse", button: 0, clientX: 300, clientY: 300 });
+    expect(focus.mock.contexts).toEqual([pager, pager, pager]);
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }], [{ preventScroll: true }], [{ preventScroll: true }]]);
+  });
+
+  it("reads the page width at rest, not on every scroll of a swipe", async () => {
+    const { pager } = open();
+    clientWidth.mockClear();
+    scrollTo(pager, 0.4 * width);
+    scrollTo(pager, 0.8 * width);
+    expect(clientWidth).not.toHaveBeenCalled();
+    pager.dispatchEvent(new Event("scrollend"));
+    await rest();
+    expect(clientWidth).toHaveBeenCalled();
+  });
+});
+
+describe("a pager given new props", () => {
+  const props = (count: number, turnRef: { current: ((page: number) => void) | null }, initialPage?: number) => ({
+    images: imagesOf(count),
+    label: "Chapter 1 pages",
+    initialPage,
+    turnRef,
+    onPageReported: vi.fn<(page: number) => void>(),
+  });
+
+  it("lays out its pages once the list arrives, at the page it was opened at, without telling it", async () => {
+    const turnRef = { current: null };
+    const first = props(0, turnRef, 3);
+    const view = render(<Pager {...first} />);
+    const pager = screen.getByRole("region", { name: "Chapter 1 pages" });
+    expect(built(pager)).toEqual([]);
+    view.rerender(<Pager {...first} images={imagesOf(10)} />);
+    await rest();
+    expect(pager.scrollLeft).toBe(3 * width);
+    expect(built(pager)).toEqual([1, 2, 3, 4, 5]);
+    expect(pager.querySelector<HTMLElement>(".reader-sizer")?.style.width).toBe("1000%");
+    expect(first.onPageReported).not.toHaveBeenCalled();
+  });
+
+  it("hands its turning to a new holder, and takes it back from the old one", async () => {
+    const before: { current: ((page: number) => void) | null } = { current: null };
+    const after: { current: ((page: number) => void) | null } = { current: null };
+    const view = render(<Pager {...props(10, before)} />);
+    const pager = screen.getByRole("region", { name: "Chapter 1 pages" });
+    view.rerender(<Pager {...props(10, after)} />);
+    expect(before.current).toBeNull();
+    act(() => after.current?.(4));
+    await rest();
+    expect(pager.scrollLeft).toBe(4 * width);
   });
 });
