@@ -97,6 +97,8 @@ export interface CatalogueSource {
   chapterByFingerprint?(digest: string): { title: string; chapter: string } | undefined;
   /** `pages` without counting a reading: for feeds that only show how many there are. */
   pageList?(titleSlug: string, chapterSlug: string): readonly PageEntry[] | undefined;
+  /** The one reading of the title that `pages` counts, without listing the pages again. */
+  countOpening?(titleSlug: string): void;
   /** Calls `listener` after each change of what the lists would answer (no change named: anything); a source that never changes may leave it out. */
   onChange?(listener: (change?: CatalogueChange) => void): void;
   /** Stops everything the source runs; settles once nothing of it can write any more. */

@@ -203,6 +203,10 @@ export async function openFolderLibrary(options: FolderLibraryOptions): Promise<
     },
     chapterByFingerprint: (digest) => store.chapterByPartialMd5(digest),
     pageList: (titleSlug, chapterSlug) => store.pages(titleSlug, chapterSlug)?.pages,
+    countOpening(titleSlug) {
+      const titleId = store.titleId(titleSlug);
+      if (titleId !== undefined) store.countRead(titleId);
+    },
     async chapterArchive(titleSlug, chapterSlug) {
       const chapter = store.chapterFile(titleSlug, chapterSlug);
       if (chapter?.kind !== "archive") return undefined;

@@ -79,3 +79,32 @@ describe("the page cache", () => {
     expect(await cache.findChecked(9, async () => unchanged())).toBeUndefined();
   });
 });
+
+describe("the page cache, given a page read again by readers who missed it together", () => {
+  it.each([
+    { why: "the same file at the same size and time", again: page("a.cbz", 50), found: "first" },
+    { why: "its file at another size", again: page("a.cbz", 50, { size: 999, mtimeMs: 5000.25 }), found: "none" },
+    { why: "its file at another time", again: page("a.cbz", 50, { size: 1000, mtimeMs: 7000 }), found: "none" },
+    { why: "another file", again: page("b.cbz", 50), found: "none" },
+  ])("keeps the page held from $why only when it differs", async ({ again, found }) => {
+    const cache = new PageCache(10_000);
+    const first = page("a.cbz", 100);
+    cache.keep(1, first);
+    const inFlight = cache.findChecked(1, async () => {
+      cache.keepUnlessHeld(1, again);
+      return unchanged();
+    });
+    expect(await inFlight).toBe(found === "first" ? first : undefined);
+    // A differing read takes the page's place, so later readers get its bytes.
+    expect(cache.find(1, () => ({ size: again.size, mtimeMs: again.mtimeMs }))).toBe(found === "first" ? first : again);
+  });
+
+  it("keeps a page it does not hold, within its budget", () => {
+    const cache = new PageCache(800);
+    const entry = page("a.cbz", 100);
+    cache.keepUnlessHeld(1, entry);
+    cache.keepUnlessHeld(2, page("b.cbz", 101));
+    expect(cache.find(1, unchanged)).toBe(entry);
+    expect(cache.find(2, unchanged)).toBeUndefined();
+  });
+});

@@ -54,6 +54,17 @@ export class PageCache {
     }
   }
 
+  /**
+   * `keep`, unless the page is held already from the same file at the same size and time: a
+   * look-up in flight for it stays good. Readers who miss the page together each read it, and
+   * each replacing it would send the look-ups begun meanwhile to read it again, and so on.
+   */
+  keepUnlessHeld(id: number, entry: CachedPage): void {
+    const held = this.entries.get(id);
+    if (held?.file === entry.file && held.size === entry.size && held.mtimeMs === entry.mtimeMs) return;
+    this.keep(id, entry);
+  }
+
   private drop(id: number, entry: CachedPage): void {
     this.entries.delete(id);
     this.bytes -= entry.bytes.byteLength;

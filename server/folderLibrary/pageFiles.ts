@@ -228,7 +228,7 @@ export class PageReader {
         this.verified.add(pageId);
       }
       const archive = page.chapterKind === "archive";
-      this.pages.keep(pageId, {
+      this.pages.keepUnlessHeld(pageId, {
         bytes: read.bytes,
         file: join(this.rootReal, archive ? page.chapterPath : page.entry),
         size: archive ? page.chapterSize : page.size,

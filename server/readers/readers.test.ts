@@ -1,13 +1,13 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { reachedEvent } from "../../src/model/progressEvents.testing";
 import { temporaryFolders } from "../../test/serverSupport";
 import { generateAccessKey, keyCookie } from "../accessKey";
 import { createServerApp, type ServerApp } from "../app";
 import type { CatalogueSource } from "../catalogueSource";
 import { startServer } from "../main";
-import { readersFileName } from "./store";
+import { ReaderStore, readersFileName } from "./store";
 
 /** A catalogue with nothing in it: these endpoints do not depend on what the catalogue holds. */
 const emptySource = (isPublic: boolean): CatalogueSource => ({
@@ -211,6 +211,61 @@ describe("the readers' file", () => {
       expect(withKey.status).toBe(201);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("progress given to apply at the end of the turn", () => {
+  const turnEnds = () => new Promise((resolve) => setImmediate(resolve));
+  const furthest = (store: ReaderStore, reader: number) => store.titles(reader)[0]?.chapters.get("1")?.furthest;
+
+  it("is seen at once by whatever reads or writes progress, merged with what came between", async () => {
+    const dataDir = folders.make("zorvane-readers-");
+    const store = new ReaderStore(dataDir);
+    try {
+      store.applySoon(1, [reachedEvent("t", "1", 3, 10, 100)]);
+      store.applySoon(1, [reachedEvent("t", "1", 6, 10, 200)]);
+      expect(furthest(store, 1)).toBe(6);
+      store.applySoon(1, [reachedEvent("t", "1", 8, 10, 300)]);
+      // A write in the same turn comes after the queued pages, as it would have without the wait.
+      expect(store.apply(1, [reachedEvent("t", "1", 2, 10, 400)])[0]?.chapters.get("1")).toMatchObject({
+        furthest: 8,
+        lastPage: 2,
+      });
+      store.applySoon(1, [reachedEvent("u", "1", 4, 10, 500)]);
+      await turnEnds();
+      // Another connection to the file sees it without asking this one.
+      const other = new ReaderStore(dataDir);
+      expect(
+        other
+          .titles(1)
+          .map((title) => title.title)
+          .sort(),
+      ).toEqual(["t", "u"]);
+      await other.close();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("is kept through a close, and dropped with its reader when the reader is removed", async () => {
+    const dataDir = folders.make("zorvane-readers-");
+    const first = new ReaderStore(dataDir);
+    const ann = first.add("Ann");
+    first.applySoon(1, [reachedEvent("t", "1", 5, 10, 100)]);
+    first.applySoon(ann.id, [reachedEvent("t", "1", 7, 10, 100)]);
+    expect(first.remove(ann.id)).toBe(true);
+    first.applySoon(ann.id, [reachedEvent("t", "1", 9, 10, 200)]);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    await first.close();
+    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^readers: progress of reader 2 not kept: /));
+    logged.mockRestore();
+    const second = new ReaderStore(dataDir);
+    try {
+      expect(furthest(second, 1)).toBe(5);
+      expect(second.titles(ann.id)).toEqual([]);
+    } finally {
+      await second.close();
     }
   });
 });

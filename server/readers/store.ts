@@ -14,6 +14,7 @@ import {
   type ProgressEvent,
   type TitleState,
 } from "../../src/model/progressMerge";
+import { errorText } from "../logText";
 import { int, optionalText, type Row, readRow, readRows, text } from "../sqliteRows";
 
 export const readersFileName = "readers.sqlite";
@@ -99,6 +100,9 @@ export class ReaderStore {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly checkpointer: Worker;
+  /** Events `applySoon` was given, by reader, in the order given. */
+  private queued = new Map<number, ProgressEvent[]>();
+  private queuedRun: NodeJS.Immediate | undefined;
 
   /** Opens (creating when missing) the readers' file in `dataDir`, which must not lie in the library. */
   constructor(dataDir: string) {
@@ -174,11 +178,13 @@ export class ReaderStore {
 
   /** Removes the reader and all of their progress; false when there was no such reader. */
   remove(id: number): boolean {
+    this.applyQueued();
     return this.statements.remove.run(id).changes > 0;
   }
 
   /** The reader's titles, the latest opened first; or the one named `only`. */
   titles(readerId: number, only?: string): StoredTitle[] {
+    this.applyQueued();
     const s = this.statements;
     const rows = only === undefined ? s.titles.all(readerId) : [s.title.get(readerId, only)].filter(Boolean);
     const chapterRows = only === undefined ? s.chaptersOfReader.all(readerId) : s.chaptersOfTitle.all(readerId, only);
@@ -210,6 +216,39 @@ export class ReaderStore {
 
   /** Merges `events` into the reader's progress in one transaction; gives the titles they touched. */
   apply(readerId: number, events: readonly ProgressEvent[]): StoredTitle[] {
+    this.applyQueued();
+    return this.merge(readerId, events);
+  }
+
+  /**
+   * `apply` at the end of this turn of the event loop, in one transaction with the events queued
+   * meanwhile: a reading app fetching pages one request each would otherwise commit per page.
+   * Whatever reads or writes progress first applies what is queued, so it is never seen stale.
+   */
+  applySoon(readerId: number, events: readonly ProgressEvent[]): void {
+    const queued = this.queued.get(readerId);
+    if (queued) queued.push(...events);
+    else this.queued.set(readerId, [...events]);
+    this.queuedRun ??= setImmediate(() => this.applyQueued());
+  }
+
+  private applyQueued(): void {
+    if (this.queuedRun !== undefined) clearImmediate(this.queuedRun);
+    this.queuedRun = undefined;
+    if (this.queued.size === 0) return;
+    const queued = this.queued;
+    this.queued = new Map();
+    for (const [readerId, events] of queued) {
+      try {
+        this.merge(readerId, events);
+      } catch (error) {
+        // A reader removed meanwhile takes their progress with them; nothing else fails here.
+        console.error(`readers: progress of reader ${readerId} not kept: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private merge(readerId: number, events: readonly ProgressEvent[]): StoredTitle[] {
     return this.db.transaction(() => {
       // Only the chapters the batch names are read: a title may have hundreds.
       const touched = new Map<string, { state: TitleState; chapters: Set<string> }>();
@@ -252,6 +291,7 @@ export class ReaderStore {
 
   /** Stops the checkpoints; what the log holds is copied into the file as the connection closes. */
   async close(): Promise<void> {
+    this.applyQueued();
     await this.checkpointer.terminate();
     this.db.close();
   }

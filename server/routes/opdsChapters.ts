@@ -34,16 +34,22 @@ export function opdsChapterRoutes(deps: ChapterDeps): Hono<ServerEnv> {
   routes.get("/opds/download/:slug{[^/]+}/:chapter{[^/]+}/:file{[^/]+}", (c) => download(c));
   routes.get("/opds/stream/:slug{[^/]+}/:chapter{[^/]+}/:page{[^/]+}", (c) => streamPage(c));
 
-  /** The title and chapter a download or stream path names, with the chapter's pages. */
-  function chapterOf(c: Context<ServerEnv>) {
+  /** The title and chapter slugs a download or stream path names, its last segment, and the chapter's pages. */
+  function pagesOf(c: Context<ServerEnv>) {
     const [, , rawSlug = "", rawChapter = "", last = ""] = pathSegments(c.req.url);
     const slug = decodeComponent(rawSlug);
     const chapterSlug = decodeComponent(rawChapter);
-    const info = source.info(slug);
-    const chapter = source.chapters(slug)?.find((entry) => entry.slug === chapterSlug);
-    const pages = chapter && (source.pageList ?? source.pages).call(source, slug, chapterSlug);
-    if (!info || !chapter || !pages) return undefined;
-    return { info, chapter, pages, last: decodeComponent(last) };
+    const pages = (source.pageList ?? source.pages).call(source, slug, chapterSlug);
+    return pages && { slug, chapterSlug, pages, last: decodeComponent(last) };
+  }
+
+  /** `pagesOf`, with the title and chapter as listed. */
+  function chapterOf(c: Context<ServerEnv>) {
+    const found = pagesOf(c);
+    const info = found && source.info(found.slug);
+    const chapter = found && source.chapters(found.slug)?.find((entry) => entry.slug === found.chapterSlug);
+    if (!found || !info || !chapter) return undefined;
+    return { ...found, info, chapter };
   }
 
   async function download(c: Context<ServerEnv>): Promise<Response> {
@@ -70,8 +76,9 @@ export function opdsChapterRoutes(deps: ChapterDeps): Hono<ServerEnv> {
     return new Response(zipped, { headers });
   }
 
+  // Apps fetch every page this way, so it looks up no more than the page list.
   async function streamPage(c: Context<ServerEnv>): Promise<Response> {
-    const found = chapterOf(c);
+    const found = pagesOf(c);
     if (!found) return jsonError(404, "No such chapter");
     if (!/^(?:0|[1-9]\d{0,5})$/.test(found.last))
       return jsonError(400, "The page number must be a whole number from 0");
@@ -91,7 +98,7 @@ export function opdsChapterRoutes(deps: ChapterDeps): Hono<ServerEnv> {
       if (error instanceof PageTooLargeError) return jsonError(413, error.message);
       throw error;
     }
-    countReading(c, found.info.slug, found.chapter.slug, index, found.pages.length);
+    countReading(c, found.slug, found.chapterSlug, index, found.pages.length);
     const length = shown.body instanceof Uint8Array ? shown.body.byteLength : shown.length;
     return new Response(shown.body, {
       headers: {
@@ -105,11 +112,14 @@ export function opdsChapterRoutes(deps: ChapterDeps): Hono<ServerEnv> {
   /** A page fetched through the stream link is a page viewed, as the app reports its own. */
   function countReading(c: Context<ServerEnv>, title: string, chapter: string, page: number, pages: number): void {
     // The first page opens the chapter: one reading for the hot and top lists, as the app's opening is.
-    if (page === 0) source.pages(title, chapter);
+    if (page === 0) {
+      if (source.countOpening) source.countOpening(title);
+      else source.pages(title, chapter);
+    }
     const reader = readerOf(c);
     if (!reader || !readers) return;
     const at = now();
-    readers.apply(reader.id, [
+    readers.applySoon(reader.id, [
       { kind: "opened", title, chapter, at },
       { kind: "reached", title, chapter, page, pages, at },
     ]);
