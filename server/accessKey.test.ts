@@ -302,13 +302,15 @@ describe("the access gate", () => {
     const answer = await send("/manga/real-title/", withCookie(cookie));
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe("reached /manga/real-title/");
-    expect(gate.admits(cookie)).toBe(true);
   });
 
-  it("admits no request without the cookie", () => {
-    expect(gate.admits(undefined)).toBe(false);
-    expect(gate.admits("")).toBe(false);
-    expect(gate.admits(`${keyCookie}=`)).toBe(false);
-    expect(gate.admits(`${keyCookie}=${generateAccessKey()}`)).toBe(false);
+  it.each([
+    ["no cookie", undefined],
+    ["an empty Cookie header", ""],
+    ["the cookie without a value", `${keyCookie}=`],
+    ["the cookie with another key", `${keyCookie}=${generateAccessKey()}`],
+  ])("refuses a request with %s", async (_, cookie) => {
+    const answer = await send("/manga/real-title/", cookie === undefined ? {} : withCookie(cookie));
+    expect(answer.status).toBe(401);
   });
 });

@@ -119,8 +119,6 @@ export type AccessGate = {
   check: (request: GuardRequest) => Response | undefined;
   /** The same check as Hono middleware. */
   middleware: MiddlewareHandler<ServerEnv>;
-  /** Whether a request with this Cookie header holds the key. */
-  admits(cookieHeader: string | undefined): boolean;
   /** The answer to a request without the key: the same for every method and path. */
   refusal(): Response;
 };
@@ -207,7 +205,7 @@ export function accessGate(key: string, headers: Readonly<Record<string, string>
     if (own !== undefined) return own;
     await next();
   };
-  return { check, middleware, admits, refusal };
+  return { check, middleware, refusal };
 }
 
 /** Whether the request is a browser's page load rather than a program's (curl, a script). */
