@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NoReadersError } from "../../api/readers";
 import type { ProgressEvent, TitleState } from "../../model/progressMerge";
 import type { ChapterKey } from "../../model/readingOrder";
 import { memoryStorage } from "../../platform/preferences/memoryStorage";
@@ -20,6 +21,7 @@ vi.mock("../../platform/preferences/readingProgress", async (importOriginal) => 
 
 const { createPageSignal, indicatorMs, ReaderExtras, resumeChipMs } = await import("./ReaderExtras");
 const { setProgressSyncForTesting } = await import("../../platform/sync/useProgressSync");
+const { createProgressSync } = await import("../../platform/sync/progressSync");
 
 const title = "blue-moon";
 // Newest first, as the catalogue lists them.
@@ -56,6 +58,25 @@ function open({ slug = "12", count = 10, rightToLeft, startPage }: Opening = {})
   return { view, page, settled, turnedTo, next, listCame: (pages: number) => view.rerender(draw(pages)) };
 }
 
+/**
+ * The app's sync with a catalogue that keeps no readers, answering at once: the reader keeps the
+ * device's progress alone, and nothing of one test's sending is still under way in the next.
+ */
+function readerlessSync(): ProgressSync {
+  const none = () => Promise.reject(new NoReadersError("this catalogue keeps no readers"));
+  return createProgressSync(createPreferenceStore(memoryStorage().storage), {
+    requests: {
+      fetchReaders: none,
+      fetchReaderProgress: none,
+      sendProgress: none,
+      addReader: none,
+      renameReader: none,
+      removeReader: none,
+    },
+  });
+}
+let readerless: ProgressSync;
+
 const reached = async () => act(async () => {});
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const resumeOffer = () => screen.queryByRole("button", { name: /^Resume at page/ });
@@ -65,11 +86,15 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   progress = createReadingProgress(createPreferenceStore(memoryStorage().storage));
   ready = () => Promise.resolve(progress);
+  readerless = readerlessSync();
+  setProgressSyncForTesting(readerless);
 });
 
 afterEach(() => {
   cleanup();
   progress.close();
+  readerless.close();
+  setProgressSyncForTesting(undefined);
   vi.useRealTimers();
 });
 
@@ -203,6 +228,8 @@ describe("the page indicator", () => {
     const { view } = open({ count: 7 });
     await reached();
     view.unmount();
+    // What the closing hands on (the last pages to write and to send) is done before the count.
+    await reached();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
