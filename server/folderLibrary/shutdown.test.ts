@@ -13,13 +13,14 @@ afterEach(() => folders.removeAll());
 describe("the server process", () => {
   let root = "";
   const library = temporaryFolders();
-  // Big enough that the first scan is still running when the server starts listening.
+  // Big enough that the first scan is still running when the server starts listening. Writing it
+  // and starting the server take their time on a busy machine: they get minutes, the signal 5 s.
   beforeAll(async () => {
     const archive = await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]);
     const files: Record<string, Buffer> = {};
     for (let index = 0; index < 5000; index++) files[`Title ${index}/1.cbz`] = archive;
     root = writeTree(library.make("zorvane-lib-"), files);
-  }, 30_000);
+  }, 180_000);
   afterAll(() => library.removeAll());
 
   it.each<NodeJS.Signals>(["SIGINT", "SIGTERM"])(
@@ -36,7 +37,7 @@ describe("the server process", () => {
       });
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
       try {
-        await vi.waitFor(() => expect(output).toContain("Zorvane is running at"), { timeout: 20_000, interval: 20 });
+        await vi.waitFor(() => expect(output).toContain("Zorvane is running at"), { timeout: 90_000, interval: 20 });
         expect(output).not.toContain("Library scanned");
         const signalled = performance.now();
         child.kill(signal);
@@ -52,6 +53,6 @@ describe("the server process", () => {
         db.close();
       }
     },
-    40_000,
+    120_000,
   );
 });
