@@ -1,5 +1,6 @@
-import { readdirSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import { CoverMaker } from "./covers";
@@ -24,7 +25,8 @@ async function covered(files: Record<string, Buffer | string>) {
   const dir = join(dataDir, "library-covers");
   const maker = new CoverMaker(store, root, dir, (line) => lines.push(line));
   const id = (slug: string): number => store.title(slug)?.id ?? 0;
-  return { store, maker, dir, lines, id };
+  const fileOf = (slug: string): string => join(dir, `${id(slug)}-${store.cover(id(slug))?.key}.jpg`);
+  return { store, root, maker, dir, lines, id, fileOf };
 }
 
 describe("covers kept in the data folder", () => {
@@ -80,5 +82,75 @@ describe("covers kept in the data folder", () => {
     await maker.settled();
     expect(readdirSync(dir).sort()).toEqual([...made, ...kept].sort());
     expect(lines).toEqual([]);
+  });
+});
+
+describe("a cover as it is made", () => {
+  const shape = async (body: unknown) => {
+    const { width, height, isProgressive, pages } = await sharp(
+      body instanceof Uint8Array ? body : undefined,
+    ).metadata();
+    return { width, height, isProgressive, pages };
+  };
+
+  it("is at most 300 px wide, loads progressively, and shows an animated cover's first frame", async () => {
+    const frame = (hue: number) => tinyImage("png", { width: 60, height: 60, hue });
+    const frames = await sharp([await frame(0), await frame(120), await frame(240)], { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const { maker, id } = await covered({
+      "Big/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg", { width: 900, height: 1200 }) }]),
+      "Moving/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]),
+      "Moving/cover.gif": frames,
+    });
+    expect(await shape((await maker.image(id("big")))?.body)).toEqual({
+      width: 300,
+      height: 400,
+      isProgressive: true,
+      pages: undefined,
+    });
+    expect(await shape((await maker.image(id("moving")))?.body)).toEqual({
+      width: 60,
+      height: 60,
+      isProgressive: true,
+      pages: undefined,
+    });
+  });
+
+  it("is not made from a picture of more than 50 million pixels", async () => {
+    const huge = await sharp({ create: { width: 10_000, height: 5_001, channels: 3, background: "#336" } })
+      .jpeg({ quality: 10 })
+      .toBuffer();
+    const { maker, id, lines } = await covered({
+      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]),
+      "A/cover.jpg": huge,
+    });
+    expect(await maker.image(id("a"))).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^cover ${id("a")}: .*pixel`, "i"))]);
+  });
+
+  it("made before is served from its file, also by the next start", async () => {
+    const { store, root, maker, dir, id, fileOf } = await covered({
+      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg", { width: 600, height: 900 }) }]),
+    });
+    await maker.image(id("a"));
+    const kept = await tinyImage("jpeg", { width: 20, hue: 120 });
+    writeFileSync(fileOf("a"), kept);
+    const next = new CoverMaker(store, root, dir, () => {});
+    const body = (await next.image(id("a")))?.body;
+    expect(body instanceof Uint8Array && Buffer.from(body).equals(kept)).toBe(true);
+  });
+
+  it("whose file cannot be put in place is served all the same, and no temporary file is left", async () => {
+    const { maker, dir, id, fileOf, lines } = await covered({
+      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]),
+    });
+    mkdirSync(fileOf("a"), { recursive: true });
+    mkdirSync(join(dir, "9999-gone.jpg"));
+    expect((await maker.image(id("a")))?.contentType).toBe("image/jpeg");
+    expect(readdirSync(dir).sort()).toEqual([`${id("a")}-${fileOf("a").split("-").at(-1)}`, "9999-gone.jpg"].sort());
+    // An old cover's name taken by a folder is told of, not deleted.
+    await maker.prune();
+    expect(lines).toEqual([expect.stringMatching(/^deleting old covers: /)]);
   });
 });

@@ -93,6 +93,7 @@ export class CoverMaker {
     const temporary = `${file}.${process.pid}.tmp`;
     // A cover shows what the library holds: its owner's alone.
     await writeFile(temporary, resized, { mode: ownerOnly.file });
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: this process wrote the temporary file just now
     await rename(temporary, file).catch(() => rm(temporary, { force: true }));
     return new Uint8Array(resized);
   }
@@ -112,6 +113,7 @@ export class CoverMaker {
       nameLength: 0,
       mtimeMs: source.mtimeMs,
       chapterPath: source.path,
+      // Stryker disable next-line StringLiteral: only an archive's pages are read another way
       chapterKind: "folder",
       chapterSize: source.size,
       chapterMtimeMs: source.mtimeMs,

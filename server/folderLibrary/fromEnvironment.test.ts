@@ -1,6 +1,8 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
-import { tinyImage, writeTree, zip } from "./fixtures.testing";
+import { compressiblePictures, madeBy7z, tinyImage, writeTree, zip } from "./fixtures.testing";
 import { openConsoleLibrary } from "./fromEnvironment";
 
 const folders = temporaryFolders();
@@ -34,5 +36,29 @@ describe("the library as the console shows it", () => {
     // The scan's progress was shown while it ran.
     expect(printed.some((line) => /\d+\/3 chapters, /.test(line))).toBe(true);
     expect(printed.at(-1)).toMatch(/: 1 titles, 3 chapters, 1 pages read \(.*\); 2 problems logged above\n$/);
+  });
+});
+
+describe("the page cache's size as the console library is given it", () => {
+  it.each([
+    { given: "none, so the default", cap: undefined, kept: 1 },
+    { given: "fewer bytes than the archive unpacks to", cap: 1000, kept: 0 },
+  ])("keeps a solid archive's pages unpacked or not, with $given", async ({ cap, kept }) => {
+    const root = writeTree(folders.make("zorvane-lib-"), {
+      "T/1.cb7": madeBy7z(await compressiblePictures(2), ["-ms=on"], folders.make("zorvane-7z-")),
+    });
+    const dataDir = folders.make("zorvane-data-");
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const library = await openConsoleLibrary(root, dataDir, cap);
+    try {
+      await library.firstScan;
+      const [page] = library.pages("t", "1") ?? [];
+      expect(await library.pageImage(page?.id ?? 0)).toBeDefined();
+    } finally {
+      await library.close();
+    }
+    const pagesKept = join(dataDir, "solid-pages");
+    expect(existsSync(pagesKept) ? readdirSync(pagesKept) : []).toHaveLength(kept);
   });
 });

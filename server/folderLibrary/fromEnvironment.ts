@@ -6,19 +6,18 @@ import { progressPrinter } from "./progress";
 /** Opens the library at `root` with its data in `dataDir`, printing its scan to the console. */
 export function openConsoleLibrary(root: string, dataDir: string, pageCacheBytes?: number): Promise<FolderLibrary> {
   const printer = progressPrinter(process.stdout, process.stderr);
+  // What the first scan's summary counts; lines after it add to it unseen.
   let problems = 0;
-  let scanning = true;
   return openFolderLibrary({
     root,
     dataDir,
     ...(pageCacheBytes === undefined ? {} : { solidCacheBytes: pageCacheBytes }),
     log: (line) => {
-      if (scanning) problems++;
+      problems++;
       printer.log(line);
     },
     onProgress: (progress) => printer.update(progress),
     onFirstScan: (summary) => {
-      scanning = false;
       printer.done(summary, problems);
     },
   });

@@ -21,7 +21,7 @@ export function watchLibrary(rootReal: string, stabilityMs: number, log: Logger,
   let closed = false;
   const schedule = (): void => {
     if (closed) return;
-    if (timer) clearTimeout(timer);
+    clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
       changed();
@@ -30,8 +30,9 @@ export function watchLibrary(rootReal: string, stabilityMs: number, log: Logger,
   const watcher: FSWatcher = watch(rootReal, {
     ignoreInitial: true,
     followSymlinks: false,
-    ignored: (path: string) => path !== rootReal && isIgnoredPath(path.slice(rootReal.length + 1)),
-    awaitWriteFinish: { stabilityThreshold: stabilityMs, pollInterval: Math.min(100, stabilityMs) },
+    // The root's own part cut off with no separator: its name says nothing, and a leading "/" is no part.
+    ignored: (path: string) => isIgnoredPath(path.slice(rootReal.length)),
+    awaitWriteFinish: { stabilityThreshold: stabilityMs },
   });
   for (const event of ["add", "addDir", "change", "unlink", "unlinkDir"] as const) watcher.on(event, schedule);
   watcher.on("error", (error: unknown) => log(`watching the library: ${String(error)}`));
@@ -45,12 +46,12 @@ export function watchLibrary(rootReal: string, stabilityMs: number, log: Logger,
     follow(folders) {
       if (closed) return;
       const watched = watcher.getWatched();
-      const missed = folders.filter((folder) => watched[folder] === undefined);
-      if (missed.length > 0) watcher.add(missed);
+      // Stryker disable next-line ConditionalExpression,MethodExpression: a folder watched already would only be crawled again
+      watcher.add(folders.filter((folder) => watched[folder] === undefined));
     },
     async close() {
       closed = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       await watcher.close();
       isReady();
     },
