@@ -1,13 +1,23 @@
 // Serving pages as read from their files: large pages go out as streams, a page that fails only
 // when read leaves its chapter without rescans, and a changed file is rescanned once per change.
-import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import type { ImageAnswer } from "../catalogueSource";
-import { rawZip, tinyImage, writeTree } from "./fixtures.testing";
+import { handMadePdf, rawZip, tinyImage, writeTree } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 import { inside, wholePageBytes } from "./pageFiles";
+import { pdfIdle } from "./pdfRenderer";
 
 const folders = temporaryFolders();
 const libraries: FolderLibrary[] = [];
@@ -20,9 +30,10 @@ afterEach(() => {
 async function open(files: Record<string, Buffer>, stabilityMs?: number) {
   const root = writeTree(folders.make("zorvane-lib-"), files);
   const lines: string[] = [];
+  const dataDir = folders.make("zorvane-data-");
   const library = await openFolderLibrary({
     root,
-    dataDir: folders.make("zorvane-data-"),
+    dataDir,
     log: (line) => lines.push(line),
     watch: false,
     ...(stabilityMs === undefined ? {} : { stabilityMs }),
@@ -30,7 +41,7 @@ async function open(files: Record<string, Buffer>, stabilityMs?: number) {
   libraries.push(library);
   await library.firstScan;
   const ids = () => (library.pages("t", "1") ?? []).map((page) => page.id);
-  return { root, library, lines, ids };
+  return { root, dataDir, library, lines, ids };
 }
 
 /** The answer's bytes, read to the end whether held or streamed. */
@@ -274,5 +285,52 @@ describe("a real path inside the library", () => {
     ["/", "/a.cbz", true],
   ])("under %s: %s is inside, %s", (root, real, expected) => {
     expect(inside(root, real)).toBe(expected);
+  });
+});
+
+describe("pages painted ahead of the reader", () => {
+  /** The painted pages kept in the data folder, by the name of the chapter file they were painted from. */
+  function painted(dataDir: string): Record<string, string[]> {
+    const root = join(dataDir, "solid-pages");
+    if (!existsSync(root)) return {};
+    const kept: Record<string, string[]> = {};
+    for (const folder of readdirSync(root).filter((name) => existsSync(join(root, name, ".source")))) {
+      const source: unknown = JSON.parse(readFileSync(join(root, folder, ".source"), "utf8"));
+      const file = typeof source === "object" && source !== null ? String(Reflect.get(source, "file")) : "";
+      kept[basename(file)] = readdirSync(join(root, folder))
+        .filter((name) => name.endsWith(".jpg"))
+        .sort();
+    }
+    return kept;
+  }
+
+  it("are the next three of the same chapter at the width asked for, and none past its end", async () => {
+    const page = { box: [300, 400] as [number, number] };
+    const { library, dataDir, lines } = await open({
+      "T/1.pdf": handMadePdf([page]),
+      "T/2.pdf": handMadePdf([page, page, page, page, page]),
+    });
+    const first = library.pages("t", "1")?.map((listed) => listed.id) ?? [];
+    const second = library.pages("t", "2")?.map((listed) => listed.id) ?? [];
+    expect([first.length, second.length]).toEqual([1, 5]);
+    const settled = async (kept: Record<string, string[]>) =>
+      vi.waitFor(
+        () => {
+          expect(pdfIdle()).toBe(true);
+          expect(painted(dataDir)).toEqual(kept);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+
+    await library.pageImage(first[0] ?? 0, { width: 420 });
+    await settled({ "1.pdf": ["1-420.jpg"] });
+    await library.pageImage(second[0] ?? 0, { width: 380 });
+    await settled({ "1.pdf": ["1-420.jpg"], "2.pdf": ["1-380.jpg", "2-380.jpg", "3-380.jpg", "4-380.jpg"] });
+    await library.pageImage(second[3] ?? 0, { width: 380 });
+    await settled({
+      "1.pdf": ["1-420.jpg"],
+      "2.pdf": ["1-380.jpg", "2-380.jpg", "3-380.jpg", "4-380.jpg", "5-380.jpg"],
+    });
+    expect(lines).toEqual([]);
   });
 });
