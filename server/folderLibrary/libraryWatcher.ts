@@ -20,6 +20,7 @@ export function watchLibrary(rootReal: string, stabilityMs: number, log: Logger,
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
   const schedule = (): void => {
+    // Stryker disable next-line ConditionalExpression: the watcher drops its listeners when closed; this stops a late event all the same
     if (closed) return;
     clearTimeout(timer);
     timer = setTimeout(() => {
