@@ -12,6 +12,8 @@ let width = 400;
 const scrolled = new WeakMap<Element, number>();
 const resized: (() => void)[] = [];
 let sentTo: number[] = [];
+/** How each scripted scroll was asked to go. */
+let glideKinds: (ScrollBehavior | undefined)[] = [];
 /** Whether a scripted scroll arrives at once, or stays where it is (a glide still under way). */
 let glides = false;
 /** Every pager's width as the page's scripts read it. */
@@ -25,6 +27,7 @@ function scrollTo(element: Element, left: number) {
 beforeEach(() => {
   width = 400;
   sentTo = [];
+  glideKinds = [];
   glides = false;
   resized.length = 0;
   clientWidth = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
@@ -44,6 +47,7 @@ beforeEach(() => {
     value(this: Element, options?: ScrollToOptions) {
       const left = options?.left ?? 0;
       sentTo.push(left);
+      glideKinds.push(options?.behavior);
       if (glides) return;
       scrollTo(this, left);
       this.dispatchEvent(new Event("scrollend"));
@@ -808,6 +812,8 @@ describe("what the pager asks of the browser", () => {
   it("lets a swipe go on without waiting for it, but can stop a pinch and a Ctrl+wheel, and leaves nothing behind", () => {
     const ledger = listenerLedger();
     const { pager, view } = open();
+    glides = true;
+    key(pager, "ArrowRight");
     expect(ledger.on(pager, ["touchend", "touchstart", "wheel"])).toEqual([
       { type: "touchend", capture: false, passive: true },
       { type: "touchstart", capture: true, passive: false },
@@ -891,5 +897,103 @@ describe("a pager given new props", () => {
     act(() => after.current?.(4));
     await rest();
     expect(pager.scrollLeft).toBe(4 * width);
+  });
+});
+
+describe("turns asked for by keys, taps and the reader", () => {
+  const mouseAt = (x: number) => ({ pointerId: 7, pointerType: "mouse", button: 0, clientX: x, clientY: 300 });
+  const pageIn = (pager: HTMLElement, index = 0) => {
+    const page = pager.querySelector(`[data-page-index="${index}"] .reader-scroll`);
+    if (page === null) throw new Error("no page");
+    return page;
+  };
+
+  it("takes the keys it turns with from the browser, which would scroll the page", () => {
+    const { pager } = open();
+    for (const name of ["ArrowRight", "ArrowLeft", "PageDown", "PageUp", " ", "Home", "End"])
+      expect(fireEvent.keyDown(pager, { key: name }), name).toBe(false);
+  });
+
+  it("glides to the page, and stays where it is when asked for the page it rests on", async () => {
+    const { pager, turnRef } = open();
+    act(() => turnRef.current?.(3));
+    await rest();
+    act(() => turnRef.current?.(3));
+    await rest();
+    expect(sentTo).toEqual([3 * width]);
+    expect(glideKinds).toEqual(["smooth"]);
+    expect(pager.style.scrollSnapType).toBe("");
+  });
+
+  it.each([
+    { asked: -2, page: 0 },
+    { asked: 40, page: 9 },
+  ])("keeps a turn asked for from outside, to page $asked, within the chapter", async ({ asked, page }) => {
+    const { pager, turnRef } = open();
+    act(() => turnRef.current?.(5));
+    await rest();
+    act(() => turnRef.current?.(asked));
+    await rest();
+    expect(pager.scrollLeft).toBe(page * width);
+  });
+
+  it("turns nowhere, asked for a page before the list has come", () => {
+    const { turnRef } = open(0);
+    act(() => turnRef.current?.(3));
+    expect(sentTo).toEqual([]);
+  });
+
+  // A scripted turn puts snapping back when it ends or after a while; neither may happen under
+  // a mouse drag begun since, which moves the pager itself.
+  it.each([
+    { what: "still gliding", gliding: true },
+    { what: "just ended", gliding: false },
+  ])("keeps snapping off for a drag begun while a key's turn is $what", ({ gliding }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    glides = gliding;
+    const { pager } = open();
+    key(pager, "ArrowRight");
+    fireEvent.pointerDown(pageIn(pager, gliding ? 0 : 1), mouseAt(300));
+    act(() => vi.advanceTimersByTime(3000));
+    vi.useRealTimers();
+    expect(pager.style.scrollSnapType).toBe("none");
+    expect(HTMLElement.prototype.setPointerCapture).toHaveBeenCalledWith(7);
+  });
+
+  it("counts keys from the page in view again after a mouse drag", async () => {
+    glides = true;
+    const { pager } = open();
+    key(pager, "ArrowRight");
+    key(pager, "ArrowRight");
+    fireEvent.pointerDown(pageIn(pager), mouseAt(300));
+    fireEvent.pointerUp(pageIn(pager), mouseAt(300));
+    key(pager, "ArrowRight");
+    expect(sentTo.at(-1)).toBe(width);
+  });
+
+  it("ends a drag only on the release of its own pointer", async () => {
+    const { pager } = open();
+    const page = pageIn(pager);
+    fireEvent.pointerDown(page, mouseAt(300));
+    fireEvent.pointerMove(page, mouseAt(100));
+    fireEvent.pointerUp(page, { ...mouseAt(100), pointerId: 8 });
+    expect(sentTo).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    fireEvent.pointerUp(page, mouseAt(100));
+    await rest();
+    expect(pager.scrollLeft).toBe(width);
+  });
+
+  it("turns forward on a quick flick rightwards when pages run right to left", async () => {
+    const { pager } = open(10, { rightToLeft: true });
+    const page = pageIn(pager);
+    fireEvent.pointerDown(page, mouseAt(100));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    fireEvent.pointerMove(page, mouseAt(175));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    fireEvent.pointerMove(page, mouseAt(250));
+    fireEvent.pointerUp(page, mouseAt(250));
+    await rest();
+    expect(pager.scrollLeft).toBe(-width);
   });
 });

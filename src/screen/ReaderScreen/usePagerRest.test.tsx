@@ -52,6 +52,29 @@ describe("the pager's rest", () => {
     expect(performance.now() - lastScroll).toBeGreaterThanOrEqual(140);
   });
 
+  it("keeps the pager's scrolls from going further than the window, and lets others' go on", async () => {
+    const { scroll } = setUp();
+    const heard = vi.fn();
+    document.addEventListener("scroll", heard, { capture: true });
+    scroll();
+    expect(heard).not.toHaveBeenCalled();
+    const other = document.createElement("div");
+    document.body.append(other);
+    other.dispatchEvent(new Event("scroll"));
+    expect(heard).toHaveBeenCalledTimes(1);
+    other.remove();
+    document.removeEventListener("scroll", heard, { capture: true });
+  });
+
+  it("does not come for a pager gone after the end of its scroll was told", async () => {
+    const { scroll, end, rests } = setUp();
+    scroll();
+    end();
+    cleanup();
+    await aTask();
+    expect(rests()).toBe(0);
+  });
+
   it("ignores the scrolls of anything else", async () => {
     const { onMove } = setUp();
     const other = document.createElement("div");
