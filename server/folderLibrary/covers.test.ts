@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
@@ -85,6 +86,25 @@ describe("covers kept in the data folder", () => {
   });
 });
 
+/** A PNG whose header claims `width` × `height` pixels, with only its first row of data: refused by its size alone. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const framed = Buffer.alloc(body.byteLength + 8);
+    framed.writeUInt32BE(data.byteLength, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.byteLength + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2], 8); // 8 bits a channel, RGB
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const firstRow = deflateSync(Buffer.alloc(1 + width * 3));
+  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", firstRow), chunk("IEND", Buffer.alloc(0))]);
+}
+
 describe("a cover as it is made", () => {
   const shape = async (body: unknown) => {
     const { width, height, isProgressive, pages } = await sharp(
@@ -118,15 +138,12 @@ describe("a cover as it is made", () => {
   });
 
   it("is not made from a picture of more than 50 million pixels", async () => {
-    const huge = await sharp({ create: { width: 10_000, height: 5_001, channels: 3, background: "#336" } })
-      .jpeg({ quality: 10 })
-      .toBuffer();
     const { maker, id, lines } = await covered({
       "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage("jpeg") }]),
-      "A/cover.jpg": huge,
+      "A/cover.png": pngClaiming(10_000, 5_001),
     });
     expect(await maker.image(id("a"))).toBeUndefined();
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^cover ${id("a")}: .*pixel`, "i"))]);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^cover ${id("a")}: .*pixel limit`, "i"))]);
   });
 
   it("made before is served from its file, also by the next start", async () => {
