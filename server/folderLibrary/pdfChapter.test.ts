@@ -1,10 +1,11 @@
 // A PDF chapter's listing and pages against a stand-in renderer: what the listing keeps of each
 // page and logs, where the file's mark may stand, how a page is named in the page cache and
 // which failures mean a changed file or a broken page.
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
+import { archiveForFile, archiveForPage } from "./chapterArchive";
 import { listPdf, paintAhead, paintPdfPage, pdfLimits, pdfPage } from "./pdfChapter";
 import { outlineOf, PdfChangedError, PdfError, renderPage } from "./pdfRenderer";
 import { SolidPageCache } from "./solidPageCache";
@@ -213,4 +214,66 @@ describe("a PDF's pages", () => {
     expect(most).toBeLessThanOrEqual(4);
     expect(render).toHaveBeenCalledTimes(8);
   });
+});
+
+describe("a PDF chapter through the face every chapter file shows", () => {
+  const streamed = async (stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of stream) chunks.push(chunk);
+    return chunks;
+  };
+
+  it.each(["a.pdf", "a.cbz", "a.cbr"])(
+    "%s holding a PDF is listed, read, streamed and painted ahead as one",
+    async (name) => {
+      outline.mockResolvedValue({
+        pages: 3,
+        boxes: [
+          [600, 900],
+          [600, 900],
+          [600, 900],
+        ],
+        title: undefined,
+      });
+      render.mockImplementation(async (_, index) => jpeg(index));
+      const file = join(folders.make("zorvane-pdf-face-"), name);
+      writeFileSync(file, "%PDF-1.7\n%rest of it\n");
+      const { size, mtimeMs } = statSync(file);
+      const listed = { size, mtimeMs };
+      const { pages } = await archiveForFile(name).list(file, () => {});
+      expect(pages.map((page) => page.method)).toEqual([pdfPage, pdfPage, pdfPage]);
+      const [first, ...rest] = pages;
+      if (first === undefined) throw new Error("no page listed");
+      const reader = archiveForPage(first);
+
+      expect(await reader.read(file, first, listed, { checked: true, width: 300 })).toEqual(jpeg(0));
+      expect(await streamed(await reader.stream(file, first, listed, () => {}))).toEqual([jpeg(0)]);
+      expect(render.mock.calls.map(([, index, painted]) => [index, painted.width])).toEqual([
+        [0, 300],
+        [0, pdfLimits.listWidth],
+      ]);
+
+      // Ahead of the reader only into a page cache: without one a page painted ahead is thrown away.
+      render.mockClear();
+      await reader.ahead?.(file, rest, listed, { checked: true, width: 300 });
+      expect(render).not.toHaveBeenCalled();
+      const solidCache = new SolidPageCache(folders.make("zorvane-pdf-face-cache-"), 1_000_000);
+      await reader.ahead?.(file, rest, listed, { checked: true, width: 300, solidCache });
+      expect(render.mock.calls.map(([, index, , urgent]) => [index, urgent])).toEqual([
+        [1, false],
+        [2, false],
+      ]);
+      expect(await reader.read(file, rest[0] ?? first, listed, { checked: true, width: 300, solidCache })).toEqual(
+        jpeg(1),
+      );
+      expect(render).toHaveBeenCalledTimes(2);
+
+      // A changed file is told before anything is painted from it.
+      render.mockClear();
+      await expect(reader.read(file, first, { ...listed, size: size + 1 }, { checked: true })).rejects.toThrow(
+        ArchiveChangedError,
+      );
+      expect(render).not.toHaveBeenCalled();
+    },
+  );
 });
