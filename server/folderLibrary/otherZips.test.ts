@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import { parseComicInfo } from "./comicInfo";
 import { comicInfoXml, compressiblePictures, extractedBy, madeBy7z, writeTree, zip } from "./fixtures.testing";
@@ -53,46 +53,49 @@ const cases: Case[] = [
 ];
 
 describe.skipIf(!has7z)("ZIPs written by other tools (7-Zip needed to make them)", () => {
-  const archives = new Map<string, Buffer>();
-  let served: ServedLibrary;
+  afterEach(() => folders.removeAll());
 
-  beforeAll(async () => {
-    const library = folders.make("zorvane-otherzips-lib-");
-    const data = folders.make("zorvane-otherzips-data-");
-    for (const [index, entry] of cases.entries()) {
-      const bytes = await entry.archive();
-      archives.set(entry.name, bytes);
-      writeTree(library, { [`Title ${index + 1}/Chapter 1.cbz`]: bytes });
+  /** A library of the one title `title` whose one chapter is `chapter`, opened and served inside the test. */
+  async function servedChapter(
+    title: string,
+    chapter: Buffer,
+    test: (served: ServedLibrary) => Promise<void>,
+  ): Promise<void> {
+    const library = writeTree(folders.make("zorvane-otherzips-lib-"), { [`${title}/Chapter 1.cbz`]: chapter });
+    const served = await serveLibrary(library, folders.make("zorvane-otherzips-data-"));
+    try {
+      await test(served);
+    } finally {
+      await served.close();
     }
-    const info = comicInfoXml({ Series: "Packed", Writer: "Squeezer" });
-    writeTree(library, {
-      "Packed/Chapter 1.cbz": sevenZipZip({ ...(await compressiblePictures(1)), "ComicInfo.xml": info }, "BZip2"),
-    });
-    served = await serveLibrary(library, data);
-  });
-  afterAll(async () => {
-    await served?.close();
-    folders.removeAll();
-  });
+  }
 
-  it.each(cases.map((entry, index) => ({ ...entry, slug: `title-${index + 1}` })))(
-    "$name: every page, with the bytes $reference extracts",
-    async ({ name, slug, reference }) => {
-      const { records, bodies } = await served.pages(`/manga/${slug}/chapters/1`);
-      const expected = extracted(archives.get(name) ?? Buffer.alloc(0), reference);
-      expect(expected).toHaveLength(3);
-      expect(bodies).toEqual(expected);
-      expect(records.map((page) => [page.width, page.height])).toEqual([
-        [41, 30],
-        [42, 30],
-        [43, 30],
-      ]);
+  it.each(cases)(
+    "$name: every page, with the bytes $reference extracts, and nothing logged",
+    async ({ archive, reference }) => {
+      const bytes = await archive();
+      await servedChapter("Title", bytes, async (served) => {
+        const { records, bodies } = await served.pages("/manga/title/chapters/1");
+        const expected = extracted(bytes, reference);
+        expect(expected).toHaveLength(3);
+        expect(bodies).toEqual(expected);
+        expect(records.map((page) => [page.width, page.height])).toEqual([
+          [41, 30],
+          [42, 30],
+          [43, 30],
+        ]);
+        expect(served.lines.filter((line) => /Chapter 1\.cbz/.test(line))).toEqual([]);
+      });
     },
   );
 
-  it("reads a ComicInfo.xml compressed with BZip2, and logs nothing about any of these archives", async () => {
-    expect(await served.json("/manga/packed/")).toMatchObject({ name: "Packed", author: "Squeezer" });
-    expect(served.lines.filter((line) => /Chapter 1\.cbz/.test(line))).toEqual([]);
+  it("reads a ComicInfo.xml compressed with BZip2", async () => {
+    const info = comicInfoXml({ Series: "Packed", Writer: "Squeezer" });
+    const chapter = sevenZipZip({ ...(await compressiblePictures(1)), "ComicInfo.xml": info }, "BZip2");
+    await servedChapter("Packed", chapter, async (served) => {
+      expect(await served.json("/manga/packed/")).toMatchObject({ name: "Packed", author: "Squeezer" });
+      expect(served.lines.filter((line) => /Chapter 1\.cbz/.test(line))).toEqual([]);
+    });
   });
 });
 
