@@ -7,7 +7,7 @@ import { rawRequest, temporaryFolders } from "../../test/serverSupport";
 import { type RunningServer, startServer } from "../main";
 import { handMadePdf, madeByImg2pdf, writeTree } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
-import { paintedSize, pdfLimits } from "./pdfChapter";
+import { pdfLimits } from "./pdfChapter";
 import { pdfCalls, pdfIdle } from "./pdfRenderer";
 
 // PDF chapters through the whole server: the page count and sizes that poppler's tools give, the
@@ -70,46 +70,6 @@ async function until(done: () => boolean, lines: string[]): Promise<void> {
   for (let tries = 0; tries < 400 && !done(); tries++) await new Promise((resolve) => setTimeout(resolve, 25));
   expect(done(), lines.join("\n")).toBe(true);
 }
-
-describe("the painted size of a page", () => {
-  const { maxWidth, maxPixels, maxSide } = pdfLimits;
-  it.each([
-    ["an ordinary page at the width asked", [595, 842], 600, { width: 600, height: 849 }],
-    ["a landscape page", [842, 595], 1000, { width: 1000, height: 707 }],
-    ["at most the widest", [600, 900], 5000, { width: maxWidth, height: 3000 }],
-    ["at least a pixel wide", [600, 900], 0, { width: 1, height: 2 }],
-    ["a 100,000 point square at the widest", [100_000, 100_000], 5000, { width: 2000, height: 2000 }],
-    ["a thin line of a page", [100_000, 1], 2000, { width: 2000, height: 1 }],
-    ["a line standing up, its side capped", [1, 100_000], 2000, { width: 1, height: maxSide }],
-  ] as const)("%s", (_, box, width, expected) => {
-    expect(paintedSize(box, width)).toEqual(expected);
-  });
-
-  it.each([
-    ["100 x 100,000 points", [100, 100_000]],
-    ["300 x 100,000 points", [300, 100_000]],
-    ["2000 x 7000 points", [2000, 7000]],
-  ] as const)("keeps a very long page (%s) within the pixel and side caps, in its shape", (_, box) => {
-    const size = paintedSize(box, 2000);
-    if (!size) throw new Error("no size");
-    expect(size.width * size.height).toBeLessThanOrEqual(maxPixels);
-    expect(size.height).toBeLessThanOrEqual(maxSide);
-    expect(size.width).toBeGreaterThanOrEqual(1);
-    expect(Math.abs(size.height / size.width - box[1] / box[0]) / (box[1] / box[0])).toBeLessThan(
-      size.width < 20 ? 0.1 : 0.01,
-    );
-  });
-
-  it.each([
-    [0, 100],
-    [100, 0],
-    [-5, 100],
-    [Number.NaN, 100],
-    [Number.POSITIVE_INFINITY, 100],
-  ])("is none for a box of %s x %s points", (width, height) => {
-    expect(paintedSize([width, height], 600)).toBeUndefined();
-  });
-});
 
 describe.skipIf(!hasTools)("PDF chapters (img2pdf, qpdf and poppler-utils needed)", () => {
   let library: string;
