@@ -2,6 +2,7 @@
 // one archive, archives other tools write (a stub before them, methods zlib lacks), and pages read
 // back whole or streamed with the bytes the reference tools extract, or refused when they are bad.
 import { execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
@@ -288,6 +289,26 @@ describe("the caps on one archive", () => {
     expect(refused.warnings).toEqual([`entry "blank.png" skipped: compresses more than ${ratio - 1}:1`]);
     expect((await listed(rawZip(entries), { ratio: ratio - 1, ratioFreeBytes: blank.byteLength })).names).toEqual([
       "blank.png",
+    ]);
+  });
+
+  it("are by default 64 MiB a page and 100:1 for an entry past 64 KiB, a page at the cap well within the total", async () => {
+    // Sizes declared beside bytes that compress too little to be refused by ratio: the caps alone decide.
+    const mib = 1024 * 1024;
+    const incompressible = randomBytes(700_000);
+    const { warnings } = await listed(
+      rawZip([
+        { name: "at cap.png", data: incompressible, deflate: true, declaredSize: 64 * mib },
+        { name: "over cap.png", data: incompressible, deflate: true, declaredSize: 64 * mib + 1 },
+        { name: "small.png", data: Buffer.alloc(64 * 1024), deflate: true },
+        { name: "squeezed.png", data: Buffer.alloc(64 * 1024 + 1), deflate: true },
+      ]),
+    );
+    expect(warnings).toEqual([
+      `entry "over cap.png" skipped: ${64 * mib + 1} bytes, more than ${64 * mib}`,
+      'entry "squeezed.png" skipped: compresses more than 100:1',
+      'entry "at cap.png" skipped: its bytes are not a image/png image',
+      'entry "small.png" skipped: its bytes are not a image/png image',
     ]);
   });
 
