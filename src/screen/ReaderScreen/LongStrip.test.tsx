@@ -78,6 +78,22 @@ function open({ count = 20, initialPage = 0 } = {}) {
   return { result, strip, reported, settled, turnRef, menuTaps: () => menuTaps };
 }
 
+/** A strip of these pages whose reports go nowhere. */
+const quietStrip = (
+  pages: { image: string }[],
+  turnRef: { current: ((page: number) => void) | null } = { current: null },
+) => (
+  <LongStrip
+    pages={pages}
+    initialPage={0}
+    label="Chapter 1 pages"
+    onPageReported={() => {}}
+    onPageSettled={() => {}}
+    turnRef={turnRef}
+    onMenuTap={() => {}}
+  />
+);
+
 const scrollTo = (strip: HTMLElement, top: number) =>
   act(() => {
     strip.scrollTop = top;
@@ -114,6 +130,7 @@ describe("the long strip", () => {
     scrollTo(strip, 1200);
     expect(reported).toEqual([2]);
     expect(strip.dataset.currentPage).toBe("2");
+    expect(settled).toEqual([]);
     for (let i = 0; i < 2; i++) {
       strip.dispatchEvent(new Event("scrollend"));
       await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
@@ -150,6 +167,17 @@ describe("the long strip", () => {
     expect(now).not.toContain(19);
   });
 
+  it("takes the focus for the keys at opening and on each turn asked for, without scrolling to it", () => {
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    const { strip, turnRef } = open({ initialPage: 2 });
+    expect(focus.mock.contexts).toEqual([strip]);
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+    strip.blur();
+    act(() => turnRef.current?.(4));
+    expect(document.activeElement).toBe(strip);
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }], [{ preventScroll: true }]]);
+  });
+
   it("goes to a page asked for from outside, and tells it as where the movement ended", () => {
     const { strip, settled, turnRef, result } = open();
     act(() => turnRef.current?.(5));
@@ -175,6 +203,81 @@ describe("the long strip", () => {
   });
 });
 
+describe("the strip as its pages and its view change", () => {
+  it("shows the one page of a one-page chapter, and tells no page of a chapter with none", () => {
+    const { strip } = open({ count: 1 });
+    expect(held(strip)).toEqual([0]);
+    cleanup();
+    const empty = open({ count: 0, initialPage: 3 });
+    scrollTo(empty.strip, 500);
+    expect(empty.reported).toEqual([]);
+    expect(held(empty.strip)).toEqual([]);
+  });
+
+  it("builds the pages above the view as it goes back up from the end", () => {
+    const { strip } = open();
+    scrollTo(strip, 12000 - 700);
+    expect(held(strip)).toEqual([17, 18, 19]);
+    // Page 16 starts at 9,600: in view from 9,800, with the pages above it to come.
+    scrollTo(strip, 9800);
+    expect(held(strip)).toEqual([14, 15, 16, 17, 18, 19]);
+    expect(strip.textContent).toBe("");
+  });
+
+  it("takes the current page across the middle of a view grown taller", () => {
+    const { strip, reported } = open();
+    view = { width: 400, height: 2000 };
+    act(() => {
+      for (const observe of resized) observe();
+    });
+    scrollTo(strip, 1200);
+    expect(reported).toEqual([3]);
+  });
+
+  it("keeps the size the catalogue gave a page whatever its image tells", () => {
+    const { strip } = open({ count: 3 });
+    const image = strip.querySelector('[data-page-index="1"] img');
+    if (image === null) throw new Error("no image");
+    Object.defineProperties(image, { naturalWidth: { value: 800 }, naturalHeight: { value: 2400 } });
+    fireEvent.load(image);
+    expect(strip.querySelector<HTMLElement>('[data-page-index="1"]')?.style.height).toBe("600px");
+  });
+
+  it("turns to the last of the pages it has now, after they changed", () => {
+    const { strip, result, turnRef } = open();
+    result.rerender(quietStrip(pagesOf(3), turnRef));
+    expect(held(strip)).toEqual([0, 1, 2]);
+    act(() => turnRef.current?.(10));
+    expect(strip.scrollTop).toBe(1200);
+  });
+
+  it("lets go of the view's size once it is gone", () => {
+    const observers: string[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {
+          observers.push("observe");
+        }
+        disconnect() {
+          observers.push("disconnect");
+        }
+        unobserve() {}
+      },
+    );
+    const { result } = open();
+    result.unmount();
+    expect(observers).toEqual(["observe", "disconnect"]);
+  });
+
+  it("scrolls before it is measured without harm", () => {
+    view = { width: 0, height: 0 };
+    const { strip, reported } = open();
+    scrollTo(strip, 300);
+    expect(reported).toEqual([]);
+  });
+});
+
 describe("zooming the strip", () => {
   const wheel = (strip: HTMLElement, ctrlKey: boolean) =>
     act(() =>
@@ -191,6 +294,7 @@ describe("zooming the strip", () => {
     expect(strip.dataset.scale).toBe("1.500");
     expect(strip.dataset.zoomed).toBe("true");
     expect(column(strip)?.style.width).toBe("600px");
+    expect(column(strip)?.style.height).toBe("18000px");
     for (let i = 0; i < 5; i++) wheel(strip, true);
     expect(strip.dataset.scale).toBe("3.000");
   });
@@ -236,6 +340,19 @@ describe("zooming the strip about a point", () => {
     expect(strip.dataset.scale).toBe("1.500");
     // The point 100 px across and 200 px down the view was at 100, 800 of the strip; now 150, 1,200.
     expect(place(strip)).toEqual([50, 1000]);
+  });
+
+  it("keeps the current page in place on a later resize after a zoom that went nowhere", () => {
+    const { strip } = open();
+    scrollTo(strip, 1500);
+    ctrlWheel(strip, { deltaY: 100, clientX: 200, clientY: 300 });
+    strip.scrollTop = 1600;
+    strip.dispatchEvent(new Event("scroll"));
+    view = { width: 300, height: 700 };
+    act(() => {
+      for (const observe of resized) observe();
+    });
+    expect(strip.scrollTop).toBe(900 + 300);
   });
 
   it("keeps Ctrl+wheel from zooming the browser's page, and leaves a plain wheel to scroll", () => {
@@ -311,17 +428,7 @@ describe("pages whose size the catalogue does not give", () => {
   const heights = (strip: HTMLElement) =>
     [...strip.querySelectorAll<HTMLElement>(".reader-strip-page")].map((page) => page.style.height);
   function openUnsized(count: number) {
-    render(
-      <LongStrip
-        pages={unsized(count)}
-        initialPage={0}
-        label="Chapter 1 pages"
-        onPageReported={() => {}}
-        onPageSettled={() => {}}
-        turnRef={{ current: null }}
-        onMenuTap={() => {}}
-      />,
-    );
+    render(quietStrip(unsized(count)));
     return screen.getByRole("region", { name: "Chapter 1 pages" });
   }
   const loaded = (strip: HTMLElement, index: number, size: { naturalWidth: number; naturalHeight: number }) => {
@@ -344,6 +451,14 @@ describe("pages whose size the catalogue does not give", () => {
     expect(strip.querySelectorAll(".reader-strip-spinner")).toHaveLength(2);
     loaded(strip, 1, { naturalWidth: 400, naturalHeight: 400 });
     expect(heights(strip)).toEqual(["1200px", "400px", "800px"]);
+  });
+
+  it("leave a scroll under way alone when an image tells the proportions they stand at already", () => {
+    const strip = openUnsized(3);
+    // The browser's smooth scroll moves the strip before its scroll event comes.
+    strip.scrollTop = 700;
+    loaded(strip, 0, { naturalWidth: 400, naturalHeight: 600 });
+    expect(strip.scrollTop).toBe(700);
   });
 
   it("keep the size they have when an image tells none", () => {

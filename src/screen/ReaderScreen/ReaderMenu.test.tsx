@@ -160,9 +160,24 @@ describe("the reader's menu", () => {
     expect(calls.close).toHaveBeenCalledTimes(2);
   });
 
+  it("closes on a press outside that something there keeps to itself, and hears no press once it is gone", () => {
+    const { calls } = open();
+    const elsewhere = screen.getByTestId("elsewhere");
+    elsewhere.addEventListener("pointerdown", (event) => event.stopPropagation());
+    fireEvent.pointerDown(elsewhere);
+    expect(calls.close).toHaveBeenCalledTimes(1);
+    cleanup();
+    fireEvent.pointerDown(document.body);
+    expect(calls.close).toHaveBeenCalledTimes(1);
+  });
+
   it("takes the focus to the mode chosen when opened from the keyboard, and leaves it otherwise", () => {
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
     open({ mode: "rtl", takeFocus: true });
     expect(document.activeElement).toBe(screen.getByRole("radio", { name: "Right to left" }));
+    // The pages under the menu stay where they are.
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+    focus.mockRestore();
     cleanup();
     open({ mode: "rtl" });
     expect(document.activeElement).toBe(document.body);
