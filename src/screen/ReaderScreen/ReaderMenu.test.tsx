@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReadingMode } from "../../platform/preferences/readerSettings";
 import { ReaderMenu } from "./ReaderMenu";
@@ -64,6 +64,16 @@ const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", {
 afterEach(cleanup);
 
 describe("the reader's menu", () => {
+  it("names its groups and every choice in them", () => {
+    open();
+    const names = (group: string) =>
+      within(screen.getByRole("radiogroup", { name: group }))
+        .getAllByRole("radio")
+        .map((radio) => radio.closest("label")?.textContent);
+    expect(names("Reading mode")).toEqual(["Left to right", "Right to left", "Long strip", "Double page"]);
+    expect(names("Fit")).toEqual(["Width", "Height", "Screen"]);
+  });
+
   it("shows the mode and fit chosen, and asks for the ones picked", () => {
     const { look } = open({ mode: "strip" });
     expect(screen.getByRole<HTMLInputElement>("radio", { name: "Long strip" }).checked).toBe(true);
@@ -141,11 +151,19 @@ describe("the reader's menu", () => {
     expect(getComputedStyle(track).transform).toBe(transform);
   });
 
-  it("goes to the neighbouring chapters that there are", () => {
-    const { calls } = open({ previous: false, next: true });
-    expect(button("Previous chapter").disabled).toBe(true);
-    fireEvent.click(button("Next chapter"));
-    expect(calls.next).toHaveBeenCalledTimes(1);
+  it.each([
+    { there: "the next alone", previous: false, next: true },
+    { there: "the previous alone", previous: true, next: false },
+  ])("goes to the neighbouring chapters that there are: $there", ({ previous, next }) => {
+    const { calls } = open({ previous, next });
+    for (const [name, there, went] of [
+      ["Previous chapter", previous, calls.previous],
+      ["Next chapter", next, calls.next],
+    ] as const) {
+      expect(button(name).disabled).toBe(!there);
+      fireEvent.click(button(name));
+      expect(went).toHaveBeenCalledTimes(there ? 1 : 0);
+    }
   });
 
   it("closes on Escape and on a press outside it, but not on a press on the pages or inside it", () => {
@@ -165,6 +183,9 @@ describe("the reader's menu", () => {
     const elsewhere = screen.getByTestId("elsewhere");
     elsewhere.addEventListener("pointerdown", (event) => event.stopPropagation());
     fireEvent.pointerDown(elsewhere);
+    expect(calls.close).toHaveBeenCalledTimes(1);
+    // Nor from something that is no element.
+    fireEvent.pointerDown(document);
     expect(calls.close).toHaveBeenCalledTimes(1);
     cleanup();
     fireEvent.pointerDown(document.body);

@@ -146,10 +146,10 @@ export function ReaderMenu({
             value={shown + 1}
             // Right to left, the first page is at the right end, as the pages run.
             sx={look.mode === "rtl" ? { transform: "scaleX(-1)" } : undefined}
-            onChange={(_, value) => setSliding((typeof value === "number" ? value : (value[0] ?? 1)) - 1)}
+            onChange={(_, value) => setSliding(thumbPage(value))}
             onChangeCommitted={(_, value) => {
               setSliding(null);
-              onPage((typeof value === "number" ? value : (value[0] ?? 1)) - 1);
+              onPage(thumbPage(value));
             }}
           />
         </div>
@@ -165,6 +165,11 @@ export function ReaderMenu({
     </div>
   );
 }
+
+/** The page (from 0) under the slider's thumb; the slider has one thumb, though its type allows a range. */
+const thumbPage = (value: number | number[]): number =>
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: a one-thumb slider only ever gives a number
+  (typeof value === "number" ? value : (value[0] ?? 1)) - 1;
 
 // White on the darker red keeps 4.5:1, as on the reader's other buttons.
 const chapterButton = {

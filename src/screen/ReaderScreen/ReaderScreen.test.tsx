@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Mangainfo } from "../../model/mangainfo";
 import type { Pagelist } from "../../model/pagelist";
+import type { ChapterKey } from "../../model/readingOrder";
 import { PageStack, useNavigation } from "../../navigation/PageStack";
 import { memoryStorage } from "../../platform/preferences/memoryStorage";
 import { createPreferenceStore, setPreferenceStoreForTesting } from "../../platform/preferences/preferences";
@@ -16,12 +18,18 @@ let reportPage: ((page: number) => void) | undefined;
 let pageListSignal: AbortSignal | undefined;
 
 const chapterListAsked: string[] = [];
+let chapterList: { resolve: (list: ChapterKey[]) => void; reject: (error: Error) => void; signal?: AbortSignal };
+/** The title's info as the service gives it; by default it names no reading direction. */
+let info: () => Promise<Mangainfo>;
 
 vi.mock("../../api/screenRequests", () => ({
-  fetchChapterList: vi.fn((mangaslug: string) => {
+  fetchChapterList: vi.fn((mangaslug: string, options?: { signal?: AbortSignal }) => {
     chapterListAsked.push(mangaslug);
-    return new Promise<never>(() => {});
+    return new Promise<ChapterKey[]>((resolve, reject) => {
+      chapterList = { resolve, reject, signal: options?.signal };
+    });
   }),
+  fetchMangaInfo: vi.fn(() => info()),
   fetchPageList: vi.fn((mangaslug: string, slug: string, options?: { signal?: AbortSignal }) => {
     calls.push(`fetchPageList ${mangaslug} ${slug}`);
     pageListSignal = options?.signal;
@@ -48,9 +56,13 @@ type StripProps = Parameters<typeof import("./LongStrip").LongStrip>[0];
 let pagerProps: PagerProps | undefined;
 let stripProps: StripProps | undefined;
 let turnedTo: number[] = [];
+let pagersMade = 0;
 
 vi.mock("./Pager", () => ({
   Pager: (props: PagerProps) => {
+    useEffect(() => {
+      pagersMade++;
+    }, []);
     const { images, onPageReported, turnRef, mode } = props;
     pagerProps = props;
     reportPage = onPageReported;
@@ -93,6 +105,9 @@ beforeEach(() => {
   pagerProps = undefined;
   stripProps = undefined;
   turnedTo = [];
+  pagersMade = 0;
+  info = () =>
+    Promise.resolve({ name: "Blue Moon", slug: "blue-moon", author: "", summary: "", category: "", cover: "" });
   stored.items.clear();
   chapterListAsked.length = 0;
   reportPage = undefined;
@@ -125,6 +140,39 @@ describe("opening", () => {
   });
 });
 
+describe("the mode it opens in", () => {
+  it("shows no page until the title's info tells its direction, then opens right to left", async () => {
+    let tell: (record: Mangainfo) => void = () => {};
+    info = () => new Promise((resolve) => (tell = resolve));
+    open();
+    await answerWith(pagesOf(3));
+    await act(async () => {});
+    expect(screen.getByTestId("pager").dataset.count).toBe("0");
+    await act(async () =>
+      tell({ name: "", slug: "blue-moon", author: "", summary: "", category: "", cover: "", readingDirection: "rtl" }),
+    );
+    expect(pagerProps).toMatchObject({ mode: "rtl", rightToLeft: true });
+    expect(pagerProps?.images).toEqual(pagesOf(3).map((page) => page.image));
+    // The pages scroll themselves: the screen's body does not.
+    expect(document.querySelector(".screen-body-scroll")).toBeNull();
+  });
+
+  it("waits for the page list to choose, though its settings came first", async () => {
+    render(<PageStack root={<ReaderScreen slug="12" mangaslug="blue-moon" direction={null} />} />);
+    await act(async () => {});
+    await answerWith(pagesOf(3).map((page) => ({ ...page, width: 400, height: 2000 })));
+    await act(async () => {});
+    expect(screen.getByTestId("strip")).toBeTruthy();
+  });
+
+  it("still knows its mode when the page list fails", async () => {
+    open();
+    await act(async () => answer.reject(new Error("Failed to load photos")));
+    await act(async () => {});
+    expect(screen.getByTestId("pager").dataset.readingMode).toBe("ltr");
+  });
+});
+
 describe("the title's chapters, for the way on to the next one", () => {
   it.each([
     {
@@ -142,6 +190,17 @@ describe("the title's chapters, for the way on to the next one", () => {
 });
 
 describe("closing", () => {
+  it("aborts the chapter list it asked for, whose failure before then is logged", async () => {
+    const first = open();
+    await act(async () => chapterList.reject(new Error("No chapters")));
+    expect(calls).toContain("logUnhandled No chapters");
+    first.unmount();
+    open();
+    const asked = chapterList;
+    cleanup();
+    expect(asked.signal?.aborted).toBe(true);
+  });
+
   it("aborts the page list; its late failure draws and logs nothing", async () => {
     const view = open();
     view.unmount();
@@ -182,11 +241,13 @@ describe("interstitial video", () => {
 const chapters = ["13", "12", "11"].map((slug) => ({ slug, mangaslug: "blue-moon" }));
 
 /** Pushes the reader over another screen, as the detail screen opens it. */
-function Opener() {
+function Opener({ byAddress = false }: { byAddress?: boolean }) {
   const navigation = useNavigation();
   useEffect(() => {
-    navigation.push(<ReaderScreen slug="12" mangaslug="blue-moon" chapters={chapters} direction={null} />);
-  }, [navigation]);
+    navigation.push(
+      <ReaderScreen slug="12" mangaslug="blue-moon" chapters={byAddress ? undefined : chapters} direction={null} />,
+    );
+  }, [navigation, byAddress]);
   return <p>Detail</p>;
 }
 
@@ -251,6 +312,20 @@ describe("the reader's menu over its pages", () => {
     expect(document.querySelectorAll("[data-page-depth]")).toHaveLength(2);
   });
 
+  it("opened without the chapters, hands those it was told on to the next chapter's reader", async () => {
+    render(<PageStack root={<Opener byAddress />} />);
+    await answerWith(pagesOf(5));
+    await act(async () => chapterList.resolve(["14", "13", "12"].map((slug) => ({ slug, mangaslug: "blue-moon" }))));
+    act(() => pagerProps?.onTap?.(0));
+    fireEvent.click(screen.getByRole("button", { name: "Next chapter" }));
+    await act(() => vi.dynamicImportSettled());
+    await answerWith(pagesOf(5));
+    expect(screen.getByRole("heading").textContent).toBe("Chapter 13");
+    expect(chapterListAsked).toEqual(["blue-moon"]);
+    act(() => pagerProps?.onTap?.(0));
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Next chapter" }).disabled).toBe(false);
+  });
+
   it("opens a new mode at the page in view, and pages in that mode", async () => {
     await openWith(6);
     expect(pagerProps).toMatchObject({ mode: "ltr", rightToLeft: false, initialPage: 0, label: "Chapter 12 pages" });
@@ -303,6 +378,56 @@ describe("the reader's menu over its pages", () => {
       expect(pagerProps?.images).toHaveLength(6);
     });
 
+    it("give no pairs to the other modes", async () => {
+      landscape = true;
+      await openWith(6);
+      expect(pagerProps).toMatchObject({ mode: "ltr", spreads: undefined });
+    });
+
+    it("are laid out anew for each new mode, pairing, shift and turn of the screen, and only then", async () => {
+      landscape = true;
+      const turned: (() => void)[] = [];
+      vi.stubGlobal("matchMedia", () => ({
+        get matches() {
+          return landscape;
+        },
+        addEventListener: (_: string, listener: () => void) => turned.push(listener),
+        removeEventListener: () => {},
+      }));
+      const turn = (sideways: boolean) => {
+        landscape = sideways;
+        act(() => {
+          for (const listener of turned) listener();
+        });
+      };
+      const click = (role: "radio" | "switch", name: string) => fireEvent.click(screen.getByRole(role, { name }));
+      await openWith(6);
+      expect(pagersMade).toBe(1);
+      act(() => pagerProps?.onTap?.(0));
+      const steps: [string, () => void][] = [
+        ["right to left", () => click("radio", "Right to left")],
+        ["double pages", () => click("radio", "Double page")],
+        ["shifted", () => click("switch", "Shift by one page")],
+        ["upright", () => turn(false)],
+        ["unshifted upright", () => click("switch", "Shift by one page")],
+        ["sideways", () => turn(true)],
+        ["upright again", () => turn(false)],
+      ];
+      const made = steps.map(([step, take]) => {
+        take();
+        return [step, pagersMade];
+      });
+      expect(made).toEqual([
+        ["right to left", 2],
+        ["double pages", 3],
+        ["shifted", 4],
+        ["upright", 5],
+        ["unshifted upright", 5],
+        ["sideways", 6],
+        ["upright again", 7],
+      ]);
+    });
+
     it("shift by one page when asked, each way anew", async () => {
       landscape = true;
       await openWith(6);
@@ -313,5 +438,22 @@ describe("the reader's menu over its pages", () => {
       fireEvent.click(screen.getByRole("switch", { name: "Shift by one page" }));
       expect(pagerProps?.spreads).toEqual([[0], [1, 2], [3, 4], [5]]);
     });
+  });
+});
+
+describe("coming back to a chapter left part-way", () => {
+  it("offers to resume at the page left, and turns there when taken", async () => {
+    const left = render(
+      <PageStack root={<ReaderScreen slug="7" mangaslug="blue-moon" chapters={[]} direction={null} />} />,
+    );
+    await answerWith(pagesOf(10));
+    await act(async () => {});
+    act(() => reportPage?.(4));
+    left.unmount();
+    render(<PageStack root={<ReaderScreen slug="7" mangaslug="blue-moon" chapters={[]} direction={null} />} />);
+    await answerWith(pagesOf(10));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole("button", { name: "Resume at page 5" }));
+    expect(turnedTo).toEqual([4]);
   });
 });
