@@ -575,3 +575,43 @@ describe("pinching the strip", () => {
     expect(frames).toHaveLength(0);
   });
 });
+
+describe("a finger's events on the strip", () => {
+  const types = [
+    "pointerdown",
+    "pointermove",
+    "pointerup",
+    "pointercancel",
+    "touchstart",
+    "touchmove",
+    "touchend",
+    "touchcancel",
+  ] as const;
+
+  it.each(types)("%s on a page goes no further than the document, which still hears it", (type) => {
+    const { strip } = open();
+    const page = strip.querySelector(".reader-strip-page");
+    if (page === null) throw new Error("no page");
+    const heard: string[] = [];
+    const atDocument = () => heard.push("document");
+    const inTree = () => heard.push("tree");
+    document.addEventListener(type, atDocument, { capture: true });
+    document.body.addEventListener(type, inTree, { capture: true });
+    try {
+      // Two fingers: one finger's moves are kept from the tree before the document hears them.
+      const touches = [
+        { clientX: 100, identifier: 0 },
+        { clientX: 200, identifier: 1 },
+      ];
+      page.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches, pointerId: 1 }));
+      expect(heard).toEqual(["document"]);
+      heard.length = 0;
+      // Outside the strip, nothing is kept from anyone.
+      document.body.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches, pointerId: 1 }));
+      expect(heard).toEqual(["document", "tree"]);
+    } finally {
+      document.removeEventListener(type, atDocument, { capture: true });
+      document.body.removeEventListener(type, inTree, { capture: true });
+    }
+  });
+});

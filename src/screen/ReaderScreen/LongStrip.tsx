@@ -14,9 +14,9 @@ import {
   stripOffsets,
 } from "./stripMath";
 import { usePagerRest } from "./usePagerRest";
-import { usePageTaps } from "./usePageTaps";
 import { useQuietEvents } from "./useQuietEvents";
 import { useStripPinch } from "./useStripPinch";
+import { useStripTaps } from "./useStripTaps";
 import "./LongStrip.css";
 
 /**
@@ -89,11 +89,12 @@ export function LongStrip({
   /**
    * Reads the scroll position: reports a new current page, and builds the pages now within reach
    * once those held no longer cover the view and a margin around it (less while the strip moves).
+   * Gives the scroll position it read: each read of it may lay the document out.
    */
-  const update = useCallback((moving: boolean) => {
+  const update = useCallback((moving: boolean): number | undefined => {
     const strip = stripRef.current;
     const { offsets: at, view: box } = geometry.current;
-    if (strip === null || box.height === 0 || at.length < 2) return;
+    if (strip === null || box.height === 0 || at.length < 2) return strip?.scrollTop;
     const top = strip.scrollTop;
     const page = currentStripPage(at, top, box.height);
     if (page !== reportedRef.current) {
@@ -103,11 +104,12 @@ export function LongStrip({
     }
     const held = heldRef.current;
     if (moving ? coversWhileMoving(held, at, top, box.height) : coversAround(held, at, top, box.height, marginAtRest))
-      return;
+      return top;
     const next = pagesInReach(at, top, box.height, page);
-    if (held.first === next.first && held.last === next.last) return;
+    if (held.first === next.first && held.last === next.last) return top;
     heldRef.current = next;
     setRange(next);
+    return top;
   }, []);
 
   const settle = useCallback(() => {
@@ -166,10 +168,8 @@ export function LongStrip({
   // What rest brings (the pages ahead built, the page settled) comes once the strip stops.
   const onMove = useCallback(
     (moving: boolean) => {
-      const strip = stripRef.current;
-      if (strip === null) return;
-      update(moving);
-      if (laidOut.current !== null) laidOut.current.top = strip.scrollTop;
+      const top = update(moving);
+      if (laidOut.current !== null && top !== undefined) laidOut.current.top = top;
       if (!moving) settle();
     },
     [update, settle],
@@ -232,7 +232,8 @@ export function LongStrip({
     return () => strip.removeEventListener("wheel", onWheel);
   }, [zoomAbout]);
 
-  const taps = usePageTaps(
+  useStripTaps(
+    stripRef,
     (x) => {
       const strip = stripRef.current;
       if (strip === null) return;
@@ -285,7 +286,6 @@ export function LongStrip({
       data-current-page={initialPage}
       data-zoomed="false"
       data-scale="1.000"
-      {...taps}
       onDragStart={(event) => event.preventDefault()}
     >
       <div
