@@ -577,16 +577,7 @@ describe("pinching the strip", () => {
 });
 
 describe("a finger's events on the strip", () => {
-  const types = [
-    "pointerdown",
-    "pointermove",
-    "pointerup",
-    "pointercancel",
-    "touchstart",
-    "touchmove",
-    "touchend",
-    "touchcancel",
-  ] as const;
+  const types = ["pointerdown", "pointermove", "pointerup", "pointercancel"] as const;
 
   it.each(types)("%s on a page goes no further than the document, which still hears it", (type) => {
     const { strip } = open();
@@ -598,16 +589,11 @@ describe("a finger's events on the strip", () => {
     document.addEventListener(type, atDocument, { capture: true });
     document.body.addEventListener(type, inTree, { capture: true });
     try {
-      // Two fingers: one finger's moves are kept from the tree before the document hears them.
-      const touches = [
-        { clientX: 100, identifier: 0 },
-        { clientX: 200, identifier: 1 },
-      ];
-      page.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches, pointerId: 1 }));
+      page.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { pointerId: 1 }));
       expect(heard).toEqual(["document"]);
       heard.length = 0;
       // Outside the strip, nothing is kept from anyone.
-      document.body.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches, pointerId: 1 }));
+      document.body.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { pointerId: 1 }));
       expect(heard).toEqual(["document", "tree"]);
     } finally {
       document.removeEventListener(type, atDocument, { capture: true });

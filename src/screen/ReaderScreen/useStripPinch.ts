@@ -1,5 +1,4 @@
 import { type RefObject, useEffect, useRef } from "react";
-import { takeWithin } from "./takeWithin";
 
 type Spread = { distance: number; x: number; y: number };
 
@@ -18,7 +17,7 @@ function spread(touches: TouchList): Spread | null {
  * Two fingers on the strip zoom it in proportion to their spread, about the point between them;
  * once per frame at most. Moving them together pans the strip as the browser scrolls it under
  * them (its own pinch zoom is off: `touch-action`), so the listeners stay passive and no swipe
- * ever waits for them. The strip's touch events go no further than the document (see `takeWithin`).
+ * ever waits for them.
  */
 export function useStripPinch(
   stripRef: RefObject<HTMLElement | null>,
@@ -56,15 +55,16 @@ export function useStripPinch(
       if (frame !== 0) apply();
       pinch = null;
     };
-    const stops = [
-      takeWithin(strip, "touchstart", onStart),
-      takeWithin(strip, "touchmove", onMove),
-      takeWithin(strip, "touchend", onEnd),
-      takeWithin(strip, "touchcancel", onEnd),
-    ];
+    strip.addEventListener("touchstart", onStart, { passive: true });
+    strip.addEventListener("touchmove", onMove, { passive: true });
+    strip.addEventListener("touchend", onEnd, { passive: true });
+    strip.addEventListener("touchcancel", onEnd, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
-      for (const stop of stops) stop();
+      strip.removeEventListener("touchstart", onStart);
+      strip.removeEventListener("touchmove", onMove);
+      strip.removeEventListener("touchend", onEnd);
+      strip.removeEventListener("touchcancel", onEnd);
     };
   }, [stripRef]);
 }
