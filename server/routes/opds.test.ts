@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { XMLParser } from "fast-xml-parser";
 import OPDSParser, { type OPDSFeed } from "opds-feed-parser";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import yauzl from "yauzl";
 import { rawRequest, temporaryDirectory } from "../../test/serverSupport";
 import { comicInfoXml, tinyImage, writeTree, zip } from "../folderLibrary/fixtures.testing";
@@ -242,6 +242,19 @@ describe("chapter downloads and page streaming", () => {
       expect((await rawRequest(server.port, stream.href.replace("{pageNumber}", bad))).status).toBeGreaterThanOrEqual(
         400,
       );
+  });
+
+  it("counts a chapter's first page streamed, and no other, as one reading of its title for the hot and top lists", async () => {
+    const { stream } = await chapterLinks("harbor", 2);
+    const counted = vi.spyOn(source.store, "countRead");
+    try {
+      for (const page of ["1", "0", "3"])
+        await get(stream.href.replace("{pageNumber}", page).replace("{maxWidth}", "800"));
+      expect(counted).toHaveBeenCalledTimes(1);
+      expect(counted).toHaveBeenCalledWith(source.store.titleId("harbor"));
+    } finally {
+      counted.mockRestore();
+    }
   });
 
   it("counts pages fetched through the stream as the reader's progress, shown back as the last page read", async () => {
