@@ -7,7 +7,7 @@ export type { Router } from "./stackHistory";
 
 // A stack of pages tied to browser history (see stackHistory.ts): every push adds a history
 // entry with the screen's address, and the browser's back action (or `pop`) removes the top page.
-// Covered pages stay mounted, hidden but laid out, so their state and scroll positions survive.
+// Covered pages stay mounted, hidden and skipped by layout, so their state and scroll positions survive.
 
 export type Navigation = {
   /** Pushes a fresh page; `element` is built once and lives until the page is popped. */
@@ -75,7 +75,13 @@ function PageFrame({
         data-page-depth={depth}
         aria-hidden={covered || undefined}
         inert={covered || undefined}
-        style={{ visibility: covered ? "hidden" : "visible", zIndex: depth }}
+        // Kept alive but neither laid out nor drawn while covered: every frame of the page on top
+        // would otherwise walk the pages beneath it too.
+        style={{
+          visibility: covered ? "hidden" : "visible",
+          contentVisibility: covered ? "hidden" : undefined,
+          zIndex: depth,
+        }}
       >
         <PageErrorBoundary>{children}</PageErrorBoundary>
       </div>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPagesMoving } from "../stillness";
 import { memoryStorage } from "./memoryStorage";
 import { createPreferenceStore, type StorageLike } from "./preferences";
 import {
@@ -93,6 +94,38 @@ const cases: Case[] = [
     },
     result: [0, 1],
     progress: [record("t", null, 0, [["c1", 5, 10]])],
+  },
+  {
+    name: "a write falling due while the reader's pages move waits for their rest, and a later report's own time",
+    act: ({ tab, advance, writes }) => {
+      setPagesMoving(true);
+      tab.progress.reached("t", "c1", 1, 10);
+      advance(progressWriteDelayMs * 2);
+      const moving = writes();
+      // A report while held sets its own time: the rest does not write before it.
+      tab.progress.reached("t", "c1", 2, 10);
+      setPagesMoving(false);
+      advance(progressWriteDelayMs - 1);
+      const rested = writes();
+      advance(1);
+      return [moving, rested, writes()];
+    },
+    result: [0, 0, 1],
+    progress: [record("t", null, 0, [["c1", 2, 10]])],
+  },
+  {
+    name: "a flush while the pages move writes at once, as the page hiding asks",
+    act: ({ tab, advance, writes }) => {
+      setPagesMoving(true);
+      tab.progress.reached("t", "c1", 3, 10);
+      tab.progress.flush();
+      const flushed = writes();
+      setPagesMoving(false);
+      advance(progressWriteDelayMs * 2);
+      return [flushed, writes()];
+    },
+    result: [1, 1],
+    progress: [record("t", null, 0, [["c1", 3, 10]])],
   },
   {
     name: "a chapter keeps its furthest page; going back does not lower it",

@@ -1,5 +1,6 @@
 import { isPlainObject } from "../../model/decode";
 import { log, logUnhandled } from "../log";
+import { whenStill } from "../stillness";
 import { describeStoredText, onStoredChange, type PreferenceStore, preferencesReady } from "./preferences";
 
 // Where the reader was, kept in its own preference entry beside the bookmarks (which it never
@@ -209,11 +210,15 @@ export function createReadingProgress(store: PreferenceStore, options: ProgressO
     }
     return view;
   };
+  // Counts the changes queued, so that a write held for the reader's pages to rest is dropped
+  // when a later change has set its own time since.
+  let queued = 0;
   const queue = (change: ProgressChange) => {
     pending.push(change);
     if (view !== null) applyChange(view, change);
     clearTimeout(timer);
-    timer = setTimeout(flush, delayMs);
+    const due = ++queued;
+    timer = setTimeout(() => whenStill(() => due === queued && flush()), delayMs);
   };
 
   function flush() {

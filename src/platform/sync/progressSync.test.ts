@@ -3,6 +3,7 @@ import { NoReadersError, type Reader, ReaderGoneError, type ServerTitle } from "
 import { mergeTitle, type ProgressEvent, type TitleState } from "../../model/progressMerge";
 import { memoryStorage } from "../preferences/memoryStorage";
 import { createPreferenceStore, type PreferenceStore } from "../preferences/preferences";
+import { setPagesMoving } from "../stillness";
 import { createProgressSync, outboxKey, type ProgressSync, readerKey, type SyncRequests } from "./progressSync";
 
 /** A server in memory: its readers, what it stores by the shared rules, and a switch to take it away. */
@@ -102,6 +103,28 @@ describe("the progress sync", () => {
     expect(server.received).toHaveLength(1);
     expect(server.received[0]?.events).toHaveLength(5);
     expect(store.read(outboxKey)).toEqual({ kind: "absent" });
+  });
+
+  it("holds a send, and the screens' news of a page, while the reader's pages move, until they rest", async () => {
+    const { server, requests } = fakeServer();
+    const s = await start(requests);
+    let told = 0;
+    s.subscribe(() => told++);
+    try {
+      setPagesMoving(true);
+      s.record(reached(3, 100));
+      s.record(reached(4, 101));
+      // What the reader's own screen reads is there at once; only the telling and the send wait.
+      expect(furthest(s)).toBe(4);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect([told, server.received.length]).toEqual([0, 0]);
+      setPagesMoving(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(server.received.map((batch) => batch.events.length)).toEqual([2]);
+      expect(told).toBeGreaterThan(0);
+    } finally {
+      setPagesMoving(false);
+    }
   });
 
   it("keeps what the server did not take on the device, across a restart, and sends it once it answers", async () => {

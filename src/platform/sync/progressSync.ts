@@ -22,6 +22,7 @@ import { mergeTitle, type ProgressEvent, type TitleState } from "../../model/pro
 import { logUnhandled } from "../log";
 import type { PreferenceStore } from "../preferences/preferences";
 import { progressWriteDelayMs } from "../preferences/readingProgress";
+import { still, whenStill } from "../stillness";
 
 export const readerKey = "reader";
 export const outboxKey = "progress-outbox";
@@ -131,6 +132,7 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
+  let notifyHeld = false;
   // Whether the outbox has an entry in storage: a device that never waited on the server has none.
   let kept = outbox.length > 0;
   const keepOutbox = () => {
@@ -175,10 +177,14 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
     notify();
   }
 
+  // Counts the sends scheduled: one held for the reader's pages to rest is dropped when a later
+  // one has set its own time since.
+  let scheduled = 0;
   function schedule(wait: number) {
     if (closed) return;
     clearTimeout(timer);
-    timer = setTimeout(() => void flush(), wait);
+    const due = ++scheduled;
+    timer = setTimeout(() => whenStill(() => due === scheduled && void flush()), wait);
   }
 
   /** Sends one batch: "sent" when the outbox moved on, "idle" when nobody can take it yet, "failed" when the server did not answer. */
@@ -197,6 +203,8 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
         first.reader,
         batch.map((queued) => queued.event),
       );
+      // The answer is taken in (stored, told to the screens) once the reader's pages are still.
+      await still();
       outbox = outbox.filter((queued) => !batch.includes(queued));
       // The answer holds the chapters the batch touched; the others stay as the server last told them.
       if (first.reader === current()?.id)
@@ -222,6 +230,7 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
 
   async function flush(): Promise<void> {
     clearTimeout(timer);
+    scheduled++;
     if (sending) {
       // What came while a batch was on its way goes right after it.
       again = true;
@@ -251,6 +260,7 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
     if (state.kind !== "readers" || reader === null) return;
     try {
       const [found] = await requests.fetchReaderProgress(reader.id, title);
+      await still();
       if (reader.id !== current()?.id) return;
       server.set(title, found ?? null);
       // The server answers again: what waited for it goes now.
@@ -313,7 +323,15 @@ export function createProgressSync(store: PreferenceStore, options: SyncOptions 
     record(event) {
       if (state.kind === "none") return;
       outbox.push({ reader: actingId(), event });
-      notify();
+      // Pages are reported half-way through a swipe: the screens that show progress hear of it
+      // once the pages rest, rather than redrawing among the swipe's frames.
+      if (!notifyHeld) {
+        notifyHeld = true;
+        whenStill(() => {
+          notifyHeld = false;
+          notify();
+        });
+      }
       schedule(delayMs);
     },
     flush,

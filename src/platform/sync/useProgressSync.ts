@@ -3,6 +3,7 @@ import type { ChapterState, TitleState } from "../../model/progressMerge";
 import { preferencesReady } from "../preferences/preferences";
 import { isRead, type TitleProgress } from "../preferences/readingProgress";
 import { useReadingProgress } from "../preferences/useReadingProgress";
+import { whenStill } from "../stillness";
 import { createProgressSync, type ProgressSync, type ReadersState } from "./progressSync";
 
 let shared: Promise<ProgressSync> | undefined;
@@ -140,7 +141,7 @@ export function useSyncedTitle(mangaslug: string): {
     if (!sync) return;
     void sync.load(mangaslug);
     const timer = setInterval(() => {
-      if (document.visibilityState === "visible") void sync.load(mangaslug);
+      if (document.visibilityState === "visible") whenStill(() => void sync.load(mangaslug));
     }, refreshMs);
     return () => clearInterval(timer);
   }, [sync, mangaslug]);

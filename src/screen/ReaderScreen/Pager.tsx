@@ -1,5 +1,6 @@
 import { type PointerEvent, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PageFit, ReadingMode } from "../../platform/preferences/readerSettings";
+import { setPagesMoving } from "../../platform/stillness";
 import { isZoomed, PageView, type PageZoom } from "./PageView";
 import { currentPage, type PageRange, pagesInReach, pagesToBuild, tapZone } from "./pagerMath";
 import { forwardLeftwards, scrollOffset, setScrollOffset } from "./pagerScroll";
@@ -130,6 +131,7 @@ export function Pager({
     (moving: boolean) => {
       const pager = pagerRef.current;
       if (pager === null) return;
+      setPagesMoving(moving);
       if (!moving || widthRef.current === 0) widthRef.current = pager.clientWidth;
       const width = widthRef.current;
       const pages = countRef.current;
@@ -154,6 +156,8 @@ export function Pager({
   );
   usePagerRest(pagerRef, measure);
   useQuietEvents(pagerRef);
+  // Closed part-way through a swipe, the reader never rests: what waits for it goes then.
+  useEffect(() => () => setPagesMoving(false), []);
 
   // Once the finger lifts, what is left of a swipe is the browser's own snap, which it draws
   // without waiting for the page's scripts. The turn's end (the indicator, the pages around the
