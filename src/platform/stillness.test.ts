@@ -33,22 +33,28 @@ describe("work held while the pages move", () => {
     // Asked for after the rest but before the held work ran: it runs after it, not before.
     whenStill(() => order.push("third"));
     expect(order).toEqual([]);
+    // Each in a task of its own: the first idle moment runs the first alone.
+    vi.advanceTimersToNextTimer();
+    expect(order).toEqual(["first"]);
     vi.advanceTimersByTime(600);
     expect(order).toEqual(["first", "second", "third"]);
   });
 
-  it("holds no longer than its longest hold when the pages never rest", () => {
-    const task = vi.fn();
+  it("holds no longer than its longest hold when the pages never rest, and then runs one task at a time", () => {
+    const [first, second] = [vi.fn(), vi.fn()];
     setPagesMoving(true);
-    whenStill(task);
+    whenStill(first);
+    whenStill(second);
     vi.advanceTimersByTime(longestHoldMs - 1);
-    expect(task).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(task).toHaveBeenCalledOnce();
+    expect(first).not.toHaveBeenCalled();
+    vi.advanceTimersToNextTimer();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
+    vi.advanceTimersToNextTimer();
+    expect(second).toHaveBeenCalledOnce();
     // Nothing held is run twice once the pages rest.
     setPagesMoving(false);
     vi.runAllTimers();
-    expect(task).toHaveBeenCalledOnce();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("resolves a wait once the pages rest", async () => {

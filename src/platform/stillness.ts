@@ -9,29 +9,31 @@ export const longestHoldMs = 4000;
 const idleTimeoutMs = 500;
 
 let moving = false;
-let held: (() => void)[] = [];
+const held: (() => void)[] = [];
 let holdTimer: ReturnType<typeof setTimeout> | undefined;
 let releaseAsked = false;
 
-function runHeld(): void {
+// One a task, so that each can end before a frame that comes meanwhile.
+function runOne(): void {
+  held.shift()?.();
+  if (held.length > 0) return;
   clearTimeout(holdTimer);
   holdTimer = undefined;
-  const tasks = held;
-  held = [];
-  for (const task of tasks) task();
 }
 
 function release(): void {
   releaseAsked = false;
   // Moving again since the rest: the next rest releases them.
   if (moving) return;
-  // One a task, so that each can end before a frame that comes meanwhile.
-  held.shift()?.();
+  runOne();
   if (held.length > 0) askRelease();
-  else {
-    clearTimeout(holdTimer);
-    holdTimer = undefined;
-  }
+}
+
+/** Past the longest hold the work goes, moving or not, still one a task. */
+function overdue(): void {
+  holdTimer = undefined;
+  runOne();
+  if (held.length > 0) holdTimer = setTimeout(overdue, 0);
 }
 
 function askRelease(): void {
@@ -55,8 +57,7 @@ export function whenStill(task: () => void): void {
     return;
   }
   held.push(task);
-  // Past the longest hold the work goes, moving or not.
-  holdTimer ??= setTimeout(runHeld, longestHoldMs);
+  holdTimer ??= setTimeout(overdue, longestHoldMs);
   if (!moving) askRelease();
 }
 
