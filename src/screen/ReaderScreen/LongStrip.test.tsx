@@ -601,3 +601,24 @@ describe("a finger's events on the strip", () => {
     }
   });
 });
+
+describe("a finger's touches on the strip", () => {
+  it.each(["touchstart", "touchmove", "touchend", "touchcancel"])(
+    "%s on a page goes no higher than the strip, whose pinch hears it",
+    (type) => {
+      const { strip } = open();
+      const page = strip.querySelector(".reader-strip-page");
+      if (page === null) throw new Error("no page");
+      const above = vi.fn();
+      document.body.addEventListener(type, above);
+      try {
+        const touches = (...xs: number[]) => xs.map((x, identifier) => ({ clientX: x, clientY: 300, identifier }));
+        page.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: touches(150, 250) }));
+        document.body.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: [] }));
+        expect(above).toHaveBeenCalledTimes(1);
+      } finally {
+        document.body.removeEventListener(type, above);
+      }
+    },
+  );
+});

@@ -45,6 +45,8 @@ export const maxStripZoom = 3;
 const doubleTapZoom = 2;
 const clampZoom = (zoom: number) => Math.min(maxStripZoom, Math.max(minStripZoom, zoom));
 
+const touchTypes = ["touchstart", "touchmove", "touchend", "touchcancel"] as const;
+
 type View = { width: number; height: number };
 /** A zoom about a point of the view: where the strip's scroll goes once it is laid out at the new width. */
 type PendingScroll = { left: number; top: number };
@@ -176,6 +178,18 @@ export function LongStrip({
   );
   usePagerRest(stripRef, onMove);
   useQuietEvents(stripRef);
+  useEffect(() => {
+    const strip = stripRef.current;
+    if (strip === null) return;
+    // Heard by the strip's own pinch, a finger's touches go no further: nothing of the app's above
+    // the strip listens to them, and at each fling's start React's root and the document's
+    // listeners would look at every one.
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of touchTypes) strip.addEventListener(type, stop, { passive: true });
+    return () => {
+      for (const type of touchTypes) strip.removeEventListener(type, stop);
+    };
+  }, []);
 
   // Ready for the keys from the start: Space, PageDown, the arrows, Home and End scroll it natively.
   useEffect(() => {
