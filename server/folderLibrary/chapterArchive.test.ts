@@ -2,7 +2,7 @@
 // first bytes over its name), and pages read back from RAR and 7z archives with the bytes the
 // reference tools extract, from the archive itself or from the solid archives' page cache.
 import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { fstatSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import {
   isUnreadFormat,
   type StoredPage,
 } from "./chapterArchive";
+import { type OpenFile, openForReading } from "./fileReads";
 import { compressiblePictures, extractedBy, madeBy7z, rawZip, tinyImage, uudecode, zip } from "./fixtures.testing";
 import { sevenZipCalls } from "./sevenZip";
 import { checkedPage, namedEntry, namesEncrypted, solidEntry } from "./sevenZipArchive";
@@ -61,6 +62,7 @@ describe("chapter file names", () => {
     ["set.part10.rar", false, "set.part10"],
     ["set.part100.rar", false, "set.part100"],
     ["set.part02.cbr", true, "set.part02"],
+    ["set.part02.rar.cbz", true, "set.part02.rar"],
     ["a.cbz.txt", false, "a.cbz.txt"],
     ["cbz", false, "cbz"],
     ["a.pdf", true, "a"],
@@ -83,6 +85,7 @@ describe("chapter file names", () => {
     ["a.oxps", true],
     ["a.cbz", false],
     ["a.pdf.jpg", false],
+    ["a.tar.jpg", false],
     ["notes.txt", false],
   ])("%s is of a format not read: %s", (name, unread) => {
     expect(isUnreadFormat(name)).toBe(unread);
@@ -119,6 +122,34 @@ describe.skipIf(!hasTools)("the reader a chapter file gets", () => {
     expect(listing.pages.length).toBeGreaterThan(0);
     expect(new Set(listing.pages.map((page) => page.method))).toEqual(new Set([method]));
     expect(warnings).toEqual([]);
+  });
+
+  it.each(["Vol.epub.cbz", "Scan.pdf.cbz"])("%s, a ZIP, is read as one", async (name) => {
+    const png = await tinyImage("png");
+    const { file, listed, listing } = await listedPages(name, await zip([{ name: "1.png", data: png }]));
+    const [page] = listing.pages;
+    if (page === undefined) throw new Error("no page listed");
+    expect(page.method).toBe(0);
+    // By the reader its name gives as by the one its stored page gives, whole and streamed.
+    for (const reader of [archiveForFile(name), archiveForPage(page)]) {
+      expect(Buffer.from(await reader.read(file, page, listed, { checked: false }))).toEqual(png);
+      expect(await streamed(await reader.stream(file, page, listed, () => {}))).toEqual(png);
+    }
+  });
+
+  it("closes every file it opens to tell a format, also when the file is no archive", async () => {
+    const opened: number[] = [];
+    const openFile: OpenFile = async (path, flags) => {
+      const fd = await openForReading(path, flags);
+      opened.push(fd);
+      return fd;
+    };
+    const { file } = written("x.cbz", await zip([{ name: "1.png", data: await tinyImage("png") }]));
+    await archiveForFile("x.cbz").list(file, () => {}, openFile);
+    const bad = written("y.cbz", Buffer.from("not an archive at all"));
+    await expect(archiveForFile("y.cbz").list(bad.file, () => {}, openFile)).rejects.toThrow();
+    expect(opened.length).toBeGreaterThanOrEqual(4);
+    for (const fd of opened) expect(() => fstatSync(fd)).toThrow(/EBADF/);
   });
 
   it("refuses a RAR whose names are encrypted, before 7-Zip is asked", async () => {

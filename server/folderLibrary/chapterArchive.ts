@@ -95,9 +95,11 @@ const pdf: ChapterArchive = {
     return paintPdfPage({ file, ...listed }, page, { width, cache: solidCache });
   },
   async stream(file, page, listed) {
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: a painted page has no check to skip; read ignores it.
     return wholeAsStream(await pdf.read(file, page, listed, { checked: true }));
   },
   ahead: async (file, pages, listed, { solidCache, width }) => {
+    // Stryker disable next-line ConditionalExpression: without a cache paintAhead would stop at its first look into it; this spares the call.
     if (solidCache) await paintAhead({ file, ...listed }, pages, width, solidCache);
   },
 };
