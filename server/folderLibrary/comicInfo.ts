@@ -37,7 +37,7 @@ const predefined: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">
 
 // One pass over the text: the five entities every XML reader knows and character references.
 // Nothing is expanded twice, so no text grows beyond its own length.
-function unescapeXml(text: string): string {
+export function unescapeXml(text: string): string {
   return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|amp|lt|gt|quot|apos);/gi, (whole, name: string) => {
     if (name.startsWith("#")) {
       const code = name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));

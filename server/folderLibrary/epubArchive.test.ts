@@ -121,6 +121,23 @@ describe("an EPUB's package", () => {
     });
     expect(book.info).toEqual({ series: "Harbour", authors: ["Mira Sato", "Ken Ito"], categories: ["Sea"] });
   });
+
+  it("reads escaped characters in its names and paths as the characters they stand for", async () => {
+    const book = await listed({
+      "META-INF/container.xml": container("OEBPS/R&amp;D.opf"),
+      "OEBPS/R&D.opf": opf(
+        { p: "p&amp;1.xhtml" },
+        refs("p"),
+        "<dc:title>Tom &amp; Jerry &#x2764;</dc:title><dc:creator>Smith &amp; Jones</dc:creator><dc:subject>&lt;Sea&gt;</dc:subject>",
+      ),
+      "OEBPS/p&1.xhtml": page(`<img src="img/a&amp;b.png"/>`),
+      "OEBPS/img/a&b.png": await tinyImage("png"),
+    });
+    expect([book.names, book.info]).toEqual([
+      ["OEBPS/img/a&b.png"],
+      { series: "Tom & Jerry \u2764", authors: ["Smith & Jones"], categories: ["<Sea>"] },
+    ]);
+  });
 });
 
 describe("the text-heavy rule", () => {

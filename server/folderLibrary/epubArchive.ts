@@ -5,7 +5,7 @@
 // entities off and DTDs refused: nothing in it is fetched or run.
 import { posix } from "node:path";
 import { XMLParser } from "fast-xml-parser";
-import type { ComicInfo } from "./comicInfo";
+import { type ComicInfo, unescapeXml } from "./comicInfo";
 import type { OpenFile } from "./fileReads";
 import { type ArchiveListing, type ArchivePage, listArchive, type Warn } from "./zipArchive";
 
@@ -77,9 +77,11 @@ function textLength(nodes: readonly Node[], depth = 0): number {
   return length;
 }
 
+// The parser leaves `&amp;` and character references as written (entities are off): they are
+// read here, in attributes and text alike.
 const attribute = (attributes: Node, name: string): string | undefined => {
   const value = attributes[name];
-  return typeof value === "string" ? value : undefined;
+  return typeof value === "string" ? unescapeXml(value) : undefined;
 };
 
 /** An href inside the book, as the entry name it points at; undefined for one leading out of it. */
@@ -107,14 +109,16 @@ type Package = { spine: string[]; info: ComicInfo };
 /** The spine's documents in order, and the book's title and authors. */
 function readPackage(documents: Map<string, Uint8Array>): Package {
   const container = [...elements(document(documents, "META-INF/container.xml"))];
-  const opfPath = container.find((element) => element.tag === "rootfile")?.attributes["full-path"];
-  if (typeof opfPath !== "string") throw new EpubError("no package document named in META-INF/container.xml");
+  const rootfile = container.find((element) => element.tag === "rootfile");
+  const opfPath = rootfile && attribute(rootfile.attributes, "full-path");
+  if (opfPath === undefined) throw new EpubError("no package document named in META-INF/container.xml");
   const opf = [...elements(document(documents, opfPath))];
   const manifest = new Map<string, string>();
   const spine: string[] = [];
   const info: ComicInfo = { authors: [], categories: [] };
   for (const { tag, attributes, children } of opf) {
-    const text = children.map((child) => child["#text"]).find((value) => typeof value === "string");
+    const raw = children.map((child) => child["#text"]).find((value) => typeof value === "string");
+    const text = typeof raw === "string" ? unescapeXml(raw) : undefined;
     if (tag === "item") {
       const id = attribute(attributes, "id");
       const href = attribute(attributes, "href");
