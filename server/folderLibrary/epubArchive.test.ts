@@ -138,6 +138,22 @@ describe("an EPUB's package", () => {
       { series: "Tom & Jerry \u2764", authors: ["Smith & Jones"], categories: ["<Sea>"] },
     ]);
   });
+  it("reads a title and ids of digits as text, trimmed, and an escape once, not twice", async () => {
+    const book = await listed({
+      "META-INF/container.xml": container(),
+      "OEBPS/book.opf": opf(
+        { 1: "p.xhtml" },
+        refs("1"),
+        "<dc:title> 1984 </dc:title><dc:subject>&amp;lt;Sea&amp;gt;</dc:subject>",
+      ),
+      "OEBPS/p.xhtml": page(`<img src="img/a.png"/>`),
+      ...(await pictures()),
+    });
+    expect([book.names, book.info]).toEqual([
+      ["OEBPS/img/a.png"],
+      { series: "1984", authors: [], categories: ["&lt;Sea&gt;"] },
+    ]);
+  });
 });
 
 describe("the text-heavy rule", () => {
