@@ -232,6 +232,18 @@ describe("the page indicator", () => {
     await reached();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("lets no timer of a closed reader run while it offers to resume, nor records a page reported after", async () => {
+    leftAt("12", 4, 10);
+    const { view, page } = open();
+    await reached();
+    expect(resumeOffer()).not.toBeNull();
+    view.unmount();
+    await reached();
+    expect(vi.getTimerCount()).toBe(0);
+    page.set(8);
+    expect(progress.title(title)?.chapters.get("12")?.furthest).toBe(4);
+  });
 });
 
 describe("the way on to the next chapter", () => {

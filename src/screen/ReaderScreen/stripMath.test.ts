@@ -6,6 +6,7 @@ import {
   pageAt,
   pageRatios,
   pagesInReach,
+  sameOffsets,
   stripOffsets,
   unknownRatio,
 } from "./stripMath";
@@ -34,8 +35,21 @@ describe("strip geometry", () => {
     [[1000, 1000, 20], 1919, 100, 2],
     // A strip shorter than its view: all of it in view, down to its last page.
     [[20, 20], 0, 100, 1],
+    // Opened at its top, the page across the middle, though the end is in view too.
+    [[60, 20], 0, 100, 0],
+    // No pages at all.
+    [[], 100, 800, 0],
   ])("pages %j at %i in a view %i tall: page %i is current", (heights, top, view, page) => {
     expect(currentStripPage(offsetsOf(heights), top, view)).toBe(page);
+  });
+
+  it.each([
+    { why: "the same heights in another layout", a: [0, 600, 1200], b: [0, 600, 1200], same: true },
+    { why: "a page grown", a: [0, 600, 1200], b: [0, 600, 1300], same: false },
+    { why: "a page moved", a: [0, 600, 1200], b: [0, 500, 1200], same: false },
+    { why: "a page more", a: [0, 600], b: [0, 600, 1200], same: false },
+  ])("tells whether a new layout moves any page: $why", ({ a, b, same }) => {
+    expect(sameOffsets(Float64Array.from(a), Float64Array.from(b))).toBe(same);
   });
 
   it("finds the page at a height, the last one for anything below the strip", () => {
