@@ -271,6 +271,25 @@ describe("the page's zoom", () => {
     expect(zooms.at(-1)).toBeNull();
   });
 
+  it.each([
+    { what: "once however often engaged", goneFirst: false, setUps: 1 },
+    { what: "not at all once the page is gone", goneFirst: true, setUps: 0 },
+  ])("is set up $what", ({ goneFirst, setUps }) => {
+    const { view, zooms } = open();
+    const zoom = zooms.find((given) => given !== null);
+    if (!zoom) throw new Error("no zoom");
+    const init = vi.spyOn(zoom.controls.instance, "init");
+    if (goneFirst) view.unmount();
+    zoom.engage();
+    zoom.engage();
+    expect(init).toHaveBeenCalledTimes(setUps);
+  });
+
+  it("keeps the page's scroller out of the Tab order, where focusing it would scroll the pager to it", () => {
+    const { view } = open();
+    expect(view.container.querySelector<HTMLElement>(".reader-scroll")?.tabIndex).toBe(-1);
+  });
+
   it("marks the page zoomed and its scale as the zoom changes", async () => {
     const { slot, zooms } = open();
     const zoom = zooms.at(-1);

@@ -276,6 +276,20 @@ describe("scripted turns and snapping", () => {
     expect(pager.style.scrollSnapType).toBe("");
   });
 
+  it("keeps snapping off after a glide a long way off until the page it ends on is built", async () => {
+    glides = true;
+    const { pager } = open(20);
+    key(pager, "End");
+    // The glide's scrolls come and end before the pages it brings into reach are drawn.
+    scrollTo(pager, 19 * width);
+    pager.dispatchEvent(new Event("scrollend"));
+    expect(built(pager)).not.toContain(19);
+    expect(pager.style.scrollSnapType).toBe("none");
+    await rest();
+    expect(built(pager)).toContain(19);
+    expect(pager.style.scrollSnapType).toBe("");
+  });
+
   it("keeps snapping off for the glide of a turn asked for during another", () => {
     glides = true;
     const { pager } = open();
@@ -422,6 +436,21 @@ describe("zoom", () => {
     wheel(-1, 2);
     await settle();
     expect(slot.dataset.scale).toBe("5.000");
+  });
+
+  it("Ctrl+wheel over a page beside the one in view zooms neither, nor the browser's page", async () => {
+    const { pager } = open();
+    const beside = pageOf(pager, 1);
+    const wheel = new WheelEvent("wheel", { ctrlKey: true, deltaY: -100, bubbles: true, cancelable: true });
+    expect(beside.scroller.dispatchEvent(wheel)).toBe(false);
+    await settle();
+    expect([pageOf(pager).slot.dataset.scale, beside.slot.dataset.scale]).toEqual(["1.000", "1.000"]);
+  });
+
+  it("Ctrl+wheel on a pager whose pages have not come zooms nothing, nor the browser's page", () => {
+    const { pager } = open(0);
+    const wheel = new WheelEvent("wheel", { ctrlKey: true, deltaY: -100, bubbles: true, cancelable: true });
+    expect(pager.dispatchEvent(wheel)).toBe(false);
   });
 
   it("Ctrl+wheel away from the pages zooms nothing, nor the browser's page", () => {

@@ -54,6 +54,16 @@ describe("pagesInView", () => {
   });
 });
 
+// A pager not laid out yet (or hidden) measures no width: it is on its first page, with nothing
+// in view or in reach, never on a page that is not a number.
+describe("a pager with no width", () => {
+  it.each([0, -1])("of %i px is on the first page, with no pages in view or in reach", (pageWidth) => {
+    expect(currentPage(0, pageWidth, 10)).toBe(0);
+    expect(pagesInReach(0, pageWidth, 10)).toEqual({ first: 0, last: -1 });
+    expect(pagesInView(0, pageWidth, 10)).toEqual({ first: 0, last: -1 });
+  });
+});
+
 describe("pagesToBuild", () => {
   const builtAt10 = { first: 8, last: 12 };
   it.each([

@@ -36,6 +36,26 @@ describe("taps on a view's pages", () => {
     expect(onSingleTap.mock.calls).toEqual([[50, 60]]);
   });
 
+  it("are kept across the view's renders while one waits for a second", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const onSingleTap = vi.fn();
+    const view = render(<Pages onSingleTap={onSingleTap} />);
+    tap(screen.getByTestId("page"));
+    const later = vi.fn();
+    view.rerender(<Pages onSingleTap={later} />);
+    act(() => vi.advanceTimersByTime(doubleTapMs));
+    expect(onSingleTap).not.toHaveBeenCalled();
+    expect(later.mock.calls).toEqual([[50, 60]]);
+  });
+
+  it("keep a finger's press from becoming mouse events, and leave the mouse's own alone", () => {
+    render(<Pages onSingleTap={() => {}} />);
+    const page = screen.getByTestId("page");
+    expect(fireEvent.pointerDown(page, { pointerId: 1, pointerType: "touch" })).toBe(false);
+    fireEvent.pointerUp(page, { pointerId: 1, pointerType: "touch" });
+    expect(fireEvent.pointerDown(page, { pointerId: 2, pointerType: "mouse", button: 0 })).toBe(true);
+  });
+
   it("are forgotten, one still waiting for a second, once the view is gone", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const onSingleTap = vi.fn();
