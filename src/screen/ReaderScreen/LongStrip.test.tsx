@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { whenStill } from "../../platform/stillness";
 import { LongStrip } from "./LongStrip";
 import { doubleTapMs } from "./taps";
 
@@ -621,4 +622,29 @@ describe("a finger's touches on the strip", () => {
       }
     },
   );
+});
+
+describe("work that waits for the strip to rest", () => {
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+
+  it("is held while it scrolls and runs once it rests, or once it is closed part-way", async () => {
+    const { strip, result } = open();
+    const done: string[] = [];
+    scrollTo(strip, 300);
+    whenStill(() => done.push("after rest"));
+    await settle();
+    expect(done).toEqual([]);
+    strip.dispatchEvent(new Event("scrollend"));
+    await settle();
+    await settle();
+    expect(done).toEqual(["after rest"]);
+
+    scrollTo(strip, 900);
+    whenStill(() => done.push("after closing"));
+    await settle();
+    expect(done).toEqual(["after rest"]);
+    result.unmount();
+    await settle();
+    expect(done).toEqual(["after rest", "after closing"]);
+  });
 });

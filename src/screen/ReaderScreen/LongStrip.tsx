@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Pagelist } from "../../model/pagelist";
 import { PlainImage } from "../../platform/images/PlainImage";
+import { setPagesMoving } from "../../platform/stillness";
 import { tapZone, wheelDeltaPx, wheelNotchPx, wheelNotchZoom } from "./pagerMath";
 import {
   coversAround,
@@ -170,6 +171,8 @@ export function LongStrip({
   // What rest brings (the pages ahead built, the page settled) comes once the strip stops.
   const onMove = useCallback(
     (moving: boolean) => {
+      // Stored progress and the sync's sends wait while the strip moves: any task then holds up a frame.
+      setPagesMoving(moving);
       const top = update(moving);
       if (laidOut.current !== null && top !== undefined) laidOut.current.top = top;
       if (!moving) settle();
@@ -178,6 +181,8 @@ export function LongStrip({
   );
   usePagerRest(stripRef, onMove);
   useQuietEvents(stripRef);
+  // Closed part-way through a fling, the strip never rests: what waits for it goes then.
+  useEffect(() => () => setPagesMoving(false), []);
   useEffect(() => {
     const strip = stripRef.current;
     if (strip === null) return;
