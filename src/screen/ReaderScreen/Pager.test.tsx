@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { whenStill } from "../../platform/stillness";
 import { listenerLedger } from "./listeners.testing";
 import { Pager } from "./Pager";
 import { doubleTapMs } from "./taps";
@@ -674,6 +675,13 @@ describe("taps, more closely", () => {
     expect(pager.scrollLeft).toBe(0);
   });
 
+  it("turns on a tap in a pager that is told of no taps", () => {
+    render(<Pager images={imagesOf(10)} label="Chapter 1 pages" onPageReported={() => {}} />);
+    const pager = screen.getByRole("region", { name: "Chapter 1 pages" });
+    pastDoubleTap(() => press(pageIn(pager), 390).up());
+    expect(pager.scrollLeft).toBe(width);
+  });
+
   it("turns nothing for a press on the pager outside its pages", () => {
     const { pager, tapped } = open();
     pastDoubleTap(() => press(pager, 390).up());
@@ -1024,5 +1032,23 @@ describe("turns asked for by keys, taps and the reader", () => {
     fireEvent.pointerUp(page, mouseAt(250));
     await rest();
     expect(pager.scrollLeft).toBe(-width);
+  });
+});
+
+describe("work that can wait", () => {
+  it("is held while the pages move, and runs once they rest, or once the pager goes part-way through a swipe", async () => {
+    const { pager, view } = open();
+    const [first, second] = [vi.fn(), vi.fn()];
+    scrollTo(pager, 0.5 * width);
+    whenStill(first);
+    expect(first).not.toHaveBeenCalled();
+    pager.dispatchEvent(new Event("scrollend"));
+    await rest();
+    expect(first).toHaveBeenCalledOnce();
+    scrollTo(pager, 0.8 * width);
+    whenStill(second);
+    view.unmount();
+    await rest();
+    expect(second).toHaveBeenCalledOnce();
   });
 });
