@@ -13,6 +13,8 @@ type Size = { report: () => void; watching: Element[] };
 let sights: Sight[] = [];
 let sizes: Size[] = [];
 let imageSize = { width: 400, height: 600 };
+/** The size of a page's zoom frame and of what it zooms, as laid out. */
+let zoomBox = { width: 0, height: 0 };
 
 beforeEach(() => {
   sights = [];
@@ -54,7 +56,20 @@ beforeEach(() => {
       unobserve() {}
     },
   );
-  const sizeOf = (element: HTMLElement) => (element.tagName === "IMG" ? imageSize : { width: 0, height: 0 });
+  zoomBox = { width: 0, height: 0 };
+  const sizeOf = (element: HTMLElement) =>
+    element.tagName === "IMG"
+      ? imageSize
+      : element.classList.contains("reader-zoom-content")
+        ? zoomBox
+        : { width: 0, height: 0 };
+  for (const [side, key] of [
+    ["clientWidth", "width"],
+    ["clientHeight", "height"],
+  ] as const)
+    vi.spyOn(HTMLElement.prototype, side, "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("reader-zoom-frame") ? zoomBox[key] : 0;
+    });
   vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockImplementation(function (this: HTMLElement) {
     return sizeOf(this).width;
   });
@@ -387,5 +402,35 @@ describe("the page's zoom as the pager uses it", () => {
       await advance(900);
       await springsBack(state);
     });
+  });
+});
+
+describe("panning a zoomed page", () => {
+  // Zoomed 2× in a 400 × 600 frame, it can stand from -400, -600 to 0, 0.
+  it.each([
+    { what: "follows the main button", from: [-200, -300], button: 0, to: [-150, -260] },
+    { what: "ignores the right button", from: [-200, -300], button: 2, to: [-200, -300] },
+    { what: "ignores the middle button", from: [-200, -300], button: 1, to: [-200, -300] },
+    // Not claimed, the drag is left to the browser, which scrolls the pager or the page.
+    { what: "stays at its edge for a drag past it", from: [0, 0], button: 0, to: [0, 0] },
+  ])("$what", async ({ from: [x = 0, y = 0], button, to }) => {
+    zoomBox = { width: 400, height: 600 };
+    const { view, zooms } = open();
+    const zoom = zooms.at(-1);
+    const scroller = view.container.querySelector(".reader-scroll");
+    if (!zoom || scroller === null) throw new Error("no zoom");
+    zoom.engage();
+    await act(async () => zoom.controls.setTransform(x, y, 2, 0));
+    const at = (step: number) => ({
+      button,
+      buttons: [1, 4, 2][button],
+      clientX: 100 + step * 25,
+      clientY: 100 + step * 20,
+    });
+    fireEvent.mouseDown(scroller, at(0));
+    fireEvent.mouseMove(scroller, at(1));
+    fireEvent.mouseMove(scroller, at(2));
+    const { positionX, positionY } = zoom.controls.instance.state;
+    expect([positionX, positionY]).toEqual(to);
   });
 });
