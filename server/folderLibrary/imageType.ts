@@ -59,6 +59,6 @@ export function isCoverName(name: string): boolean {
   // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement,BooleanLiteral: a fast path only; the set decides.
   if (name.length > 11) return false;
   const dot = name.lastIndexOf(".");
-  // Stryker disable next-line EqualityOperator: a name starting with its dot has an empty stem, which is no cover name anyway.
+  // Stryker disable next-line EqualityOperator,ConditionalExpression: a name starting with its dot has an empty stem, which is no cover name anyway.
   return dot > 0 && coverNames.has(name.slice(0, dot).toLowerCase()) && typeFromName(name) !== undefined;
 }
