@@ -3,7 +3,7 @@
 // back whole or streamed with the bytes the reference tools extract, or refused when they are bad.
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import sharp from "sharp";
@@ -219,6 +219,49 @@ describe("a ZIP's listing", () => {
     bytes.writeUInt16LE(6, central + 10);
     const { names, warnings } = await listed(bytes);
     expect([names, warnings]).toEqual([["ok.png"], ['entry "m.png" skipped: compression method 6']]);
+  });
+});
+
+/** `bytes` with its central directory's records in the opposite order, as some tools write them. */
+function directoryReversed(bytes: Buffer): Buffer {
+  const end = bytes.byteLength - 22;
+  const start = bytes.readUInt32LE(end + 16);
+  const records: Buffer[] = [];
+  for (let at = start; at < end; ) {
+    const length = 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    records.push(bytes.subarray(at, at + length));
+    at += length;
+  }
+  return Buffer.concat([bytes.subarray(0, start), ...records.reverse(), bytes.subarray(end)]);
+}
+
+describe("a ZIP's listing, further", () => {
+  it("goes by where the entries lie, whatever order the directory lists them in", async () => {
+    const png = await tinyImage("png");
+    const entries = ["1.png", "2.png", "3.png"].map((name) => ({ name, data: png }));
+    const { names, warnings } = await listed(directoryReversed(rawZip(entries)));
+    expect([names, warnings]).toEqual([["1.png", "2.png", "3.png"], []]);
+    // Overlaps are found in that order too: here the last-listed record's bytes run into the next one's.
+    const overlapping = rawZip([
+      ...entries.slice(0, 2),
+      { name: "3.png", data: png, pointAt: 30 + 5 + png.byteLength - 1 },
+    ]);
+    await expect(listed(directoryReversed(overlapping))).rejects.toThrow(/overlap, as in a zip bomb/);
+  });
+
+  it("leaves out an entry whose bytes would run past the archive's end by one byte, not one that ends at it", async () => {
+    const png = await tinyImage("png");
+    const entries = (pointAt: number) => [
+      { name: "1.png", data: png },
+      { name: "p.png", data: png, pointAt },
+    ];
+    const length = rawZip(entries(0)).byteLength;
+    const endsAt = length - (30 + 5 + png.byteLength);
+    const past = await listed(rawZip(entries(endsAt + 1)));
+    expect(past.warnings).toEqual(['entry "p.png" skipped: it runs past the end of the archive']);
+    // Within the file, the record is taken at its word and then found to point at no local header.
+    const within = await listed(rawZip(entries(endsAt)));
+    expect(within.warnings).toEqual(['entry "p.png" skipped: no local header where the directory points']);
   });
 });
 
@@ -504,6 +547,34 @@ describe("a page read back", () => {
       await expect(streamed(stream)).rejects.toThrow("entry content does not match its directory record");
       expect(told).toEqual(["entry content does not match its directory record"]);
     }
+  });
+
+  it("is refused, and told as broken, when it ends before its declared size though its CRC is right", async () => {
+    const { file, at, listing } = await archive();
+    for (const name of ["stored.png", "deflated.png"]) {
+      const entry = page(listing, name);
+      const told: string[] = [];
+      const stream = await streamArchiveEntry(file, { ...entry, size: entry.size + 1 }, at, (error) =>
+        told.push(error.message),
+      );
+      await expect(streamed(stream)).rejects.toThrow("entry content does not match its directory record");
+      expect(told).toEqual(["entry content does not match its directory record"]);
+    }
+  });
+
+  it("leaves no file open once read whole, streamed, or refused", async () => {
+    const { file, at, listing } = await archive();
+    const open = () => readdirSync("/proc/self/fd").length;
+    const before = open();
+    for (let round = 0; round < 10; round++)
+      for (const name of ["stored.png", "deflated.png", "big.png"]) {
+        const entry = page(listing, name);
+        await readArchiveEntry(file, entry, at);
+        await readArchiveEntry(file, { ...entry, crc: entry.crc ^ 1 }, at).catch(() => {});
+        await streamed(await streamArchiveEntry(file, entry, at, () => {}));
+      }
+    // Other work of the process may hold a file or two meanwhile; a descriptor left per read would be 30 or more.
+    expect(open() - before).toBeLessThan(10);
   });
 
   it("is cut short, and told as broken, when it inflates past its declared size", async () => {
