@@ -7,6 +7,7 @@ import { temporaryFolders } from "../../test/serverSupport";
 import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 import { partialMd5OfFile } from "./partialMd5";
+import { realFs } from "./scanner";
 
 const folders = temporaryFolders();
 const libraries: FolderLibrary[] = [];
@@ -228,5 +229,95 @@ describe("the folder library as a catalogue", () => {
     await expect(openFolderLibrary({ root, dataDir: join(root, "data"), log: () => {} })).rejects.toThrow(
       /must lie outside LIBRARY_DIR/,
     );
+  });
+});
+
+describe("keeping the library current", () => {
+  /** Watch handles this process holds open. */
+  const watchHandles = (): number => process.getActiveResourcesInfo().filter((kind) => kind === "FSEventWrap").length;
+
+  it("logs a first scan and a later rescan that fail, and nothing once closed", async () => {
+    const root = writeTree(folder("zorvane-lib-"), {
+      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage() }]),
+    });
+    const lines: string[] = [];
+    const library = await openFolderLibrary({
+      root,
+      dataDir: folder("zorvane-data-"),
+      log: (line) => lines.push(line),
+      watch: false,
+      fullRescanMs: 50,
+      fs: {
+        ...realFs,
+        realpath: () => {
+          throw new Error("the disk is gone");
+        },
+      },
+    });
+    libraries.push(library);
+    await expect(library.firstScan).rejects.toThrow("the disk is gone");
+    await vi.waitFor(() => expect(lines).toContain("rescan failed: Error: the disk is gone"), { timeout: 10_000 });
+    expect(lines[0]).toBe("the library scan failed: the disk is gone");
+    await library.close();
+    const logged = lines.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(lines).toHaveLength(logged);
+  });
+
+  it.each([
+    { when: "it is opened without a watcher", watch: false, closeAtOnce: false },
+    { when: "it is closed before its watcher started", watch: true, closeAtOnce: true },
+  ])("holds no watch open when $when, and tells of no first scan after closing", async ({ watch, closeAtOnce }) => {
+    const before = watchHandles();
+    const root = writeTree(folder("zorvane-lib-"), {
+      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage() }]),
+    });
+    const first = vi.fn();
+    const library = await openFolderLibrary({
+      root,
+      dataDir: folder("zorvane-data-"),
+      log: () => {},
+      watch,
+      onFirstScan: first,
+    });
+    libraries.push(library);
+    if (closeAtOnce) await library.close();
+    await library.firstScan.catch(() => undefined);
+    await library.watching;
+    expect(watchHandles()).toBe(before);
+    expect(first).toHaveBeenCalledTimes(closeAtOnce ? 0 : 1);
+    await library.close();
+    expect(watchHandles()).toBe(before);
+  });
+
+  it("lists a chapter a page request found changed by itself, once its file has been quiet", async () => {
+    const jpg = await tinyImage("jpeg");
+    const one = await zip([{ name: "1.jpg", data: jpg }]);
+    const root = writeTree(folder("zorvane-lib-"), { "T/1.cbz": one });
+    const lines: string[] = [];
+    // Quiet for longer than the rescan the request asks for takes to read the file.
+    const library = await openFolderLibrary({
+      root,
+      dataDir: folder("zorvane-data-"),
+      log: (line) => lines.push(line),
+      watch: false,
+      stabilityMs: 1500,
+    });
+    libraries.push(library);
+    await library.firstScan;
+    const [page] = library.store.pages("t", "1")?.pages ?? [];
+    writeFileSync(
+      join(root, "T/1.cbz"),
+      await zip([
+        { name: "1.jpg", data: jpg },
+        { name: "2.jpg", data: jpg },
+      ]),
+    );
+    expect(await library.pageImage(page?.id ?? 0)).toBeUndefined();
+    await vi.waitFor(() => expect(library.store.pages("t", "1")?.pages).toHaveLength(2), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect(lines).toEqual([expect.stringMatching(/^page \d+ not served: T\/1\.cbz: .*; rescanning$/)]);
   });
 });

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, join } from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import type { ImageAnswer } from "../catalogueSource";
@@ -260,6 +261,54 @@ describe("pages read from their files", () => {
   });
 });
 
+describe("the files pages are read from", () => {
+  /** Files this process holds open. */
+  const openFiles = (): number => readdirSync("/proc/self/fd").length;
+
+  it.each([
+    { kind: "an archive's", file: "T/1.cbz", contents: (data: Buffer) => rawZip([{ name: "1.jpg", data }]) },
+    { kind: "an image file's", file: "T/1/1.jpg", contents: (data: Buffer) => data },
+  ])(
+    "send $kind page of exactly the largest size held whole, and one byte more streamed",
+    async ({ file, contents }) => {
+      for (const [size, held] of [
+        [wholePageBytes, true],
+        [wholePageBytes + 1, false],
+      ] as const) {
+        const data = await jpegOf(size, size);
+        const { library, ids } = await open({ [file]: contents(data) });
+        const answer = await library.pageImage(ids()[0] ?? 0);
+        expect(answer?.body instanceof Uint8Array).toBe(held);
+        expect((await bytesOf(answer))?.equals(data)).toBe(true);
+      }
+    },
+  );
+
+  it("are closed once a page is read from them, whole or streamed", async () => {
+    const small = await jpegOf(5000, 1);
+    const big = await jpegOf(wholePageBytes + 10, 2);
+    const { library, ids } = await open({ "T/Chapter 1/1.jpg": small, "T/Chapter 1/2.jpg": big });
+    const [whole = 0, streamed = 0] = ids();
+    const before = openFiles();
+    for (let round = 0; round < 5; round++) {
+      await bytesOf(await library.pageImage(whole));
+      await library.heldPageImage?.(whole);
+      await bytesOf(await library.pageImage(streamed));
+    }
+    await vi.waitFor(() => expect(openFiles()).toBe(before), { timeout: 5000, interval: 20 });
+  });
+
+  it("tells nothing of a page a stream found broken after the library was closed", async () => {
+    const pages = [await jpegOf(wholePageBytes + 1000, 1), await jpegOf(wholePageBytes + 1000, 2)];
+    const { library, lines, ids } = await open({ "T/1.cbz": archiveWithBadPage(pages, 1) });
+    const answer = await library.pageImage(ids()[1] ?? 0);
+    await library.close();
+    await expect(bytesOf(answer)).rejects.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual([]);
+  });
+});
+
 describe("a page held in memory", () => {
   it.each([
     ["an archive's", "T/1.cbz", async (data: Buffer) => rawZip([{ name: "1.jpg", data }])],
@@ -322,7 +371,8 @@ describe("pages painted ahead of the reader", () => {
         { timeout: 15_000, interval: 50 },
       );
 
-    await library.pageImage(first[0] ?? 0, { width: 420 });
+    const served = await library.pageImage(first[0] ?? 0, { width: 420 });
+    expect((await sharp((await bytesOf(served)) ?? Buffer.alloc(0)).metadata()).width).toBe(420);
     await settled({ "1.pdf": ["1-420.jpg"] });
     await library.pageImage(second[0] ?? 0, { width: 380 });
     await settled({ "1.pdf": ["1-420.jpg"], "2.pdf": ["1-380.jpg", "2-380.jpg", "3-380.jpg", "4-380.jpg"] });
