@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
-import { type FolderLibrary, openFolderLibrary } from "./folderSource";
+import { type FolderLibrary, type FolderLibraryOptions, openFolderLibrary } from "./folderSource";
 import { partialMd5OfFile } from "./partialMd5";
 import { realFs } from "./scanner";
 
@@ -236,9 +236,10 @@ describe("keeping the library current", () => {
   /** Watch handles this process holds open. */
   const watchHandles = (): number => process.getActiveResourcesInfo().filter((kind) => kind === "FSEventWrap").length;
 
-  it("logs a first scan and a later rescan that fail, and nothing once closed", async () => {
+  /** A library of one chapter of one page, opened (without waiting for its scan) with these options. */
+  async function opened(options: Partial<FolderLibraryOptions>) {
     const root = writeTree(folder("zorvane-lib-"), {
-      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage() }]),
+      "T/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage() }]),
     });
     const lines: string[] = [];
     const library = await openFolderLibrary({
@@ -246,6 +247,14 @@ describe("keeping the library current", () => {
       dataDir: folder("zorvane-data-"),
       log: (line) => lines.push(line),
       watch: false,
+      ...options,
+    });
+    libraries.push(library);
+    return { root, library, lines };
+  }
+
+  it("logs a first scan and a later rescan that fail, and nothing once closed", async () => {
+    const { library, lines } = await opened({
       fullRescanMs: 50,
       fs: {
         ...realFs,
@@ -254,7 +263,6 @@ describe("keeping the library current", () => {
         },
       },
     });
-    libraries.push(library);
     await expect(library.firstScan).rejects.toThrow("the disk is gone");
     await vi.waitFor(() => expect(lines).toContain("rescan failed: Error: the disk is gone"), { timeout: 10_000 });
     expect(lines[0]).toBe("the library scan failed: the disk is gone");
@@ -269,18 +277,8 @@ describe("keeping the library current", () => {
     { when: "it is closed before its watcher started", watch: true, closeAtOnce: true },
   ])("holds no watch open when $when, and tells of no first scan after closing", async ({ watch, closeAtOnce }) => {
     const before = watchHandles();
-    const root = writeTree(folder("zorvane-lib-"), {
-      "A/1.cbz": await zip([{ name: "1.jpg", data: await tinyImage() }]),
-    });
     const first = vi.fn();
-    const library = await openFolderLibrary({
-      root,
-      dataDir: folder("zorvane-data-"),
-      log: () => {},
-      watch,
-      onFirstScan: first,
-    });
-    libraries.push(library);
+    const { library } = await opened({ watch, onFirstScan: first });
     if (closeAtOnce) await library.close();
     await library.firstScan.catch(() => undefined);
     await library.watching;
@@ -292,18 +290,8 @@ describe("keeping the library current", () => {
 
   it("lists a chapter a page request found changed by itself, once its file has been quiet", async () => {
     const jpg = await tinyImage("jpeg");
-    const one = await zip([{ name: "1.jpg", data: jpg }]);
-    const root = writeTree(folder("zorvane-lib-"), { "T/1.cbz": one });
-    const lines: string[] = [];
     // Quiet for longer than the rescan the request asks for takes to read the file.
-    const library = await openFolderLibrary({
-      root,
-      dataDir: folder("zorvane-data-"),
-      log: (line) => lines.push(line),
-      watch: false,
-      stabilityMs: 1500,
-    });
-    libraries.push(library);
+    const { root, library, lines } = await opened({ stabilityMs: 1500 });
     await library.firstScan;
     const [page] = library.store.pages("t", "1")?.pages ?? [];
     writeFileSync(
