@@ -107,6 +107,22 @@ describe("an image EPUB's pages", () => {
   });
 });
 
+describe("an image EPUB's spine and pages, further", () => {
+  it("leave out spine items marked non-linear, links that are not pictures, and manifest items without a place", async () => {
+    const book = await listed({
+      "META-INF/container.xml": container(),
+      "OEBPS/book.opf": `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf"><manifest><item id="nav"/><item id="p" href="p.xhtml"/><item id="q" href="q.xhtml"/><item id="r" href="r.xhtml"/></manifest><spine><itemref idref="nav"/><itemref idref="p"/><itemref idref="q" linear="no"/><itemref idref="r" linear="yes"/></spine></package>`,
+      "OEBPS/p.xhtml": page(
+        `<a href="img/c.png">next</a><link rel="stylesheet" href="img/c.png"/><img src="img/a.png"/>`,
+      ),
+      "OEBPS/q.xhtml": page(`<img src="img/c.png"/>`),
+      "OEBPS/r.xhtml": page(`<img src="img/b.png"/>`),
+      ...(await pictures()),
+    });
+    expect([book.names, book.warnings]).toEqual([["OEBPS/img/a.png", "OEBPS/img/b.png"], []]);
+  });
+});
+
 describe("an EPUB's package", () => {
   it("gives the title (the first), the authors and the subjects", async () => {
     const book = await listed({
