@@ -159,3 +159,36 @@ describe("the page cache across a restart", () => {
     expect((await keptPage(small, c, "1-600.jpg")).made).toBe(1);
   });
 });
+
+describe("the page cache while it runs", () => {
+  it("makes room by removing the chapter read longest ago, counting a page read again as a use", async () => {
+    const library = folders.make("zorvane-lru-lib-");
+    const [a, b, c] = ["a.pdf", "b.pdf", "c.pdf"].map((name) => chapterFile(library, name));
+    if (!a || !b || !c) throw new Error("no chapters");
+    // Pages of 1000 bytes, eight of them at most.
+    const cache = new SolidPageCache(join(folders.make("zorvane-lru-data-"), "pages"), 8000);
+    for (const chapter of [a, b]) for (const page of ["1", "2", "3", "4"]) await keptPage(cache, chapter, page);
+    expect(cache.heldBytes).toBe(8000);
+    expect((await keptPage(cache, a, "1")).made).toBe(0);
+    await keptPage(cache, c, "1");
+    expect(cache.heldBytes).toBe(5000);
+    const kept = async (chapter: typeof a, name: string) => cache.has(chapter.file, chapter, name);
+    expect([await kept(a, "4"), await kept(b, "1"), await kept(c, "1")]).toEqual([true, false, true]);
+  });
+
+  it("makes a page asked for twice at once only once, and keeps none larger than an eighth of its cap", async () => {
+    const chapter = chapterFile(folders.make("zorvane-once-lib-"), "a.pdf");
+    const cache = new SolidPageCache(join(folders.make("zorvane-once-data-"), "pages"), 8000);
+    const [first, second] = await Promise.all([keptPage(cache, chapter, "1"), keptPage(cache, chapter, "1")]);
+    expect([first.made + second.made, Buffer.from(second.bytes).equals(Buffer.from(jpeg(1000)))]).toEqual([1, true]);
+    // Exactly an eighth is kept; a byte more is handed over but not kept.
+    const large = (length: number) => cache.page(chapter.file, chapter, `${length}`, async () => jpeg(length), isJpeg);
+    expect((await large(1000)).byteLength).toBe(1000);
+    expect((await large(1001)).byteLength).toBe(1001);
+    expect([await cache.has(chapter.file, chapter, "1000"), await cache.has(chapter.file, chapter, "1001")]).toEqual([
+      true,
+      false,
+    ]);
+    expect(cache.heldBytes).toBe(2000);
+  });
+});
