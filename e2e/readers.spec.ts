@@ -7,7 +7,8 @@ import { pager } from "./support/reader";
 import { goBackTo, topPage, topTitle } from "./support/stack";
 
 // Two devices (browser contexts of separate storage) reading on one server of their own, whose
-// readers keep their progress.
+// readers keep their progress. Each test gets a new server: what one test read would otherwise
+// show on the next one's devices whenever both ran in the same worker.
 
 // A test opens the app afresh on its devices up to eight times, each a cold start of a new
 // context: some 20 s on a machine at ease, more under load.
@@ -19,7 +20,7 @@ let dataDir: string;
 let name: string;
 let chapters: { slug: string; pages: number }[];
 
-test.beforeAll(async () => {
+test.beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zorvane-readers-e2e-"));
   server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir: "dist" });
   const base = `http://127.0.0.1:${server.port}`;
@@ -33,14 +34,11 @@ test.beforeAll(async () => {
     })),
   );
 });
-test.afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 const devices: BrowserContext[] = [];
 test.afterEach(async () => {
   for (const device of devices.splice(0)) await device.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A new device: its own storage, no service worker. */
