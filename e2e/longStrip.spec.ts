@@ -205,7 +205,12 @@ for (const [profile, use] of profiles) {
         const from = await top();
         await page.keyboard.press(key);
         await expect.poll(top, { message: key }).toBeGreaterThan(from);
-        await expect.poll(() => strip.getAttribute("data-current-page")).toBe(String(await pageAtMiddle(page)));
+        // Both read on every try: a key's smooth scroll may still be moving when the first is read.
+        await expect
+          .poll(async () => (await strip.getAttribute("data-current-page")) === String(await pageAtMiddle(page)), {
+            message: key,
+          })
+          .toBe(true);
       }
       // The wheel, or a finger's fling, goes down a few pages.
       const box = await settledBox(strip);
