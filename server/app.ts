@@ -16,6 +16,7 @@ import { type Audience, choosePolicy, securityHeaders, securityHeadersMiddleware
 import { checkPublicOrigin, type OriginOptions, originReader } from "./origin";
 import { type Guard, type Pipeline, pipeline } from "./pipeline";
 import { ReaderStore } from "./readers/store";
+import { wasCut } from "./requestsUnderWay";
 import { RequestProblem } from "./requestTarget";
 import { appFileRoutes } from "./routes/appFiles";
 import { imageRoutes } from "./routes/images";
@@ -106,9 +107,9 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     options.dataDir === undefined || options.readers === false ? undefined : new ReaderStore(options.dataDir);
 
   const inner = new Hono<ServerEnv>();
-  inner.onError((error) => {
+  inner.onError((error, c) => {
     if (error instanceof RequestProblem) return jsonError(error.status, error.message);
-    console.error(errorText(error));
+    if (!wasCut(c.env?.incoming)) console.error(errorText(error));
     return jsonError(500, "Internal server error");
   });
   inner.use(stored.keeper);

@@ -10,6 +10,7 @@ import { openConsoleLibrary } from "./folderLibrary/fromEnvironment";
 import { listenPlan, phoneOrigin } from "./listenAddress";
 import { requestListener } from "./listener";
 import { checkPublicOrigin } from "./origin";
+import { RequestsUnderWay } from "./requestsUnderWay";
 
 export type ServerOptions = AppOptions & {
   /** 0 picks a free port. */
@@ -17,6 +18,8 @@ export type ServerOptions = AppOptions & {
   host?: string;
   /** The catalogue to serve; without it, the demo library in `dataDir`. */
   source?: CatalogueSource;
+  /** How long `close()` lets the requests under way finish before it cuts them; 2.5 s unless set. */
+  graceMs?: number;
 };
 
 export type RunningServer = {
@@ -47,8 +50,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const catalogueApp: ServerApp & { generated?: boolean } = options.source
     ? createServerApp({ ...appOptions, source: options.source })
     : createCatalogueApp(appOptions);
+  const underWay = new RequestsUnderWay();
   const server: Server = createServer(
-    requestListener(catalogueApp.app, catalogueApp.securityHeaders, catalogueApp.sendStored),
+    underWay.listener(requestListener(catalogueApp.app, catalogueApp.securityHeaders, catalogueApp.sendStored)),
   );
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -70,15 +74,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     generated: catalogueApp.generated ?? false,
     servesApp: catalogueApp.servesApp,
+    // What the requests under way read from is closed only once they are answered or cut.
     async close() {
-      await new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      });
+      const cut = await underWay.drain(server, options.graceMs ?? defaultGraceMs);
+      if (cut > 0) console.error(`stopping: cut off ${cut} request${cut === 1 ? "" : "s"} still running`);
       await catalogueApp.close();
     },
   };
 }
+
+// Within the signal's `shutdownMs`, leaving the library time to close after the requests.
+const defaultGraceMs = 2_500;
 
 function readPort(raw: string | undefined): number {
   if (raw === undefined || raw === "") return 8080;
@@ -151,9 +157,10 @@ async function main(): Promise<void> {
 const shutdownMs = 4_000;
 
 /**
- * Ctrl+C or SIGTERM closes the server and what it runs (a scan stops between titles, covers being
- * written are finished), then exits. Every write is a transaction or a rename, so being cut off
- * after `shutdownMs`, or by a second signal, leaves nothing half-written either.
+ * Ctrl+C or SIGTERM closes the server and what it runs (the requests under way are answered, or cut
+ * after `defaultGraceMs`; a scan stops between titles, covers being written are finished), then
+ * exits. Every write is a transaction or a rename, so being cut off after `shutdownMs`, or by a
+ * second signal, leaves nothing half-written either.
  */
 function stopOnSignal(running: { close?: () => Promise<void> }): void {
   let stopping = false;

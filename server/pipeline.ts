@@ -3,6 +3,7 @@ import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { jsonError, type ServerEnv } from "./answers";
 import { errorText } from "./logText";
 import { incomingHeader, requestHeader } from "./requestHeader";
+import { wasCut } from "./requestsUnderWay";
 import { RequestProblem } from "./requestTarget";
 import type { ReadyAnswer, StoredAnswers } from "./storedAnswers";
 
@@ -114,9 +115,9 @@ function pipelineApp({ guards, headers, stored, inner }: PipelineParts): Hono<Se
   };
   const app = new Hono<ServerEnv>();
   // Raised in a guard, an error is answered without the security headers' middleware of `inner`.
-  app.onError((error) => {
+  app.onError((error, c) => {
     if (error instanceof RequestProblem) return jsonError(error.status, error.message, headers);
-    console.error(errorText(error));
+    if (!wasCut(c.env?.incoming)) console.error(errorText(error));
     return jsonError(500, "Internal server error", headers);
   });
   app.all("*", (c) => fromGuard(c, 0));
@@ -157,7 +158,7 @@ function storedSender({ guards, stored }: PipelineParts): Pipeline["sendStored"]
     held
       .then((ready) => (ready ? send(outgoing, ready) : otherwise()), otherwise)
       .catch((error: unknown) => {
-        console.error(errorText(error));
+        if (!wasCut(incoming)) console.error(errorText(error));
         outgoing.destroy();
       });
     return true;
