@@ -314,3 +314,59 @@ describe("read counts", () => {
     expect(store.top().map((title) => title.slug)).toEqual(["old-favourite", "new-hit", "unread"]);
   });
 });
+
+describe("a rescan that finds nothing new", () => {
+  it("commits nothing, so the stored answers stand", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { store, scan } = await library({
+      "A/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "A/2.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "B/Chapter 1/1.jpg": jpg,
+      "B/cover.jpg": jpg,
+    });
+    const generation = store.generation;
+    await scan();
+    expect(store.generation).toBe(generation);
+  });
+});
+
+describe("chapters still being written, for a scan told to wait for them", () => {
+  const waiting = (root: string, store: LibraryStore) => scanLibrary({ root, store, log: () => {}, quietMs: 60_000 });
+
+  it.each([
+    {
+      kind: "a new title's only chapter",
+      before: {},
+      titles: [],
+      listed: 0,
+    },
+    {
+      kind: "the only chapter of a listed title",
+      before: { "A/1.cbz": 1 },
+      titles: ["A"],
+      listed: 1,
+    },
+  ])("leave $kind as it was", async ({ before, titles, listed }) => {
+    const jpg = await tinyImage("jpeg");
+    const pages = (count: number) =>
+      zip(Array.from({ length: count }, (_, index) => ({ name: `${index + 1}.jpg`, data: jpg })));
+    const stored: Record<string, Buffer> = { "Old/1.cbz": await pages(1) };
+    for (const [name, count] of Object.entries(before)) stored[name] = await pages(count);
+    const { root, store } = await library(stored);
+    writeTree(root, { "A/1.cbz": await pages(3) });
+    const summary = await waiting(root, store);
+    expect(store.titlePaths().sort()).toEqual(["Old", ...titles].sort());
+    expect({ titles: summary.titles, settling: summary.settling }).toEqual({ titles: 1 + listed, settling: 1 });
+    expect(store.pages("a", "1")?.pages.length ?? 0).toBe(listed);
+  });
+
+  it("still let a title go whose only chapter became unreadable long ago", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, store } = await library({ "A/1.cbz": await zip([{ name: "1.jpg", data: jpg }]) });
+    writeFileSync(join(root, "A/1.cbz"), "not an archive");
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(join(root, "A/1.cbz"), old, old);
+    await waiting(root, store);
+    expect(store.titlePaths()).toEqual([]);
+  });
+});
