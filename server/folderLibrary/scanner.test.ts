@@ -187,6 +187,19 @@ describe("rescans", () => {
     expect(await scanLibrary({ root, store, log: () => {} })).toMatchObject({ chaptersRead: 1 });
   });
 
+  it("at start, still looks inside a chapter folder that holds folders, whose time says nothing of theirs", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { root, store } = await library({ "T/Chapter 1/1.jpg": jpg, "T/Chapter 1/notes/read me.txt": "x" });
+    const atStart = () => scanLibrary({ root, store, log: () => {}, trustFolderTimes: true });
+    expect(store.titlePaths()).toEqual(["T"]);
+    await atStart();
+    writeFileSync(join(root, "T/Chapter 1/notes/1.jpg"), jpg);
+    expect(await atStart()).toMatchObject({ chaptersRead: 1 });
+    const seenAtStart = store.titlePaths();
+    expect(await scanLibrary({ root, store, log: () => {} })).toMatchObject({ chaptersRead: 0 });
+    expect(store.titlePaths()).toEqual(seenAtStart);
+  });
+
   it("keeps every slug the same in a store built again from scratch", async () => {
     const jpg = await tinyImage("jpeg");
     const { root, store } = await library({
