@@ -81,6 +81,19 @@ describe("a series kept in volume folders", () => {
   });
 });
 
+describe("a series whose chapter numbers start again in each volume", () => {
+  it("reads volume by volume, whatever order the volume folders' names sort in", async () => {
+    const jpg = await tinyImage("jpeg");
+    // "Vol 02" sorts before "Volume 01" by name.
+    const { store } = await scanned({
+      "Series/Volume 01/Chapter 1 Begins/1.jpg": jpg,
+      "Series/Volume 01/Chapter 2/1.jpg": jpg,
+      "Series/Vol 02/Chapter 1 Again/1.jpg": jpg,
+    });
+    expect(readingOrder(store, "series")).toEqual(["Chapter 1 Begins", "Chapter 2", "Chapter 1 Again"]);
+  });
+});
+
 describe("symbolic links inside the library", () => {
   it("never take a folder's or file's place: the real path is listed, the link skipped", async () => {
     const jpg = await tinyImage("jpeg");
