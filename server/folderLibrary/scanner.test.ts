@@ -2,6 +2,7 @@ import { realpathSync, renameSync, rmSync, statSync, utimesSync, writeFileSync }
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
+import { comicInfoMaxBytes } from "./comicInfo";
 import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
 import { ProblemLog, type ScanProgress, scanLibrary } from "./scanner";
 import { LibraryStore } from "./store";
@@ -381,5 +382,35 @@ describe("chapters still being written, for a scan told to wait for them", () =>
     utimesSync(join(root, "A/1.cbz"), old, old);
     await waiting(root, store);
     expect(store.titlePaths()).toEqual([]);
+  });
+});
+
+describe("the files beside a folder chapter's pages", () => {
+  const comicInfoOf = (length: number): Buffer => {
+    const head = Buffer.from("<ComicInfo><Summary>");
+    const tail = Buffer.from("</Summary></ComicInfo>");
+    return Buffer.concat([head, Buffer.alloc(length - head.byteLength - tail.byteLength, "x"), tail]);
+  };
+
+  it.each([
+    { size: comicInfoMaxBytes, read: true },
+    { size: comicInfoMaxBytes + 1, read: false },
+  ])("read a ComicInfo.xml of $size bytes: $read", async ({ size, read }) => {
+    const jpg = await tinyImage("jpeg");
+    const { store, lines } = await library({
+      "T/Chapter 1/1.jpg": jpg,
+      "T/Chapter 1/ComicInfo.xml": comicInfoOf(size),
+    });
+    expect(store.info("t")?.summary.length).toBe(read ? size - 42 : 0);
+    expect(lines).toEqual(
+      read ? [] : [`T/Chapter 1/ComicInfo.xml: ComicInfo.xml ignored: larger than ${size - 1} bytes`],
+    );
+  });
+
+  it("take a cover file only when its bytes are an image of the type its name says", async () => {
+    const jpg = await tinyImage("jpeg");
+    const { store, lines } = await library({ "T/Chapter 1/1.jpg": jpg, "T/cover.png": jpg });
+    expect(store.cover(store.title("t")?.id ?? 0)?.kind).toBe("page");
+    expect(lines).toEqual(["T/cover.png: not used as the cover, its bytes are not an image of its type"]);
   });
 });
