@@ -277,18 +277,22 @@ describe("scripted turns and snapping", () => {
     expect(pager.style.scrollSnapType).toBe("");
   });
 
-  it("keeps snapping off after a glide a long way off until the page it ends on is built", async () => {
+  // The glide's scrolls come and end before the pages it brings into reach are drawn; snapping
+  // with its page still missing would settle on the nearest page that is, short of it.
+  it.each([
+    { what: "at its page, until that is built", stopsAt: 19, snapAfter: "" },
+    { what: "short of its page, while the pages there are built", stopsAt: 10, snapAfter: "none" },
+  ])("keeps snapping off after a long glide that ends $what", async ({ stopsAt, snapAfter }) => {
     glides = true;
     const { pager } = open(20);
     key(pager, "End");
-    // The glide's scrolls come and end before the pages it brings into reach are drawn.
-    scrollTo(pager, 19 * width);
+    scrollTo(pager, stopsAt * width);
     pager.dispatchEvent(new Event("scrollend"));
     expect(built(pager)).not.toContain(19);
     expect(pager.style.scrollSnapType).toBe("none");
     await rest();
-    expect(built(pager)).toContain(19);
-    expect(pager.style.scrollSnapType).toBe("");
+    expect(built(pager)).toEqual(stopsAt === 19 ? [17, 18, 19] : [8, 9, 10, 11, 12]);
+    expect(pager.style.scrollSnapType).toBe(snapAfter);
   });
 
   it("keeps snapping off for the glide of a turn asked for during another", () => {
@@ -960,6 +964,15 @@ describe("turns asked for by keys, taps and the reader", () => {
     expect(sentTo).toEqual([3 * width]);
     expect(glideKinds).toEqual(["smooth"]);
     expect(pager.style.scrollSnapType).toBe("");
+  });
+
+  it("glides the last pixel to a page it rests just beside", async () => {
+    const { pager, turnRef } = open();
+    scrollTo(pager, 3 * width + 1);
+    pager.dispatchEvent(new Event("scrollend"));
+    await rest();
+    act(() => turnRef.current?.(3));
+    expect(sentTo).toEqual([3 * width]);
   });
 
   it.each([
