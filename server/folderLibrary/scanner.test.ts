@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolders } from "../../test/serverSupport";
 import { comicInfoMaxBytes } from "./comicInfo";
 import { comicInfoXml, tinyImage, writeTree, zip } from "./fixtures.testing";
-import { ProblemLog, type ScanProgress, scanLibrary } from "./scanner";
+import { ProblemLog, realFs, type ScanProgress, scanLibrary } from "./scanner";
 import { LibraryStore } from "./store";
 
 const folders = temporaryFolders();
@@ -412,5 +412,43 @@ describe("the files beside a folder chapter's pages", () => {
     const { store, lines } = await library({ "T/Chapter 1/1.jpg": jpg, "T/cover.png": jpg });
     expect(store.cover(store.title("t")?.id ?? 0)?.kind).toBe("page");
     expect(lines).toEqual(["T/cover.png: not used as the cover, its bytes are not an image of its type"]);
+  });
+});
+
+describe("a folder entry the disk cannot tell of", () => {
+  it("is logged with the disk's words and skipped, whatever it threw", async () => {
+    const jpg = await tinyImage("jpeg");
+    const root = writeTree(folder("zorvane-lib-"), {
+      "T/1.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "T/2.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "T/3.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+      "T/4.cbz": await zip([{ name: "1.jpg", data: jpg }]),
+    });
+    const store = new LibraryStore(folder("zorvane-data-"), root);
+    const lines: string[] = [];
+    const thrown: Record<string, unknown> = {
+      "1.cbz": Object.assign(new Error("a number for a code"), { code: 5 }),
+      "2.cbz": "a plain string",
+      "3.cbz": Object.assign(new Error("a code that says more"), { code: "EIO" }),
+    };
+    await scanLibrary({
+      root,
+      store,
+      log: (line) => lines.push(line),
+      fs: {
+        ...realFs,
+        lstat: (path) => {
+          const name = path.split("/").at(-1) ?? "";
+          if (name in thrown) throw thrown[name];
+          return realFs.lstat(path);
+        },
+      },
+    });
+    expect(lines).toEqual([
+      "skipped T/1.cbz: a number for a code",
+      "skipped T/2.cbz: a plain string",
+      "skipped T/3.cbz: EIO",
+    ]);
+    expect(store.chapters("t")?.map((chapter) => chapter.name)).toEqual(["4"]);
   });
 });
