@@ -192,3 +192,23 @@ describe("the page cache while it runs", () => {
     expect(cache.heldBytes).toBe(2000);
   });
 });
+
+describe("an archive the page cache cannot unpack", () => {
+  it.skipIf(spawnSync("7z", ["i"], { stdio: "ignore" }).error !== undefined)(
+    "fails its reader, holds nothing, and is tried again when next asked",
+    async () => {
+      const chapter = chapterFile(folders.make("zorvane-unpack-lib-"), "a.cb7", "not an archive at all");
+      const root = join(folders.make("zorvane-unpack-data-"), "pages");
+      const cache = new SolidPageCache(root, 1_000_000);
+      await expect(cache.unpacked(chapter.file, chapter)).rejects.toThrow();
+      expect([existsSync(root) ? readdirSync(root) : [], cache.heldBytes]).toEqual([[], 0]);
+      // Mended in place (as far as the listing it was asked under knows): the failure was not kept.
+      writeFileSync(
+        chapter.file,
+        madeBy7z(await compressiblePictures(1), ["-ms=on"], folders.make("zorvane-unpack-7z-")),
+      );
+      const folder = await cache.unpacked(chapter.file, chapter);
+      expect(readdirSync(folder ?? "").sort()).toEqual([".source", "1.png"]);
+    },
+  );
+});
