@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { whenStill } from "../../platform/stillness";
 import { listenerLedger } from "./listeners.testing";
@@ -1056,12 +1056,13 @@ describe("work that can wait", () => {
     whenStill(first);
     expect(first).not.toHaveBeenCalled();
     pager.dispatchEvent(new Event("scrollend"));
-    await rest();
-    expect(first).toHaveBeenCalledOnce();
+    // The rest comes in a message after the end of scrolling, and held work in a task after
+    // that: a few milliseconds of the clock may pass first on a busy machine.
+    await waitFor(() => expect(first).toHaveBeenCalledOnce());
     scrollTo(pager, 0.8 * width);
     whenStill(second);
+    expect(second).not.toHaveBeenCalled();
     view.unmount();
-    await rest();
-    expect(second).toHaveBeenCalledOnce();
+    await waitFor(() => expect(second).toHaveBeenCalledOnce());
   });
 });
