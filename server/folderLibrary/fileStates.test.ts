@@ -36,6 +36,11 @@ describe("file states shared by many requests", () => {
     await finishNext(pending, 3);
     expect(await afterSecondBegan).toEqual({ size: 3, mtimeMs: 0 });
     expect(pending).toHaveLength(0);
+    // Once all have ended, the next caller is not handed a state from before it asked.
+    const later = lookups.state("a.cbz");
+    expect(pending).toHaveLength(1);
+    await finishNext(pending, 4);
+    expect(await later).toEqual({ size: 4, mtimeMs: 0 });
   });
 
   it("looks up other files at the same time, and a gone file as undefined", async () => {
