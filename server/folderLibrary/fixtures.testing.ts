@@ -125,6 +125,15 @@ export function comicInfoXml(fields: Record<string, string>, pages = ""): string
   return `<?xml version="1.0" encoding="utf-8"?><ComicInfo>${body}${pages}</ComicInfo>`;
 }
 
+const toolRuns = (name: string, args: string[]): boolean =>
+  spawnSync(name, args, { stdio: "ignore" }).error === undefined;
+/** Whether 7-Zip and bsdtar, which make and check the RAR and 7z fixtures, are on this machine. */
+export const hasArchiveTools = toolRuns("7z", ["i"]) && toolRuns("bsdtar", ["--version"]);
+
+/** One of the RAR files kept uuencoded under testdata/rar. */
+export const storedRar = (name: string): Buffer =>
+  uudecode(readFileSync(join(import.meta.dirname, "testdata", "rar", `${name}.rar.uu`), "utf8"));
+
 /** The bytes of a uuencoded file (the form archive libraries keep their binary test files in). */
 export function uudecode(text: string): Buffer {
   const chunks: Buffer[] = [];

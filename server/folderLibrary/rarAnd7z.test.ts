@@ -1,23 +1,26 @@
-import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest, temporaryFolders } from "../../test/serverSupport";
 import { type RunningServer, startServer } from "../main";
-import { comicInfoXml, compressiblePictures, extractedBy, madeBy7z, uudecode, writeTree } from "./fixtures.testing";
+import {
+  comicInfoXml,
+  compressiblePictures,
+  extractedBy,
+  hasArchiveTools,
+  madeBy7z,
+  storedRar,
+  writeTree,
+} from "./fixtures.testing";
 import { type FolderLibrary, openFolderLibrary } from "./folderSource";
 import { compareNames } from "./naturalOrder";
 
 // CBR and CB7 chapters through the whole server, with the bytes the reference tools extract; the
 // RAR files come from an archive library's test suite (testdata/rar), the 7z ones from Debian's 7z.
 
-const tool = (name: string, args: string[]): boolean => spawnSync(name, args, { stdio: "ignore" }).error === undefined;
-const hasTools = tool("7z", ["i"]) && tool("bsdtar", ["--version"]);
+const hasTools = hasArchiveTools;
 const folders = temporaryFolders();
-const rar = (name: string): Buffer =>
-  uudecode(readFileSync(join(import.meta.dirname, "testdata", "rar", `${name}.rar.uu`), "utf8"));
+const rar = storedRar;
 
 const sevenZ = (files: Record<string, Buffer | string>, switches: string[]): Buffer =>
   madeBy7z(files, switches, folders.make("zorvane-cb7-"));

@@ -1,23 +1,18 @@
-// RAR and 7z files read alone, without a server: the files and bytes bsdtar finds in RAR 4 and 5,
-// the page cache that solid archives are unpacked into, and bad files left out with a log line.
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { rawRequest, temporaryFolders } from "../../test/serverSupport";
 import { startServer } from "../main";
-import { compressiblePictures, extractedBy, madeBy7z, uudecode, writeTree } from "./fixtures.testing";
+import { compressiblePictures, extractedBy, hasArchiveTools, madeBy7z, storedRar, writeTree } from "./fixtures.testing";
 import { openFolderLibrary } from "./folderSource";
 import { sevenZipCalls } from "./sevenZip";
 import { archiveFiles, extractPage, namedEntry } from "./sevenZipArchive";
 import { SolidPageCache } from "./solidPageCache";
 
-const tool = (name: string, args: string[]): boolean => spawnSync(name, args, { stdio: "ignore" }).error === undefined;
-const hasTools = tool("7z", ["i"]) && tool("bsdtar", ["--version"]);
+const hasTools = hasArchiveTools;
 const folders = temporaryFolders();
 afterEach(() => folders.removeAll());
-const rar = (name: string): Buffer =>
-  uudecode(readFileSync(join(import.meta.dirname, "testdata", "rar", `${name}.rar.uu`), "utf8"));
+const rar = storedRar;
 
 const sevenZ = (files: Record<string, Buffer | string>, switches: string[]): Buffer =>
   madeBy7z(files, switches, folders.make("zorvane-cb7-"));
